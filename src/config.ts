@@ -1,0 +1,75 @@
+/**
+ * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles"}), then the
+ * page's `?backend=` query, falling back to the page's own origin. Loopback `http` origins are
+ * allowed for development; elsewhere `https` is required.
+ */
+export interface AppConfig {
+  backendUrl: string;
+  mapTiles?: string;
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/** The origin of a backend URL when it is acceptable, else undefined. */
+export function acceptableOrigin(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return url.origin;
+  return undefined;
+}
+
+export function resolveConfig(
+  fileConfig: Partial<Record<string, unknown>> | undefined,
+  pageUrl: string,
+): { config: AppConfig; problems: string[] } {
+  const problems: string[] = [];
+  const page = new URL(pageUrl);
+  let backendUrl = page.origin;
+  const candidates: Array<[string, unknown]> = [
+    ['config.json backendUrl', fileConfig?.backendUrl],
+    ['?backend=', page.searchParams.get('backend') ?? undefined],
+  ];
+  for (const [source, value] of candidates) {
+    if (value === undefined || value === null || value === '') continue;
+    const origin = typeof value === 'string' ? acceptableOrigin(value) : undefined;
+    if (origin) backendUrl = origin;
+    else problems.push(`${source} ignored (needs https, or http on loopback): ${String(value)}`);
+  }
+  const mapTiles = typeof fileConfig?.mapTiles === 'string' && fileConfig.mapTiles ? fileConfig.mapTiles : undefined;
+  return { config: { backendUrl, mapTiles }, problems };
+}
+
+let current: AppConfig | undefined;
+
+/** Reads config.json (missing is fine) and the page query; call once at start. */
+export async function loadConfig(): Promise<AppConfig> {
+  let fileConfig: Partial<Record<string, unknown>> | undefined;
+  try {
+    const response = await fetch(new URL('config.json', location.href).toString(), { cache: 'no-store' });
+    if (response.ok) {
+      const parsed = (await response.json()) as unknown;
+      if (typeof parsed === 'object' && parsed !== null) fileConfig = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No config.json: the page's own origin is the backend.
+  }
+  const { config, problems } = resolveConfig(fileConfig, location.href);
+  for (const problem of problems) console.log(`[Config] ${problem}`);
+  current = config;
+  return config;
+}
+
+/** The backend origin; the page's own until `loadConfig` has run. */
+export function backendOrigin(): string {
+  if (current) return current.backendUrl;
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+export function setConfigForTests(config: AppConfig | undefined): void {
+  current = config;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+import { appDefines } from './build_info';
+
+export default defineConfig({
+  define: appDefines(),
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'sim/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});

@@ -1,0 +1,265 @@
+/**
+ * The client of the backend's REST interface. Look-ups (`getCurrentUserWithStatus`, `getGroups`,
+ * `getGroupMembers`, `getGroupPhotoUrl`) never throw: every failure becomes a neutral answer and
+ * one "[API]" log line. Sign-in answers absent on a refusal and throws on a failure, so that the
+ * session manager can tell wrong credentials from a reason to retry. `post`, `registerTvDevice`
+ * and `getPendingLogin` neither catch nor log; their callers do.
+ */
+import { UserInfo, GroupInfo, GroupMember } from '../models/models';
+import type { AppInfoSource } from '../platform/app_info';
+import type { DeviceInfoSource } from '../platform/device_info';
+import {
+  defaultHttp,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureRandom } from '../platform/secure_random';
+import {
+  DecodeError,
+  asObject,
+  isJsonObject,
+  readAnyText,
+  type JsonObject,
+} from '../utils/json_kinds';
+import { errorText, log } from '../utils/log';
+import { RuvpttDeviceMeta, type DeviceMetaDeps } from '../utils/ruvptt_device_meta';
+
+/** Every exchange, from connecting to the last byte of the answer, must end within this. */
+export const API_TIMEOUT_MS = 20_000;
+
+export interface ApiServiceDeps {
+  baseUrl: string;
+  http?: HttpClient;
+  prefs?: PreferenceStore;
+  deviceInfo?: DeviceInfoSource;
+  appInfo?: AppInfoSource;
+  random?: SecureRandom;
+}
+
+export interface UserWithStatus {
+  /** The HTTP status; 0 for every failure to obtain a decodable answer. */
+  statusCode: number;
+  user: UserInfo | undefined;
+}
+
+const JSON_ONLY: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+
+/**
+ * Parses an answer body. The error deliberately leaves the body out: it may hold a token, and
+ * the error text ends up in a log line.
+ */
+function decodeBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DecodeError(`answer is not JSON (${text.length} characters)`);
+  }
+}
+
+/** The value under `key` unless it is missing or JSON null. */
+function presentValue(obj: JsonObject, key: string): unknown {
+  const value = obj[key];
+  return value === null ? undefined : value;
+}
+
+export class ApiService {
+  readonly baseUrl: string;
+  readonly http: HttpClient;
+  /** The bearer token of the session; the session manager writes it, and "" when it ends. */
+  token: string | undefined = undefined;
+  private readonly metaDeps: DeviceMetaDeps;
+
+  constructor(deps: ApiServiceDeps) {
+    this.baseUrl = deps.baseUrl;
+    this.http = deps.http ?? defaultHttp;
+    this.metaDeps = {
+      prefs: deps.prefs,
+      deviceInfo: deps.deviceInfo,
+      appInfo: deps.appInfo,
+      random: deps.random,
+    };
+  }
+
+  /** Built afresh for each request, so a request carries the token of the moment it starts. */
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token) headers['Authorization'] = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** Sign-in with user name and password: the answer object, absent on a refusal; throws on failure. */
+  login(username: string, password: string): Promise<JsonObject | undefined> {
+    return this._signIn('/api/auth/login', { username, password }, 'Login');
+  }
+
+  /** Sign-in of the e-mail account kind; answers like `login`. */
+  ruvLogin(email: string, password: string): Promise<JsonObject | undefined> {
+    return this._signIn('/api/auth/ruv-login', { email, password }, 'RUV login');
+  }
+
+  /** Who the token belongs to. Never throws; the status tells a refused token from an outage. */
+  async getCurrentUserWithStatus(): Promise<UserWithStatus> {
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this.baseUrl + '/api/auth/me',
+        headers: this._headers,
+      });
+      // A refusal is an answer, not a failure: the body is not looked at.
+      if (response.status !== 200) return { statusCode: response.status, user: undefined };
+      const body = decodeBody(response.body);
+      const envelope = isJsonObject(body) ? body : {};
+      const userJson = presentValue(envelope, 'data') ?? presentValue(envelope, 'user') ?? body;
+      const user = UserInfo.fromJson(asObject(userJson, 'user'), this.baseUrl);
+      return { statusCode: 200, user };
+    } catch (error) {
+      this._log('[API] Get user error (transient): ' + errorText(error));
+      return { statusCode: 0, user: undefined };
+    }
+  }
+
+  async getCurrentUser(): Promise<UserInfo | undefined> {
+    return (await this.getCurrentUserWithStatus()).user;
+  }
+
+  /** POST without a body; the decoded answer object whatever the status. Throws on failure. */
+  async post(path: string): Promise<JsonObject> {
+    // Headers are taken before the first wait: a sign-out must carry the token it began with.
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this._headers,
+    };
+    const response = await this._send(request);
+    return asObject(decodeBody(response.body), 'answer');
+  }
+
+  /** The user's groups in the order received; [] on any failure. Never throws. */
+  async getGroups(): Promise<GroupInfo[]> {
+    return this._getList(
+      '/api/groups',
+      'groups',
+      (json) => GroupInfo.fromJson(json, this.baseUrl),
+      '[API] Get groups error: ',
+    );
+  }
+
+  /** The members of one group; [] on any failure. Never throws. */
+  async getGroupMembers(groupId: string): Promise<GroupMember[]> {
+    return this._getList(
+      '/api/groups/' + encodeURIComponent(groupId) + '/members',
+      'members',
+      (json) => GroupMember.fromJson(json, this.baseUrl),
+      '[API] Get members error: ',
+    );
+  }
+
+  /** The photo address of one group, or absent. Never throws. */
+  async getGroupPhotoUrl(groupId: string): Promise<string | undefined> {
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this.baseUrl + '/api/groups/' + encodeURIComponent(groupId) + '/photo',
+        headers: this._headers,
+      });
+      // A group without a photo may well answer 404; that is no failure worth a log line.
+      if (response.status !== 200) return undefined;
+      const body = asObject(decodeBody(response.body), 'answer');
+      const data = presentValue(body, 'data');
+      if (data === undefined) return undefined;
+      return readAnyText(asObject(data, '"data"'), 'photoUrl', undefined);
+    } catch (error) {
+      this._log('[API] Get group photo error: ' + errorText(error));
+      return undefined;
+    }
+  }
+
+  /** Registers the television for the remote login. Throws on failure. */
+  async registerTvDevice(appVersion: string, imei: string, model?: string): Promise<JsonObject> {
+    const deviceInfo: Record<string, string> = { platform: 'tv_android' };
+    if (model !== undefined) deviceInfo['model'] = model;
+    deviceInfo['appVersion'] = appVersion;
+    const response = await this._send({
+      method: 'POST',
+      url: this.baseUrl + '/api/poc/register',
+      headers: { ...JSON_ONLY },
+      body: JSON.stringify({ imei, deviceInfo }),
+    });
+    return asObject(decodeBody(response.body), 'answer');
+  }
+
+  /** Polls for a login approved elsewhere; the answer unchanged. Throws on failure. */
+  async getPendingLogin(imei: string): Promise<JsonObject> {
+    const response = await this._send({
+      method: 'GET',
+      url: this.baseUrl + '/api/poc/pending-login?imei=' + encodeURIComponent(imei),
+    });
+    return asObject(decodeBody(response.body), 'answer');
+  }
+
+  private async _signIn(
+    path: string,
+    credentials: Record<string, string>,
+    label: 'Login' | 'RUV login',
+  ): Promise<JsonObject | undefined> {
+    try {
+      const meta = await RuvpttDeviceMeta.build(this.metaDeps);
+      const response = await this._send({
+        method: 'POST',
+        url: this.baseUrl + path,
+        headers: { ...JSON_ONLY },
+        body: JSON.stringify({ ...credentials, ...meta }),
+      });
+      if (response.status !== 200) {
+        this._log(`[API] ${label} failed: ${response.status} ${response.body}`);
+        return undefined;
+      }
+      const body = decodeBody(response.body);
+      const data = isJsonObject(body) ? presentValue(body, 'data') : undefined;
+      return asObject(data ?? body, data === undefined ? 'sign-in answer' : '"data"');
+    } catch (error) {
+      this._log(`[API] ${label} error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async _getList<T>(
+    path: string,
+    listKey: string,
+    decode: (json: unknown) => T,
+    logPrefix: string,
+  ): Promise<T[]> {
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this.baseUrl + path,
+        headers: this._headers,
+      });
+      if (response.status !== 200) {
+        this._log(logPrefix + 'HTTP ' + response.status);
+        return [];
+      }
+      const body = asObject(decodeBody(response.body), 'answer');
+      const list = presentValue(body, listKey) ?? presentValue(body, 'data');
+      if (list === undefined) return [];
+      if (!Array.isArray(list)) throw new DecodeError(`"${listKey}" must be a list`);
+      // All or nothing: one bad element gives no list rather than a list with a hole.
+      return list.map((element, index) => decode(asObject(element, `element ${index}`)));
+    } catch (error) {
+      this._log(logPrefix + errorText(error));
+      return [];
+    }
+  }
+
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    return this.http.send({ ...request, timeoutMs: API_TIMEOUT_MS });
+  }
+
+  /** Log lines must never carry the bearer token, whatever an answer echoes back. */
+  private _log(line: string): void {
+    const token = this.token;
+    log(token ? line.split(token).join('<token>') : line);
+  }
+}

@@ -1,0 +1,257 @@
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { errorText, log } from '../utils/log';
+
+export type SocketHandler = (payload: unknown) => void;
+
+export type SocketOpenOptions = Partial<ManagerOptions & SocketOptions>;
+/** Opens a Socket.IO connection; `io` from socket.io-client unless a test stands in for it. */
+export type SocketFactory = (url: string, opts: SocketOpenOptions) => Socket;
+
+/** Attached on every connection, whether or not anything has registered for them yet. */
+export const ATTACHED_EVENT_NAMES: readonly string[] = [
+  'authenticated',
+  'ptt:floor_state',
+  'voice:online_users',
+  'location:members',
+  'location:update',
+  'monitor:floor_state',
+  'group:updated',
+  'poc:emergency',
+  'admin:command',
+  'user:permissions_updated',
+  'forceLogoutComm',
+  'ota:tv:available',
+];
+
+/** Texts by which the backend reports a refused token or account in a connection error. */
+export const AUTH_ERROR_TEXTS: readonly string[] = [
+  'Invalid token',
+  'Token expired or revoked',
+  'Token expired',
+  'Token has been revoked',
+  'Account is banned',
+  'Account is suspended',
+  'Authentication required',
+  'User not found',
+];
+
+export const AUTH_ERROR_THRESHOLD = 5;
+
+export function connectionSettings(token: string): SocketOpenOptions {
+  return {
+    transports: ['websocket'],
+    auth: { token },
+    autoConnect: true,
+    reconnection: true,
+    reconnectionAttempts: Number.MAX_SAFE_INTEGER,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 15000,
+    timeout: 20000,
+  };
+}
+
+/** The text of a connection error as the client reports it; "unknown" when it carries none. */
+function connectErrorText(error: unknown): string {
+  if (error === undefined || error === null) return 'unknown';
+  if (error instanceof Error) return error.message || error.name;
+  return errorText(error);
+}
+
+/**
+ * The one authenticated Socket.IO connection to the backend, and the only door for its events.
+ *
+ * Handlers registered with `on` live as long as the service (across `disconnect`/`connect`) and
+ * are called in registration order; one that throws is logged and the others still run. The
+ * connection's lifecycle arrives as "connected", "disconnected", "reconnected" and "error".
+ * Five authentication-type connection errors in a row call `onAuthFailure`. Nothing here throws
+ * to the caller, and the token is never logged.
+ */
+export class SocketService {
+  readonly baseUrl: string;
+  onAuthFailure: (() => void) | undefined;
+
+  _socket: Socket | undefined;
+  _token: string | undefined;
+  readonly _listeners = new Map<string, SocketHandler[]>();
+  readonly _registeredRawEvents = new Set<string>();
+  _authErrorCount = 0;
+
+  private readonly _open: SocketFactory;
+  /** Listener removals of the current connection; run when it is replaced or closed. */
+  private _detach: Array<() => void> = [];
+  /** The connection being closed by `disconnect`, whose own "disconnect" is still reported. */
+  private _closing: Socket | undefined;
+
+  constructor(opts: { baseUrl: string; socketFactory?: SocketFactory }) {
+    this.baseUrl = opts.baseUrl;
+    this._open = opts.socketFactory ?? io;
+  }
+
+  get isConnected(): boolean {
+    return this._socket?.connected === true;
+  }
+
+  /** Replaces any connection with a new one authenticating with `token`; it connects at once. */
+  connect(token: string): void {
+    this.disconnect();
+    this._token = token;
+    let socket: Socket;
+    try {
+      socket = this._open(this.baseUrl, connectionSettings(token));
+    } catch (error) {
+      // Kept token: ensureConnected will try again with a full reconnect.
+      log(`[Socket] Could not open the connection: ${this._redact(errorText(error))}`);
+      return;
+    }
+    this._socket = socket;
+    this._attachLifecycle(socket);
+    for (const name of ATTACHED_EVENT_NAMES) this._registerRawEvent(name);
+    for (const name of this._listeners.keys()) this._registerRawEvent(name);
+  }
+
+  /** Closes and releases the connection and forgets the token; handlers stay registered. */
+  disconnect(): void {
+    const socket = this._socket;
+    const detach = this._detach;
+    this._socket = undefined;
+    this._token = undefined;
+    this._detach = [];
+    this._registeredRawEvents.clear();
+    this._authErrorCount = 0;
+    if (!socket) return;
+    this._closing = socket;
+    try {
+      socket.disconnect();
+    } catch (error) {
+      log(`[Socket] Closing the connection failed: ${errorText(error)}`);
+    } finally {
+      this._closing = undefined;
+      for (const undo of detach) undo();
+    }
+  }
+
+  /**
+   * Brings a dropped connection back with the token of the last `connect`. Needed after a refusal
+   * or a close by the server, which the client does not retry by itself.
+   */
+  ensureConnected(): void {
+    const token = this._token;
+    if (token === undefined) return;
+    const socket = this._socket;
+    if (socket?.connected) return;
+    if (socket) {
+      log('[Socket] ensureConnected: reconnecting...');
+      socket.connect();
+      return;
+    }
+    log('[Socket] ensureConnected: socket was null, full reconnect');
+    this.connect(token);
+  }
+
+  on(event: string, handler: SocketHandler): void {
+    const list = this._listeners.get(event);
+    if (list) list.push(handler);
+    else this._listeners.set(event, [handler]);
+    this._registerRawEvent(event);
+  }
+
+  /** Sends without acknowledgement; dropped silently when there is no connection. */
+  emit(event: string, data: Record<string, unknown>): void {
+    this._socket?.emit(event, data);
+  }
+
+  _registerRawEvent(event: string): void {
+    const socket = this._socket;
+    if (!socket || this._registeredRawEvents.has(event)) return;
+    this._registeredRawEvents.add(event);
+    const relay = (payload: unknown): void => {
+      if (this._socket === socket) this._notify(event, payload);
+    };
+    socket.on(event, relay);
+    this._detach.push(() => socket.off(event, relay));
+  }
+
+  _notify(event: string, payload: unknown): void {
+    const list = this._listeners.get(event);
+    if (!list) return;
+    // A copy: handlers may register handlers or sign out while this delivery runs.
+    for (const handler of [...list]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        log(`[Socket] handler error for ${event}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _attachLifecycle(socket: Socket): void {
+    const isCurrent = (): boolean => this._socket === socket;
+
+    const onConnect = (): void => {
+      if (!isCurrent()) return;
+      this._authErrorCount = 0;
+      log('[Socket] Connected');
+      this._notify('connected', undefined);
+    };
+    const onDisconnect = (reason: string): void => {
+      if (!isCurrent() && this._closing !== socket) return;
+      log(`[Socket] Disconnected — reason: ${reason}`);
+      this._notify('disconnected', undefined);
+    };
+    // The manager reports a reconnection before the socket's own "connect".
+    const onReconnect = (attempt: number): void => {
+      if (!isCurrent()) return;
+      log(`[Socket] Reconnected after ${attempt} attempt(s)`);
+      this._notify('reconnected', undefined);
+    };
+    const onConnectError = (error: unknown): void => {
+      if (!isCurrent()) return;
+      this._onConnectError(socket, error);
+    };
+
+    socket.on('connect', onConnect);
+    socket.on('disconnect', onDisconnect);
+    socket.on('connect_error', onConnectError);
+    socket.io.on('reconnect', onReconnect);
+    this._detach.push(
+      () => socket.off('connect', onConnect),
+      () => socket.off('disconnect', onDisconnect),
+      () => socket.off('connect_error', onConnectError),
+      () => socket.io.off('reconnect', onReconnect),
+    );
+  }
+
+  private _onConnectError(socket: Socket, error: unknown): void {
+    const text = connectErrorText(error);
+    log(`[Socket] Connect error: ${this._redact(text)}`);
+    if (AUTH_ERROR_TEXTS.some((needle) => text.includes(needle))) {
+      this._authErrorCount++;
+      log(`[Socket] Auth error #${this._authErrorCount} (threshold: ${AUTH_ERROR_THRESHOLD})`);
+      if (this._authErrorCount >= AUTH_ERROR_THRESHOLD) {
+        log('[Socket] Auth threshold reached — confirming via HTTP');
+        this._authErrorCount = 0;
+        this._runAuthFailure();
+      }
+    } else {
+      this._authErrorCount = 0;
+    }
+    // The callback may have replaced or closed this connection; then it reports nothing more.
+    if (this._socket === socket) this._notify('error', error);
+  }
+
+  private _runAuthFailure(): void {
+    const callback = this.onAuthFailure;
+    if (!callback) return;
+    try {
+      callback();
+    } catch (error) {
+      log(`[Socket] onAuthFailure error: ${errorText(error)}`);
+    }
+  }
+
+  /** An error text may echo what was sent; the token must never reach the log. */
+  private _redact(text: string): string {
+    const token = this._token;
+    return token ? text.split(token).join('***') : text;
+  }
+}

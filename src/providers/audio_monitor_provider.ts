@@ -1,0 +1,317 @@
+/**
+ * The live voice of every monitored group: one listen-only media room per group, joined with a
+ * monitor token from the backend. Nobody stands at the television to notice a silent group, so a
+ * group whose join fails or whose room drops by itself is tried again on a back-off with a fresh
+ * token until it is left. When the session ends every room is left, so a set signed out by an
+ * administrator stops playing the groups' voice.
+ *
+ * Never throws into its caller; every failure is logged, kept in `errors` and notified.
+ */
+import { log, errorText } from '../utils/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { isJsonObject, parseJson, readText, asObject } from '../utils/json_kinds';
+import {
+  defaultMediaRoomFactory,
+  mediaServerUrl,
+  type MediaRoom,
+  type MediaRoomFactory,
+} from '../platform/media_room';
+import { TtsService } from '../services/tts_service';
+import type { Session } from './session';
+
+const TAG = '[AudioMonitor]';
+/** Waits before the next attempt at a failed group; the last one repeats. */
+export const retryDelaysSeconds: readonly number[] = [5, 10, 20, 30, 60];
+/**
+ * The token request has no limit of its own in the backend's protocol, but a request that never
+ * answers would keep its group silent for good; after this long it counts as failed and is retried.
+ */
+export const monitorTokenTimeoutMs = 30_000;
+
+export interface AudioMonitorDeps {
+  roomFactory?: MediaRoomFactory;
+  tts?: Pick<TtsService, 'announceMonitoring'>;
+}
+
+export class AudioMonitorProvider extends ChangeNotifier {
+  private _auth: Session | undefined;
+  private _stopWatchingSession: (() => void) | undefined;
+  private readonly _rooms = new Map<string, MediaRoom>();
+  private readonly _connected = new Map<string, boolean>();
+  private readonly _errors = new Map<string, string>();
+  /** Groups joined and not left: the ones a failure is retried for, with their names. */
+  private readonly _wanted = new Map<string, string | undefined>();
+  /** Groups whose token request is under way (no room yet), with a ticket of that attempt. */
+  private readonly _pending = new Map<string, object>();
+  private readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _attempts = new Map<string, number>();
+  /** Groups already announced in this visit (since the last `syncGroups`). */
+  private readonly _announced = new Set<string>();
+  private _canPlayAudio = true;
+  private _disposed = false;
+  private readonly _roomFactory: MediaRoomFactory;
+  private readonly _tts: () => Pick<TtsService, 'announceMonitoring'>;
+
+  constructor(deps: AudioMonitorDeps = {}) {
+    super();
+    this._roomFactory = deps.roomFactory ?? defaultMediaRoomFactory;
+    const tts = deps.tts;
+    this._tts = () => tts ?? TtsService._instance;
+  }
+
+  /** The session; the dashboard assigns it before `syncGroups`. */
+  get auth(): Session | undefined {
+    return this._auth;
+  }
+
+  set auth(session: Session | undefined) {
+    if (session === this._auth) return;
+    this._stopWatchingSession?.();
+    this._stopWatchingSession = undefined;
+    this._auth = session;
+    if (session && !this._disposed) {
+      this._stopWatchingSession = session.addListener(() => {
+        if (session.user === undefined && session.token === undefined) this._endSession();
+      });
+    }
+  }
+
+  /** False while the browser blocks playback until a user gesture; see `resumeAudio`. */
+  get canPlayAudio(): boolean {
+    return this._canPlayAudio;
+  }
+
+  /** Groups with a room, to whether that room is connected. */
+  get connected(): ReadonlyMap<string, boolean> {
+    return new Map(this._connected);
+  }
+
+  /** The last failure text per group; gone once the group connects. */
+  get errors(): ReadonlyMap<string, string> {
+    return new Map(this._errors);
+  }
+
+  get roomGroupIds(): readonly string[] {
+    return [...this._rooms.keys()];
+  }
+
+  /** Groups waiting for their next attempt. */
+  get retryingGroupIds(): readonly string[] {
+    return [...this._retryTimers.keys()];
+  }
+
+  /**
+   * Lifts the browser's playback block on every room. Call it from inside a user gesture (the
+   * dashboard does on the first key press); the rooms are asked synchronously within the call.
+   */
+  async resumeAudio(): Promise<void> {
+    const rooms = [...this._rooms.values()];
+    if (rooms.length === 0) return;
+    const results = await Promise.allSettled(rooms.map((room) => room.startAudio()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) log(`${TAG} Could not start audio: ${errorText(failed.reason)}`);
+    this._updateCanPlayAudio();
+  }
+
+  /** Makes the set of rooms match `groups` (identifier to name); joins go on after it returns. */
+  async syncGroups(
+    groups: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const given: ReadonlyMap<string, string> =
+      groups instanceof Map ? groups : new Map(Object.entries(groups));
+    this._announced.clear();
+    const stale = new Set(
+      [...this._rooms.keys(), ...this._wanted.keys(), ...this._pending.keys()].filter(
+        (id) => !given.has(id),
+      ),
+    );
+    for (const groupId of stale) await this.leaveGroup(groupId);
+    for (const [groupId, name] of given) {
+      if (!this._rooms.has(groupId)) this.joinGroup(groupId, name).catch(() => undefined);
+    }
+  }
+
+  async joinGroup(groupId: string, groupName?: string): Promise<void> {
+    if (this._disposed || this._rooms.has(groupId) || this._pending.has(groupId)) return;
+    const session = this._auth;
+    const bearer = session?.token;
+    if (!session || bearer === undefined || bearer === '') {
+      log(`${TAG} No auth token, cannot join ${groupId}`);
+      return;
+    }
+    this._cancelRetry(groupId);
+    this._wanted.set(groupId, groupName);
+    const ticket = {};
+    this._pending.set(groupId, ticket);
+    const isCurrent = () => this._pending.get(groupId) === ticket;
+
+    let roomToken: string | undefined;
+    try {
+      log(`${TAG} Requesting monitor token for ${groupId}`);
+      const response = await session.api.http.send({
+        method: 'GET',
+        url: `${session.api.baseUrl}/api/groups/${groupId}/monitor-token`,
+        headers: { Authorization: `Bearer ${bearer}` },
+        timeoutMs: monitorTokenTimeoutMs,
+      });
+      if (!isCurrent()) return;
+      if (response.status !== 200) {
+        this._pending.delete(groupId);
+        this._errors.set(groupId, `HTTP ${response.status}: ${response.body}`);
+        log(`${TAG} Token fetch failed for ${groupId}: ${response.status} ${response.body}`);
+        this._failed(groupId);
+        return;
+      }
+      roomToken = monitorTokenOf(response.body);
+    } catch (error) {
+      if (!isCurrent()) return;
+      this._pending.delete(groupId);
+      this._errors.set(groupId, `Token request error: ${errorText(error)}`);
+      log(`${TAG} Token error for ${groupId}: ${errorText(error)}`);
+      this._failed(groupId);
+      return;
+    }
+    this._pending.delete(groupId);
+    if (roomToken === undefined) {
+      this._errors.set(groupId, 'No token in response');
+      this._failed(groupId);
+      return;
+    }
+
+    const room = this._roomFactory.createRoom();
+    this._rooms.set(groupId, room);
+    this._connected.set(groupId, false);
+    room.onPlaybackStatusChanged = () => this._updateCanPlayAudio();
+    room.onUnexpectedDisconnect = (reason) => this._roomLost(groupId, room, reason);
+    try {
+      await room.connect(mediaServerUrl(session.api.baseUrl), roomToken);
+    } catch (error) {
+      // Left while connecting: `leaveGroup` has taken the room down already.
+      if (this._rooms.get(groupId) !== room) return;
+      this._errors.set(groupId, `Connect error: ${errorText(error)}`);
+      log(`${TAG} LiveKit connect error for ${groupId}: ${errorText(error)}`);
+      this._rooms.delete(groupId);
+      this._connected.delete(groupId);
+      await room.release().catch(() => undefined);
+      this._failed(groupId);
+      return;
+    }
+    if (this._rooms.get(groupId) !== room) return;
+    this._connected.set(groupId, true);
+    this._errors.delete(groupId);
+    this._attempts.delete(groupId);
+    log(`${TAG} Connected to LiveKit for group ${groupId}`);
+    // Spoken once per visit: a re-join after an outage is not news to the room.
+    if (!this._announced.has(groupId)) {
+      this._announced.add(groupId);
+      if (groupName !== undefined && groupName !== '') this._tts().announceMonitoring(groupName);
+    }
+    this._updateCanPlayAudio(false);
+    this.notifyListeners();
+  }
+
+  async leaveGroup(groupId: string): Promise<void> {
+    this._wanted.delete(groupId);
+    this._pending.delete(groupId);
+    this._cancelRetry(groupId);
+    this._attempts.delete(groupId);
+    const room = this._rooms.get(groupId);
+    this._rooms.delete(groupId);
+    this._connected.delete(groupId);
+    this._errors.delete(groupId);
+    if (!room) return;
+    await room.disconnect().catch(() => undefined);
+    await room.release().catch(() => undefined);
+    log(`${TAG} Disconnected from group ${groupId}`);
+    this._updateCanPlayAudio(false);
+    this.notifyListeners();
+  }
+
+  /** Leaves every room without waiting and releases the listeners. */
+  override dispose(): void {
+    this._disposed = true;
+    this._stopWatchingSession?.();
+    this._stopWatchingSession = undefined;
+    for (const timer of this._retryTimers.values()) clearTimeout(timer);
+    this._retryTimers.clear();
+    for (const room of this._rooms.values()) {
+      void room
+        .disconnect()
+        .catch(() => undefined)
+        .then(() => room.release())
+        .catch(() => undefined);
+    }
+    this._rooms.clear();
+    this._connected.clear();
+    this._wanted.clear();
+    this._pending.clear();
+    super.dispose();
+  }
+
+  /** Records a failed attempt: notify, then try again later while the group is still wanted. */
+  private _failed(groupId: string): void {
+    this._updateCanPlayAudio(false);
+    this.notifyListeners();
+    this._scheduleRetry(groupId);
+  }
+
+  private _roomLost(groupId: string, room: MediaRoom, reason: string): void {
+    if (this._rooms.get(groupId) !== room) return;
+    log(`${TAG} Room of group ${groupId} disconnected: ${reason}`);
+    this._rooms.delete(groupId);
+    this._connected.delete(groupId);
+    this._errors.set(groupId, `Disconnected: ${reason}`);
+    void room.release().catch(() => undefined);
+    this._failed(groupId);
+  }
+
+  private _scheduleRetry(groupId: string): void {
+    if (this._disposed || !this._wanted.has(groupId) || this._retryTimers.has(groupId)) return;
+    const attempt = this._attempts.get(groupId) ?? 0;
+    const delay = retryDelaysSeconds[Math.min(attempt, retryDelaysSeconds.length - 1)] ?? 60;
+    this._attempts.set(groupId, attempt + 1);
+    log(`${TAG} Retrying group ${groupId} in ${delay}s`);
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(groupId);
+      if (this._disposed || !this._wanted.has(groupId)) return;
+      this.joinGroup(groupId, this._wanted.get(groupId)).catch(() => undefined);
+    }, delay * 1000);
+    this._retryTimers.set(groupId, timer);
+  }
+
+  private _cancelRetry(groupId: string): void {
+    const timer = this._retryTimers.get(groupId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._retryTimers.delete(groupId);
+  }
+
+  private _endSession(): void {
+    const groups = new Set([
+      ...this._rooms.keys(),
+      ...this._wanted.keys(),
+      ...this._pending.keys(),
+      ...this._retryTimers.keys(),
+    ]);
+    this._announced.clear();
+    if (groups.size === 0) return;
+    log(`${TAG} Session ended, leaving ${this._rooms.size} rooms`);
+    for (const groupId of groups) this.leaveGroup(groupId).catch(() => undefined);
+  }
+
+  /** Recomputes `canPlayAudio`; notifies on a change unless the caller notifies anyway. */
+  private _updateCanPlayAudio(notify = true): void {
+    const canPlay = [...this._rooms.values()].every((room) => room.canPlaybackAudio);
+    if (canPlay === this._canPlayAudio) return;
+    this._canPlayAudio = canPlay;
+    if (notify) this.notifyListeners();
+  }
+}
+
+/** The token of a monitor-token answer: "data"."token", else the top-level "token". */
+function monitorTokenOf(body: string): string | undefined {
+  const answer = asObject(parseJson(body), 'monitor-token answer');
+  const data = answer['data'];
+  const nested = isJsonObject(data) ? readText(data, 'token', undefined) : undefined;
+  const token = nested ?? readText(answer, 'token', undefined);
+  return token === '' ? undefined : token;
+}

@@ -1,0 +1,367 @@
+/**
+ * The talk groups the television watches: the group list with members and photos, which groups are
+ * monitored over the socket, who holds the floor in each, who is online, and the activity banners.
+ *
+ * Socket handlers check the payload's shape; a value of the wrong kind inside a payload throws a
+ * `DecodeError` out of that one handler, which the socket client catches and logs, so the other
+ * handlers of the event and later events are not affected. Nothing here relies on a handler's
+ * failure reaching anybody else.
+ */
+import { log, errorText } from '../utils/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import {
+  asObject,
+  isJsonObject,
+  readAnyText,
+  readInt,
+  readList,
+  textForm,
+} from '../utils/json_kinds';
+import type { GroupInfo, GroupMember } from '../models/models';
+import { ActivityNotification, ActivityType, FloorState } from '../models/floor_state';
+import type { Session } from './session';
+
+const TAG = '[MonitorProvider]';
+/** A floor state outlives its announced end a little, so a speaker is not cut off early on screen. */
+export const floorExpiryGraceMs = 500;
+export const maxNotifications = 5;
+
+export class MonitorProvider extends ChangeNotifier {
+  private _auth: Session | undefined;
+  /** The groups of the signed-in user, in backend order. */
+  groups: GroupInfo[] = [];
+  private readonly _groupMembers = new Map<string, GroupMember[]>();
+  private readonly _groupPhotoUrls = new Map<string, string>();
+  private readonly _monitorCounts = new Map<string, number>();
+  private readonly _monitoredGroupIds = new Set<string>();
+  private readonly _floorStates = new Map<string, FloorState>();
+  private readonly _floorTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _onlineUsers = new Map<string, Set<string>>();
+  private _notifications: ActivityNotification[] = [];
+  private _error: string | undefined;
+  private _listenersSetUp = false;
+  private _disposed = false;
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  updateAuth(auth: Session | undefined): void {
+    if (auth === this._auth) return;
+    this._auth = auth;
+    this._setupSocketListeners();
+  }
+
+  private _setupSocketListeners(): void {
+    const auth = this._auth;
+    if (!auth || this._listenersSetUp) return;
+    this._listenersSetUp = true;
+    const socket = auth.socketService;
+    // After dispose the handlers stay registered with the socket client but do nothing, so a
+    // torn-down model starts no timers.
+    const live =
+      (fn: (payload: unknown) => void) =>
+      (payload: unknown): void => {
+        if (!this._disposed) fn(payload);
+      };
+    socket.on(
+      'ptt:floor_state',
+      live((p) => this._handleFloorEvent('ptt:floor_state', p)),
+    );
+    socket.on(
+      'monitor:floor_state',
+      live((p) => this._handleFloorEvent('monitor:floor_state', p)),
+    );
+    socket.on(
+      'voice:online_users',
+      live((p) => this._handleVoiceOnlineUsers(p)),
+    );
+    socket.on(
+      'monitor:online_users',
+      live((p) => this._handleMonitorOnlineUsers(p)),
+    );
+    socket.on(
+      'voice:group_stats',
+      live((p) => this._handleGroupStats(p)),
+    );
+    socket.on(
+      'voice:user_activity',
+      live((p) => this._handleUserActivity(p)),
+    );
+    socket.on(
+      'user:monitor_groups_changed',
+      live(() => this._handleMonitorGroupsChanged()),
+    );
+    socket.on(
+      'connected',
+      live(() => this._handleConnected()),
+    );
+    socket.on(
+      'reconnected',
+      live(() => this._handleReconnected()),
+    );
+  }
+
+  /** Loads groups, then members, photos and monitor-count baselines one REST call at a time. */
+  async loadGroups(): Promise<void> {
+    const auth = this._auth;
+    if (!auth) return;
+    try {
+      const api = auth.api;
+      this.groups = await api.getGroups();
+      for (const group of [...this.groups]) {
+        this._groupMembers.set(group.id, await api.getGroupMembers(group.id));
+        if (group.photoUrl !== undefined && group.photoUrl !== '') {
+          const photo = await api.getGroupPhotoUrl(group.id);
+          if (photo !== undefined) this._groupPhotoUrls.set(group.id, photo);
+        }
+        this._monitorCounts.set(group.id, group.monitorCount);
+      }
+      log(`${TAG} Loaded ${this.groups.length} groups, initialized counts`);
+      this.notifyListeners();
+    } catch (error) {
+      this._error = `Failed to load groups: ${errorText(error)}`;
+      log(`${TAG} Error: ${this._error}`);
+    }
+  }
+
+  monitorGroup(groupId: string): void {
+    if (this._monitoredGroupIds.has(groupId)) return;
+    this._monitoredGroupIds.add(groupId);
+    if (this._auth) {
+      this._auth.socketService.emit('monitor:subscribe', { groupId });
+      this._auth.socketService.emit('monitor:join', { groupId });
+    }
+    log(`${TAG} Started monitoring group: ${groupId}`);
+    this.notifyListeners();
+  }
+
+  monitorAllGroups(): void {
+    for (const group of [...this.groups]) this.monitorGroup(group.id);
+  }
+
+  clearAllNotifications(): void {
+    this._notifications = [];
+    this.notifyListeners();
+  }
+
+  // ---- read-only views -------------------------------------------------------------------
+
+  get activityNotifications(): readonly ActivityNotification[] {
+    return [...this._notifications];
+  }
+
+  get monitoredGroupIds(): ReadonlySet<string> {
+    return new Set(this._monitoredGroupIds);
+  }
+
+  get onlineUsers(): ReadonlyMap<string, ReadonlySet<string>> {
+    return new Map([...this._onlineUsers].map(([id, users]) => [id, new Set(users)]));
+  }
+
+  get groupMembers(): ReadonlyMap<string, readonly GroupMember[]> {
+    return new Map([...this._groupMembers].map(([id, members]) => [id, [...members]]));
+  }
+
+  get floorStates(): ReadonlyMap<string, FloorState> {
+    return new Map(this._floorStates);
+  }
+
+  /** The latest granted floor over all groups; on equal grant times the older map entry wins. */
+  get activeSpeaker(): FloorState | undefined {
+    let best: FloorState | undefined;
+    for (const state of this._floorStates.values()) {
+      if (best === undefined || state.grantedAt > best.grantedAt) best = state;
+    }
+    return best;
+  }
+
+  getGroupName(groupId: string): string | undefined {
+    return this.groups.find((g) => g.id === groupId)?.displayName;
+  }
+
+  getGroupPhotoUrl(groupId: string): string | undefined {
+    return this._groupPhotoUrls.get(groupId);
+  }
+
+  getMember(groupId: string, userId: string): GroupMember | undefined {
+    return this._groupMembers.get(groupId)?.find((m) => m.userId === userId);
+  }
+
+  // ---- socket handlers -------------------------------------------------------------------
+
+  private _handleFloorEvent(event: string, payload: unknown): void {
+    log(`${TAG} ${event}: ${textForm(payload)}`);
+    if (!isJsonObject(payload)) return;
+    const groupId = readAnyText(payload, 'groupId', undefined);
+    if (groupId === undefined) return;
+    const speakerId = readAnyText(payload, 'speakerId', undefined);
+    if (speakerId !== undefined && speakerId !== '') {
+      // Decode before touching the running timer: a broken payload must not leave the old
+      // speaker on screen without the timer that would take it away.
+      const state = FloorState.fromJson(payload);
+      this._cancelFloorTimer(groupId);
+      this._floorStates.set(groupId, state);
+      const remaining = state.expiresAt - Date.now();
+      if (remaining > 0) {
+        const timer = setTimeout(() => {
+          this._floorTimers.delete(groupId);
+          this._floorStates.delete(groupId);
+          this.notifyListeners();
+        }, remaining + floorExpiryGraceMs);
+        this._floorTimers.set(groupId, timer);
+      }
+    } else {
+      this._cancelFloorTimer(groupId);
+      this._floorStates.delete(groupId);
+    }
+    this.notifyListeners();
+  }
+
+  private _cancelFloorTimer(groupId: string): void {
+    const timer = this._floorTimers.get(groupId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._floorTimers.delete(groupId);
+  }
+
+  private _handleVoiceOnlineUsers(payload: unknown): void {
+    if (!isJsonObject(payload)) return;
+    const groupId = readAnyText(payload, 'groupId', undefined);
+    const users = readList(payload, 'users');
+    if (groupId === undefined || users === undefined) return;
+    this._onlineUsers.set(groupId, new Set(users.map((u) => textForm(u))));
+    this.notifyListeners();
+  }
+
+  private _handleMonitorOnlineUsers(payload: unknown): void {
+    log(`${TAG} monitor:online_users: ${textForm(payload)}`);
+    if (!isJsonObject(payload)) return;
+    const groupId = readAnyText(payload, 'groupId', undefined);
+    const users = readList(payload, 'users');
+    if (groupId === undefined || users === undefined) return;
+    const online = new Set<string>();
+    users.forEach((entry, index) => {
+      const id = readAnyText(asObject(entry, `"users"[${index}]`), 'id', undefined);
+      if (id !== undefined) online.add(id);
+    });
+    this._onlineUsers.set(groupId, online);
+    log(`${TAG} Set online users for ${groupId}: ${setText(online)}`);
+    this.notifyListeners();
+  }
+
+  private _handleGroupStats(payload: unknown): void {
+    log(`${TAG} voice:group_stats: ${textForm(payload)}`);
+    if (!isJsonObject(payload)) return;
+    const groupId = readAnyText(payload, 'groupId', undefined);
+    const onlineCount = readInt(payload, 'onlineCount', 0);
+    const monitorCount = readInt(payload, 'monitorCount', 0);
+    if (groupId === undefined) return;
+    const group = this.groups.find((g) => g.id === groupId);
+    const name = group?.displayName ?? groupId;
+    const previous = this._monitorCounts.get(groupId);
+    // A group without a baseline has not been loaded yet: its first statistics only set one.
+    if (previous !== undefined && previous !== monitorCount) {
+      if (previous < monitorCount) {
+        log(`${TAG} Monitor started: ${name} (${previous} -> ${monitorCount})`);
+        this._addNotification(
+          new ActivityNotification(ActivityType.monitorStarted, name, monitorCount - previous),
+        );
+      } else {
+        log(`${TAG} Monitor stopped: ${name} (${previous} -> ${monitorCount})`);
+        this._addNotification(
+          new ActivityNotification(ActivityType.monitorStopped, name, previous - monitorCount),
+        );
+      }
+    }
+    this._monitorCounts.set(groupId, monitorCount);
+    if (group) {
+      group.onlineCount = onlineCount;
+      group.monitorCount = monitorCount;
+    }
+    this.notifyListeners();
+  }
+
+  private _handleUserActivity(payload: unknown): void {
+    log(`${TAG} voice:user_activity: ${textForm(payload)}`);
+    if (!isJsonObject(payload)) return;
+    const groupId = readAnyText(payload, 'groupId', undefined);
+    const groupName = readAnyText(payload, 'groupName', undefined) ?? groupId ?? 'Unknown';
+    const userId = readAnyText(payload, 'userId', undefined);
+    const displayName = readAnyText(payload, 'displayName', undefined);
+    const action = readAnyText(payload, 'action', undefined);
+    const avatarUrl = readAnyText(payload, 'avatarUrl', undefined);
+    log(
+      `${TAG} Parsed: userName=${displayName ?? 'null'}, groupName=${groupName}, ` +
+        `action=${action ?? 'null'}, avatarUrl=${avatarUrl ?? 'null'}`,
+    );
+    if (groupId === undefined || displayName === undefined || action === undefined) return;
+    if (userId !== undefined) {
+      let online = this._onlineUsers.get(groupId);
+      if (!online) {
+        online = new Set();
+        this._onlineUsers.set(groupId, online);
+      }
+      if (action === 'joined') {
+        online.add(userId);
+        log(`${TAG} Added ${userId} to online users for ${groupId}`);
+      } else if (action === 'left') {
+        online.delete(userId);
+        log(`${TAG} Removed ${userId} from online users for ${groupId}`);
+      }
+      this.notifyListeners();
+    }
+    if (action === 'joined') {
+      log(`${TAG} ${displayName} joined: ${groupName}`);
+      this._addNotification(
+        new ActivityNotification(ActivityType.userJoined, groupName, 1, displayName, avatarUrl),
+      );
+    } else if (action === 'left') {
+      log(`${TAG} ${displayName} left: ${groupName}`);
+      this._addNotification(
+        new ActivityNotification(ActivityType.userLeft, groupName, 1, displayName, avatarUrl),
+      );
+    }
+  }
+
+  private _addNotification(notification: ActivityNotification): void {
+    this._notifications.unshift(notification);
+    while (this._notifications.length > maxNotifications) this._notifications.pop();
+    log(`${TAG} Added notification, total: ${this._notifications.length}`);
+    this.notifyListeners();
+  }
+
+  private _handleMonitorGroupsChanged(): void {
+    log(`${TAG} user:monitor_groups_changed received, reloading groups`);
+    void this.loadGroups().then(() => {
+      if (!this._disposed) this.monitorAllGroups();
+    });
+  }
+
+  private _handleConnected(): void {
+    if (this._monitoredGroupIds.size === 0) return;
+    log(`${TAG} Socket connected, re-joining ${this._monitoredGroupIds.size} monitor groups`);
+    for (const groupId of this._monitoredGroupIds) {
+      this._auth?.socketService.emit('monitor:join', { groupId });
+    }
+  }
+
+  private _handleReconnected(): void {
+    log(`${TAG} Socket reconnected, re-subscribing to monitor groups`);
+    for (const groupId of this._monitoredGroupIds) {
+      this._auth?.socketService.emit('monitor:subscribe', { groupId });
+      this._auth?.socketService.emit('monitor:join', { groupId });
+    }
+  }
+
+  /** Cancels every floor expiry timer and releases the listeners; socket handlers stay registered. */
+  override dispose(): void {
+    this._disposed = true;
+    for (const timer of this._floorTimers.values()) clearTimeout(timer);
+    this._floorTimers.clear();
+    super.dispose();
+  }
+}
+
+function setText(values: ReadonlySet<string>): string {
+  return `{${[...values].join(', ')}}`;
+}

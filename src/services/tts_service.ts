@@ -1,0 +1,300 @@
+import { defaultSpeechEngineFactory, type SpeechEngine } from '../platform/speech_engine';
+import { errorText, log } from '../utils/log';
+
+/** Engines in the order we want them when installed; otherwise the device default stays. */
+export const PREFERRED_ENGINES = [
+  'com.microsoft.speech',
+  'com.microsoft.speech.tts',
+  'com.google.android.tts',
+  'com.samsung.SMT',
+] as const;
+
+const LANGUAGE = 'th-TH';
+/** Android's scale, where 0.5 is normal: slightly slower, for announcements over a noisy room. */
+const SPEECH_RATE = 0.45;
+const WARM_UP_VOLUME = 0.01;
+export const SOS_QUIET_MS = 30_000;
+const SOS_REPEATS = 3;
+/** How long an utterance may stay silent before it counts as failed. */
+export const WATCHDOG_BASE_MS = 15_000;
+export const WATCHDOG_PER_CHAR_MS = 100;
+
+const TEXTS = {
+  th: { monitoring: 'กำลังเฝ้าฟังกลุ่ม ', emergency: 'แจ้งเหตุฉุกเฉิน ' },
+  en: { monitoring: 'Monitoring ', emergency: 'Emergency alert from ' },
+} as const;
+
+export function watchdogMsFor(text: string): number {
+  return WATCHDOG_BASE_MS + WATCHDOG_PER_CHAR_MS * text.length;
+}
+
+export interface TtsServiceDeps {
+  engineFactory?: () => SpeechEngine;
+  now?: () => number;
+}
+
+interface CurrentUtterance {
+  /** The engine's number for this speak call. */
+  id: number;
+  watchdog: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Speaks announcements one after another through the device's speech engine. Nothing here
+ * throws to a caller: engine failures are logged ("[TtsService] ...") and the queue moves on.
+ */
+export class TtsService {
+  private static shared: TtsService | undefined;
+
+  /** The process-wide announcer, created on first use. */
+  static get _instance(): TtsService {
+    TtsService.shared ??= new TtsService({});
+    return TtsService.shared;
+  }
+
+  /** A fresh announcer, for tests. */
+  static create(deps: TtsServiceDeps = {}): TtsService {
+    return new TtsService(deps);
+  }
+
+  static setInstanceForTests(instance: TtsService | undefined): void {
+    TtsService.shared = instance;
+  }
+
+  private readonly engineFactory: () => SpeechEngine;
+  private readonly now: () => number;
+
+  private _engine: SpeechEngine | undefined;
+  private _initialized = false;
+  private _enabled = false;
+  private _queue: string[] = [];
+  private _speaking = false;
+  private _sosUntil: number | undefined;
+
+  /** Speak calls made on the current engine; the engine numbers its notifications the same way. */
+  private utterancesStarted = 0;
+  private current: CurrentUtterance | undefined;
+  private warmUpId: number | undefined;
+
+  private constructor(deps: TtsServiceDeps) {
+    this.engineFactory = deps.engineFactory ?? (() => defaultSpeechEngineFactory());
+    this.now = deps.now ?? Date.now;
+  }
+
+  get _language(): string {
+    return LANGUAGE;
+  }
+
+  get _sosActive(): boolean {
+    return this._sosUntil !== undefined && this.now() < this._sosUntil;
+  }
+
+  private get texts(): (typeof TEXTS)[keyof typeof TEXTS] {
+    return this._language.startsWith('th') ? TEXTS.th : TEXTS.en;
+  }
+
+  /**
+   * Creates and configures the engine once; returns at once while an engine exists (also while
+   * an earlier call is still configuring it). A failed configuration is logged and forgotten, so
+   * the next call tries again. Never throws.
+   */
+  async init(): Promise<void> {
+    if (this._engine) return;
+    let engine: SpeechEngine;
+    try {
+      engine = this.engineFactory();
+    } catch (error) {
+      log('[TtsService] init failed: ' + errorText(error));
+      return;
+    }
+    this._engine = engine;
+    this.utterancesStarted = 0;
+    this.warmUpId = undefined;
+
+    await this._selectBestAndroidEngine(engine);
+    try {
+      await engine.awaitSpeakCompletion(true);
+    } catch {
+      // Engines that cannot switch this on still report completion through the handler.
+    }
+    try {
+      await engine.setLanguage(LANGUAGE);
+      await engine.setSpeechRate(SPEECH_RATE);
+      await engine.setVolume(1.0);
+      await engine.setPitch(1.0);
+      engine.setCompletionHandler((id) => this.onCompletion(engine, id));
+      engine.setErrorHandler((message, id) => this.onError(engine, message, id));
+    } catch (error) {
+      this._engine = undefined;
+      log('[TtsService] init failed: ' + errorText(error));
+      return;
+    }
+    this._initialized = true;
+    log(`[TtsService] initialized (lang=${this._language})`);
+
+    // The first utterance of some engines is cut off or late; speak an inaudible one first.
+    try {
+      await engine.setVolume(WARM_UP_VOLUME);
+      const id = ++this.utterancesStarted;
+      this.warmUpId = id;
+      await withDeadline(engine.speak(' '), watchdogMsFor(' '));
+      await engine.setVolume(1.0);
+    } catch (error) {
+      log('[TtsService] warm-up failed: ' + errorText(error));
+    } finally {
+      this._processQueue();
+    }
+  }
+
+  private async _selectBestAndroidEngine(engine: SpeechEngine): Promise<void> {
+    try {
+      const installed: unknown = await engine.getEngines();
+      if (installed === undefined || installed === null) return;
+      if (!Array.isArray(installed)) {
+        throw new TypeError(`installed engines are not a list: ${String(installed)}`);
+      }
+      for (const name of PREFERRED_ENGINES) {
+        if (installed.includes(name)) {
+          await engine.setEngine(name);
+          log('[TtsService] engine=' + name);
+          return;
+        }
+      }
+    } catch (error) {
+      log('[TtsService] engine pick error: ' + errorText(error));
+    }
+  }
+
+  /** Stores the user's speech flag; switching on before the engine is ready awaits `init`. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    this._enabled = enabled;
+    if (enabled && !this._initialized) await this.init();
+  }
+
+  /** Queues a text while speech is enabled; otherwise logs the drop. */
+  _enqueue(text: string): void {
+    if (!this._enabled) {
+      log('[TtsService] enqueue dropped (TTS disabled): "' + text + '"');
+      return;
+    }
+    if (!this._initialized) log('[TtsService] not ready yet; lazy-init then enqueue');
+    this.append(text);
+  }
+
+  /** Queues a text whatever the speech flag. */
+  _enqueueForced(text: string): void {
+    this.append(text);
+  }
+
+  // A text queued before the engine is ready waits in the queue (served once configuration
+  // has finished), so texts keep their order however init and the callers interleave.
+  private append(text: string): void {
+    this._queue.push(text);
+    if (this._initialized) this._processQueue();
+    else void this.init();
+  }
+
+  /** Starts the next text when the engine is ready and idle. */
+  _processQueue(): void {
+    const engine = this._engine;
+    if (!engine || !this._initialized || this._speaking) return;
+    const text = this._queue.shift();
+    if (text === undefined) return;
+    this._speaking = true;
+    const id = ++this.utterancesStarted;
+    const limitMs = watchdogMsFor(text);
+    // Speech engines sometimes never report the end of an utterance; without a watchdog the
+    // queue would stall and the next SOS would never be spoken.
+    const watchdog = setTimeout(() => this.giveUp(engine, id, limitMs), limitMs);
+    this.current = { id, watchdog };
+    try {
+      engine.speak(text).catch(() => {
+        // Reported through the error notification.
+      });
+    } catch (error) {
+      this.onError(engine, errorText(error), id);
+    }
+  }
+
+  private giveUp(engine: SpeechEngine, id: number, limitMs: number): void {
+    if (this.current?.id !== id) return;
+    // Clear whatever the engine may still be holding so the next text is not stuck behind it;
+    // before the next text starts, or the stop would cut that one off as well.
+    this.stopEngine(engine);
+    this.onError(engine, `no completion from the speech engine within ${limitMs} ms`, id);
+  }
+
+  private onCompletion(engine: SpeechEngine, id: number): void {
+    if (engine !== this._engine) return;
+    if (this.current?.id === id) {
+      this.endCurrent();
+    } else if (!(id === this.warmUpId && !this.current)) {
+      // A stopped or given-up utterance ending late: the queue has moved on already.
+      return;
+    }
+    this._processQueue();
+  }
+
+  private onError(engine: SpeechEngine, message: string, id: number): void {
+    if (engine !== this._engine) return;
+    const own = this.current?.id === id || (id === this.warmUpId && !this.current);
+    if (!own) return;
+    log('[TtsService] error: ' + message);
+    if (this.current?.id === id) this.endCurrent();
+    this._processQueue();
+  }
+
+  private endCurrent(): void {
+    if (this.current) clearTimeout(this.current.watchdog);
+    this.current = undefined;
+    this._speaking = false;
+  }
+
+  private stopEngine(engine: SpeechEngine): void {
+    try {
+      engine.stop().catch((error: unknown) => log('[TtsService] stop failed: ' + errorText(error)));
+    } catch (error) {
+      log('[TtsService] stop failed: ' + errorText(error));
+    }
+  }
+
+  /** "Monitoring <group>", unless an SOS alert asked for quiet in the last 30 seconds. */
+  announceMonitoring(groupName: string): void {
+    if (this._sosActive) {
+      log('[TtsService] suppressing monitoring announce (SOS active)');
+      return;
+    }
+    const text = this.texts.monitoring + groupName;
+    log('[TtsService] announceMonitoring: "' + text + '"');
+    this._enqueueForced(text);
+  }
+
+  /** Cuts off everything else and speaks the emergency alert three times. */
+  announceSosForced(callerName: string): void {
+    this._sosUntil = this.now() + SOS_QUIET_MS;
+    this._queue = [];
+    const engine = this._engine;
+    if (engine && this._speaking) {
+      this.stopEngine(engine);
+      this.endCurrent();
+    }
+    const text = this.texts.emergency + callerName;
+    for (let i = 0; i < SOS_REPEATS; i++) this._enqueueForced(text);
+  }
+}
+
+/** Fails a promise that has not settled within `ms`; leaves no timer behind either way. */
+async function withDeadline(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no completion from the speech engine within ${ms} ms`)),
+      ms,
+    );
+  });
+  try {
+    await Promise.race([promise, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,4 +1,48 @@
 import { createRoot } from 'react-dom/client';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import '@fontsource/noto-sans-thai/400.css';
+import '@fontsource/noto-sans-thai/500.css';
+import '@fontsource/noto-sans-thai/600.css';
+import '@fontsource/noto-sans-thai/700.css';
+import './app/app.css';
+import { installTheme } from './app/theme';
+import { RuvPttTvApp } from './app/ruv_ptt_tv_app';
+import { startSpatialNavigation } from './app/spatial';
+import { loadConfig } from './config';
+import { TtsService } from './services/tts_service';
+import { errorText, log } from './utils/log';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>RUV DUZ TV Monitor is starting…</p>);
+/** Landscape and full screen where the platform allows it; elsewhere these fail quietly. */
+function prepareScreen(): void {
+  try {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    void orientation.lock?.('landscape').catch(() => {});
+  } catch {
+    // No orientation API here.
+  }
+  try {
+    if (!document.fullscreenElement)
+      void document.documentElement.requestFullscreen?.().catch(() => {});
+  } catch {
+    // Full screen needs a user gesture in plain browsers; TV shells start full screen anyway.
+  }
+}
+
+async function main(): Promise<void> {
+  prepareScreen();
+  installTheme(document.documentElement);
+  startSpatialNavigation();
+  void Promise.resolve()
+    .then(() => TtsService._instance.init())
+    .catch((error: unknown) => log(`[TtsService] init failed: ${errorText(error)}`));
+  await loadConfig().catch((error: unknown) => log(`[Config] ${errorText(error)}`));
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<RuvPttTvApp />);
+}
+
+void main();

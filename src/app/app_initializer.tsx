@@ -1,0 +1,85 @@
+import { useEffect, useReducer, useState } from 'react';
+import { TvRemoteService } from '../services/tv_remote_service';
+import { RemoteSetupScreen } from '../screens/remote_setup_screen';
+import { AppInitializerState, type FirstRoute } from './app_initializer_state';
+import { useModels } from './app_models';
+import { useNavigator } from './navigator_view';
+import { assetUrl } from './assets';
+import './splash.css';
+
+/** The maker named in the splash credit. */
+export const MAKER_NAME = 'Brenn';
+
+/**
+ * The start-up screen: a staged splash while the stored session is restored and the key map is
+ * loaded; then it replaces itself with the one first route.
+ */
+export function AppInitializer() {
+  const models = useModels();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new AppInitializerState({
+        readAuth: () => models.auth,
+        keyStore: () => TvRemoteService.instance,
+        replaceWith: (route: FirstRoute) => {
+          if (route === 'login') navigator.pushReplacementNamed('/login');
+          else if (route === 'map') navigator.pushReplacementNamed('/map');
+          else
+            navigator.pushReplacement(() => <RemoteSetupScreen isInitialSetup={true} />, '/setup');
+        },
+        onChange: redraw,
+      }),
+  );
+  useEffect(() => {
+    state.onStart();
+    return () => state.dispose();
+  }, [state]);
+
+  const status = state._showDetails ? state.statusLine : '';
+  return (
+    <div className="splash" data-screen="splash">
+      <div
+        className="splash-bg"
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.png')})` }}
+      />
+      <div className="splash-glow" />
+      <div className="splash-center">
+        <div className="splash-logo-box">
+          {state._showRings ? (
+            <>
+              <div className="splash-ring splash-ring-outer" />
+              <div className="splash-ring splash-ring-inner" />
+            </>
+          ) : null}
+          <img
+            className="splash-logo"
+            src={assetUrl('ruv_ptt_logo.png')}
+            alt=""
+            width={220}
+            height={220}
+          />
+        </div>
+        <h1 className="splash-title">RUV DUZ TV Monitor</h1>
+        <div className="splash-details">
+          {state._showDetails ? (
+            <>
+              <div className="splash-subtitle">Push-to-Talk Communication</div>
+              <div className="splash-progress" role="progressbar" aria-label="Starting" />
+              <div className="splash-status" role="status">
+                {status}
+              </div>
+            </>
+          ) : null}
+        </div>
+      </div>
+      {state._splashDone ? (
+        <div className="splash-footer">
+          <img src={assetUrl('brenn_logo.png')} alt="" width={56} height={56} />
+          <div className="splash-credit">Designed and built by {MAKER_NAME}</div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+import { Subscriptions } from '../utils/subscriptions';
+
+/** What the splash reads of the session manager. */
+export interface SplashSession {
+  readonly user: unknown;
+  readonly token: string | undefined;
+  readonly error: string | undefined;
+  readonly isRestoringSession: boolean;
+  initialize(): Promise<void>;
+  addListener(fn: () => void): () => void;
+  removeListener(fn: () => void): void;
+}
+
+/** What the splash reads of the key-mapping store. */
+export interface SplashKeyStore {
+  load(): Promise<void>;
+  readonly isSetupDone: boolean;
+}
+
+export type FirstRoute = 'login' | 'map' | 'setup';
+
+export interface AppInitializerDeps {
+  /** Reads the session manager; the first read creates it. */
+  readAuth: () => SplashSession;
+  keyStore: () => SplashKeyStore;
+  /** Replaces the splash; called exactly once. */
+  replaceWith: (route: FirstRoute) => void;
+  /** The update check that follows the first route; started without waiting. */
+  checkUpdate?: () => unknown;
+  /** Redraw. */
+  onChange: () => void;
+}
+
+/** Splash timings: stages at 0.7, 1.2 and 1.5 s after start, the last check at 2.7 s. */
+export const SPLASH_STEPS_MS = {
+  first: 400,
+  rings: 300,
+  details: 500,
+  done: 300,
+  lastCheck: 1200,
+} as const;
+
+/**
+ * The start-up screen's state: a staged splash runs beside the session restore and the key-map
+ * load, and whichever of the three entry points (end of the restore, a session notification, the
+ * end of the splash) first finds both done and the session settled pushes the one first route.
+ */
+export class AppInitializerState {
+  _showRings = false;
+  _showDetails = false;
+  _splashDone = false;
+  _initDone = false;
+  _navigated = false;
+  _updateChecked = false;
+  _otaListenerAttached = false;
+  _auth: SplashSession | undefined;
+
+  private mounted = false;
+  private readonly subs = new Subscriptions();
+  private readonly listener = (): void => this._onAuthChanged();
+
+  constructor(private readonly deps: AppInitializerDeps) {}
+
+  get isShown(): boolean {
+    return this.mounted;
+  }
+
+  /** The line under the progress ring, or "" when none is shown. */
+  get statusLine(): string {
+    const auth = this._auth;
+    if (!auth || !auth.isRestoringSession || (auth.user && auth.token)) return '';
+    return auth.error ? auth.error : 'Connecting...';
+  }
+
+  onStart(): void {
+    this.mounted = true;
+    void this._runSplash();
+    void this._initialize();
+  }
+
+  async _runSplash(): Promise<void> {
+    await this.delay(SPLASH_STEPS_MS.first);
+    await this.delay(SPLASH_STEPS_MS.rings);
+    if (!this.mounted) return;
+    this._showRings = true;
+    this.deps.onChange();
+    await this.delay(SPLASH_STEPS_MS.details);
+    if (!this.mounted) return;
+    this._showDetails = true;
+    this.deps.onChange();
+    await this.delay(SPLASH_STEPS_MS.done);
+    if (!this.mounted) return;
+    this._splashDone = true;
+    this.deps.onChange();
+    await this.delay(SPLASH_STEPS_MS.lastCheck);
+    this._maybeNavigate();
+  }
+
+  async _initialize(): Promise<void> {
+    const auth = this.deps.readAuth();
+    this._auth = auth;
+    auth.addListener(this.listener);
+    await auth.initialize();
+    await this.deps.keyStore().load();
+    this._initDone = true;
+    this._maybeNavigate();
+  }
+
+  _onAuthChanged(): void {
+    // The status line follows the session manager.
+    if (this.mounted) this.deps.onChange();
+    if (this.mounted && !this._navigated) this._maybeNavigate();
+  }
+
+  _maybeNavigate(): void {
+    if (!this.mounted || this._navigated || !this._initDone || !this._splashDone) return;
+    const auth = this._auth;
+    if (!auth) return;
+    const signedIn = Boolean(auth.user) && Boolean(auth.token);
+    if (!signedIn && auth.isRestoringSession) return;
+    this._navigated = true;
+    auth.removeListener(this.listener);
+    if (!signedIn) this.deps.replaceWith('login');
+    else if (this.deps.keyStore().isSetupDone) this.deps.replaceWith('map');
+    else this.deps.replaceWith('setup');
+    void Promise.resolve()
+      .then(() => this.deps.checkUpdate?.())
+      .catch(() => {});
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.subs.dispose();
+    this._auth?.removeListener(this.listener);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.subs.timeout(resolve, ms));
+  }
+}

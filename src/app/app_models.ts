@@ -1,0 +1,88 @@
+import { createContext, useContext } from 'react';
+import { AuthProvider } from '../providers/auth_provider';
+import { LocationProvider } from '../providers/location_provider';
+import { MonitorProvider } from '../providers/monitor_provider';
+import { SosProvider } from '../providers/sos_provider';
+import { AudioMonitorProvider } from '../providers/audio_monitor_provider';
+import { backendOrigin } from '../config';
+import { useModel } from './use_model';
+
+export interface ModelFactories {
+  auth: () => AuthProvider;
+  location: () => LocationProvider;
+  monitor: () => MonitorProvider;
+  audio: () => AudioMonitorProvider;
+  sos: () => SosProvider;
+}
+
+export const defaultModelFactories: ModelFactories = {
+  auth: () => new AuthProvider({ baseUrl: backendOrigin() }),
+  location: () => new LocationProvider(),
+  monitor: () => new MonitorProvider(),
+  audio: () => new AudioMonitorProvider(),
+  sos: () => new SosProvider(),
+};
+
+/**
+ * The five observable models of the application: each is made the first time a screen reads
+ * it and then lives for the whole process. The session manager is read first, by the splash.
+ */
+export class AppModels {
+  private _auth: AuthProvider | undefined;
+  private _location: LocationProvider | undefined;
+  private _monitor: MonitorProvider | undefined;
+  private _audio: AudioMonitorProvider | undefined;
+  private _sos: SosProvider | undefined;
+
+  constructor(private readonly factories: ModelFactories = defaultModelFactories) {}
+
+  get auth(): AuthProvider {
+    return (this._auth ??= this.factories.auth());
+  }
+  get location(): LocationProvider {
+    return (this._location ??= this.factories.location());
+  }
+  get monitor(): MonitorProvider {
+    return (this._monitor ??= this.factories.monitor());
+  }
+  get audio(): AudioMonitorProvider {
+    return (this._audio ??= this.factories.audio());
+  }
+  get sos(): SosProvider {
+    return (this._sos ??= this.factories.sos());
+  }
+
+  /** Which models exist so far, in creation-table order. */
+  get created(): string[] {
+    return (
+      [
+        ['auth', this._auth],
+        ['location', this._location],
+        ['monitor', this._monitor],
+        ['audio', this._audio],
+        ['sos', this._sos],
+      ] as const
+    )
+      .filter(([, model]) => model !== undefined)
+      .map(([name]) => name);
+  }
+
+  /** At the end of the application: releases what was made. */
+  dispose(): void {
+    for (const model of [this._sos, this._audio, this._monitor, this._location, this._auth])
+      model?.dispose();
+  }
+}
+
+export const ModelsContext = createContext<AppModels | undefined>(undefined);
+
+export function useModels(): AppModels {
+  const models = useContext(ModelsContext);
+  if (!models) throw new Error('useModels outside of RuvPttTvApp');
+  return models;
+}
+
+/** The session manager, redrawing the caller on each of its notifications. */
+export function useAuth(): AuthProvider {
+  return useModel(useModels().auth);
+}

@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { LoginScreen } from '../screens/login_screen';
+import { MapScreen } from '../screens/map_screen/map_screen';
+import { AppInitializer } from './app_initializer';
+import { AppModels, ModelsContext } from './app_models';
+import { AppNavigator, NavigatorKey } from './navigator';
+import { NavigatorView } from './navigator_view';
+
+export const APP_TITLE = 'RUV DUZ TV Monitor';
+
+/** The named routes of the stack; the splash is the home screen, not a named route. */
+export const namedRoutes = {
+  '/login': () => <LoginScreen />,
+  '/map': () => <MapScreen />,
+};
+
+/**
+ * The root: the five models (made on first read, kept for the process), the one navigation
+ * stack with the splash as its home, and the title. The theme is installed by `main`.
+ */
+export function RuvPttTvApp({ models }: { models?: AppModels }) {
+  const [appModels] = useState(() => models ?? new AppModels());
+  const [navigator] = useState(() => new AppNavigator(namedRoutes, () => <AppInitializer />));
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ModelsContext.Provider value={appModels}>
+      <NavigatorView navigator={navigator} navigatorKey={RuvPttTvApp.navigatorKey} />
+    </ModelsContext.Provider>
+  );
+}
+
+/** The handle of the one navigation stack, for the update prompt when no screen is at hand. */
+RuvPttTvApp.navigatorKey = new NavigatorKey();

@@ -1,0 +1,71 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+
+/** The seed of the whole palette. */
+export const SEED_COLOR = 0xff3b82f6;
+
+/** Fixed colours laid over the generated scheme. */
+export const THEME_OVERRIDES = {
+  background: 0xff0f172a,
+  card: 0xff1e293b,
+  appBar: 0xff1e293b,
+  divider: 0x14ffffff,
+} as const;
+
+export const CARD_RADIUS_PX = 12;
+
+/** Montserrat first; the bundled Noto Sans Thai covers Thai names and addresses. */
+export const FONT_STACK = "'Montserrat', 'Noto Sans Thai', system-ui, sans-serif";
+
+function kebab(name: string): string {
+  return name
+    .replace(/_/g, '-')
+    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+    .toLowerCase();
+}
+
+/** "#rrggbb", or "rgba(…)" when the colour is not opaque. */
+export function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  if (alpha === 0xff) return hexFromArgb(argb);
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+}
+
+/** Every text style uses the one family; the web has a single inherited font, so one rule does it. */
+export function _applyFont(properties: Record<string, string>): Record<string, string> {
+  return { ...properties, '--app-font': FONT_STACK };
+}
+
+/**
+ * The dark Material 3 scheme from the seed, as CSS custom properties named after the roles
+ * ("--md-sys-color-primary", "--md-sys-color-surface-container-highest", …), with the app's
+ * fixed background, card, app-bar and divider colours on top.
+ */
+export function _buildTheme(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  const properties: Record<string, string> = {};
+  for (const color of new MaterialDynamicColors().allColors) {
+    properties[`--md-sys-color-${kebab(color.name)}`] = cssColor(color.getArgb(scheme));
+  }
+  properties['--md-sys-color-background'] = cssColor(THEME_OVERRIDES.background);
+  properties['--app-background'] = cssColor(THEME_OVERRIDES.background);
+  properties['--app-card'] = cssColor(THEME_OVERRIDES.card);
+  properties['--app-card-radius'] = `${CARD_RADIUS_PX}px`;
+  properties['--app-bar'] = cssColor(THEME_OVERRIDES.appBar);
+  properties['--app-divider'] = cssColor(THEME_OVERRIDES.divider);
+  return _applyFont(properties);
+}
+
+/** Installs the theme on the document root. */
+export function installTheme(root: {
+  style: { setProperty(name: string, value: string): void };
+}): void {
+  for (const [name, value] of Object.entries(_buildTheme())) root.style.setProperty(name, value);
+}

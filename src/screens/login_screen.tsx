@@ -1,0 +1,169 @@
+import { useEffect, useReducer, useState } from 'react';
+import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  mdiAccountOutline,
+  mdiAlertCircle,
+  mdiEye,
+  mdiEyeOff,
+  mdiLockOutline,
+  mdiLogin,
+  mdiTelevision,
+} from '@mdi/js';
+import { useAuth } from '../app/app_models';
+import { assetUrl } from '../app/assets';
+import { useNavigator } from '../app/navigator_view';
+import { buildAppInfo } from '../platform/app_info';
+import { defaultNativeHost } from '../platform/native_host';
+import { TvRemoteService } from '../services/tv_remote_service';
+import { Icon } from '../widgets/icon';
+import { TvButton } from '../widgets/tv_button';
+import { TvTextField } from '../widgets/tv_text_field';
+import { LoginState } from './login_state';
+import { RemoteSetupScreen } from './remote_setup_screen';
+import './login_screen.css';
+
+const USERNAME_KEY = 'login-username';
+const PASSWORD_KEY = 'login-password';
+
+/** The screen shown whenever the television has no session: the form and the remote login. */
+export function LoginScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new LoginState({
+        auth,
+        host: defaultNativeHost(),
+        appInfo: buildAppInfo,
+        isSetupDone: () => TvRemoteService.instance.isSetupDone,
+        replaceWith: (route) => {
+          if (route === 'map') navigator.pushReplacementNamed('/map');
+          else
+            navigator.pushReplacement(() => <RemoteSetupScreen isInitialSetup={true} />, '/setup');
+        },
+        onChange: redraw,
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+      }),
+  );
+  useEffect(() => {
+    state.onStart();
+    return () => state.dispose();
+  }, [state]);
+  // Every redraw (the session manager notifies through useAuth): a session that appeared on its
+  // own leads on after this frame.
+  useEffect(() => state.onBuild());
+
+  const submit = (): void => {
+    void state._login().catch(() => {});
+  };
+  const focusPassword = (): void => {
+    void setFocus(PASSWORD_KEY);
+  };
+
+  return (
+    <div className="login" data-screen="login">
+      <div
+        className="login-bg"
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.png')})` }}
+      />
+      <div className="login-columns">
+        <section className="login-left">
+          <img
+            className="login-logo"
+            src={assetUrl('ruv_ptt_logo.png')}
+            alt=""
+            width={190}
+            height={190}
+          />
+          <h1 className="login-title">RUV DUZ TV Monitor</h1>
+          <p className="login-subtitle">Real-time DUZ user location monitoring</p>
+          {state._deviceId !== undefined ? (
+            <div className="login-id-card" data-testid="device-id-card">
+              <div className="login-id-caption">
+                Remote login: ask your operator to approve this TV
+              </div>
+              <div className="login-id-value" data-testid="device-id">
+                {state._deviceId}
+              </div>
+            </div>
+          ) : null}
+        </section>
+        <section className="login-right">
+          <TvTextField
+            focusKey={USERNAME_KEY}
+            label="Email / Username"
+            icon={mdiAccountOutline}
+            value={state.username}
+            onChange={(text) => {
+              state.username = text;
+              redraw();
+            }}
+            errorText={state.usernameError}
+            enterKeyHint="next"
+            autoComplete="username"
+            onAction={focusPassword}
+          />
+          <TvTextField
+            focusKey={PASSWORD_KEY}
+            label="Password"
+            icon={mdiLockOutline}
+            type={state._obscurePassword ? 'password' : 'text'}
+            value={state.password}
+            onChange={(text) => {
+              state.password = text;
+              redraw();
+            }}
+            errorText={state.passwordError}
+            enterKeyHint="done"
+            autoComplete="current-password"
+            onAction={submit}
+            trailing={
+              <TvButton
+                variant="icon"
+                focusKey="login-eye"
+                icon={state._obscurePassword ? mdiEyeOff : mdiEye}
+                label={state._obscurePassword ? 'Show password' : 'Hide password'}
+                onPress={() => state.toggleObscure()}
+              />
+            }
+          />
+          {auth.error ? (
+            <div className="login-error" role="alert">
+              <Icon path={mdiAlertCircle} size={36} />
+              <span>{auth.error}</span>
+            </div>
+          ) : null}
+          <TvButton
+            focusKey="login-sign-in"
+            label="Sign In"
+            onPress={submit}
+            busy={state.isBusy}
+            style={{ width: '100%' }}
+          />
+          {state._deviceId !== undefined ? (
+            state._remoteStatus === 'logging_in' ? (
+              <div className="login-strip login-strip-busy" role="status">
+                <Icon path={mdiLogin} size={34} />
+                <span>Remote logging in…</span>
+              </div>
+            ) : (
+              <div className="login-strip" role="status">
+                <Icon path={mdiTelevision} size={34} />
+                <span>Waiting for remote login</span>
+              </div>
+            )
+          ) : null}
+          <footer className="login-footer">
+            {state.shortId !== undefined ? (
+              <div className="login-footer-id">ID: {state.shortId}</div>
+            ) : null}
+            {state._versionText ? (
+              <div className="login-footer-version">{state._versionText}</div>
+            ) : null}
+          </footer>
+        </section>
+      </div>
+    </div>
+  );
+}

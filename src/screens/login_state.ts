@@ -1,0 +1,216 @@
+import type { AppInfoSource } from '../platform/app_info';
+import { DEVICE_CHANNEL, type NativeHost } from '../platform/native_host';
+import { isJsonObject } from '../utils/json_kinds';
+import { errorText, log } from '../utils/log';
+
+export const PENDING_LOGIN_POLL_MS = 5000;
+
+/** What the login screen uses of the session manager. */
+export interface LoginSession {
+  readonly user: unknown;
+  readonly token: string | undefined;
+  readonly error: string | undefined;
+  readonly isLoading: boolean;
+  readonly api: {
+    registerTvDevice(appVersion: string, imei: string, model?: string): Promise<unknown>;
+    getPendingLogin(imei: string): Promise<unknown>;
+  };
+  login(username: string, password: string): Promise<boolean>;
+  loginWithToken(token: string): Promise<void>;
+}
+
+export interface LoginStateDeps {
+  auth: LoginSession;
+  host: NativeHost;
+  appInfo: AppInfoSource;
+  isSetupDone: () => boolean;
+  /** Replaces the login screen: the dashboard, or the wizard opened as the initial setup. */
+  replaceWith: (route: 'map' | 'setup') => void;
+  onChange: () => void;
+  /** Runs `fn` once after the current frame. */
+  afterFrame?: (fn: () => void) => void;
+}
+
+/** "ID: " shows the last 8 characters of an identifier longer than 9, otherwise all of it. */
+export function shortDeviceId(deviceId: string): string {
+  return deviceId.length > 9 ? deviceId.slice(-8) : deviceId;
+}
+
+export function validateUsername(text: string): string | undefined {
+  return text.length === 0 ? 'Please enter username' : undefined;
+}
+
+export function validatePassword(text: string): string | undefined {
+  return text.length === 0 ? 'Please enter password' : undefined;
+}
+
+/**
+ * The login screen's state: the form's sign-in and the remote login (register this television,
+ * show its identifier, poll every 5 s for a login approved elsewhere). Every continuation after a
+ * wait checks that the screen is still shown.
+ */
+export class LoginState {
+  username = '';
+  password = '';
+  usernameError: string | undefined;
+  passwordError: string | undefined;
+  _obscurePassword = true;
+  _isLoading = false;
+  _versionText = '';
+  _deviceId: string | undefined;
+  _checkingPending = false;
+  _remoteStatus: 'logging_in' | undefined;
+  _navigated = false;
+
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private mounted = false;
+  private left = false;
+
+  constructor(private readonly deps: LoginStateDeps) {}
+
+  get isShown(): boolean {
+    return this.mounted && !this.left;
+  }
+
+  get isPolling(): boolean {
+    return this.pollTimer !== undefined;
+  }
+
+  /** The "Sign In" button shows its spinner and takes no press. */
+  get isBusy(): boolean {
+    return this._isLoading || this.deps.auth.isLoading || this._remoteStatus === 'logging_in';
+  }
+
+  get shortId(): string | undefined {
+    return this._deviceId === undefined ? undefined : shortDeviceId(this._deviceId);
+  }
+
+  onStart(): void {
+    this.mounted = true;
+    void this._loadVersion();
+    void this._initRemoteLogin();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.stopPolling();
+  }
+
+  /** Called after every redraw: a session that appeared by itself leads on after the frame. */
+  onBuild(): void {
+    const auth = this.deps.auth;
+    if (!auth.user || !auth.token || this._navigated) return;
+    this._navigated = true;
+    const afterFrame = this.deps.afterFrame ?? ((fn: () => void) => setTimeout(fn, 0));
+    afterFrame(() => {
+      if (this.isShown) this._navigateAfterLogin();
+    });
+  }
+
+  toggleObscure(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.deps.onChange();
+  }
+
+  async _loadVersion(): Promise<void> {
+    const info = await this.deps.appInfo.get();
+    if (!this.isShown) return;
+    this._versionText = `V. ${info.version} Build ${info.buildNumber}`;
+    this.deps.onChange();
+  }
+
+  async _initRemoteLogin(): Promise<void> {
+    try {
+      const id = await this.deps.host.invoke(DEVICE_CHANNEL, 'getDeviceId');
+      if (id === undefined || id === null || !this.isShown) return;
+      this._deviceId = `tv-${String(id)}`;
+      this.deps.onChange();
+      const info = await this.deps.host.invoke(DEVICE_CHANNEL, 'getDeviceInfo');
+      const appInfo = await this.deps.appInfo.get();
+      if (!this.isShown) return;
+      try {
+        const model = isJsonObject(info) && typeof info.model === 'string' ? info.model : undefined;
+        await this.deps.auth.api.registerTvDevice(appInfo.version, this._deviceId, model);
+      } catch (error) {
+        log(`[LoginScreen] TV register error: ${errorText(error)}`);
+      }
+      // The registration may have taken a while; a screen that is gone starts no poll.
+      if (!this.isShown) return;
+      this.startPolling();
+      void this._checkPendingLogin();
+    } catch (error) {
+      log(`[LoginScreen] Remote login init error: ${errorText(error)}`);
+    }
+  }
+
+  async _checkPendingLogin(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (deviceId === undefined || this._checkingPending || !this.isShown) return;
+    this._checkingPending = true;
+    try {
+      const answer = await this.deps.auth.api.getPendingLogin(deviceId);
+      if (!this.isShown) {
+        this._checkingPending = false;
+        return;
+      }
+      if (!isJsonObject(answer)) throw new Error('pending-login answer is not a JSON object');
+      const data = answer.data;
+      if (isJsonObject(data) && data.hasPendingLogin === true && typeof data.token === 'string') {
+        this.stopPolling();
+        this._remoteStatus = 'logging_in';
+        this.deps.onChange();
+        await this.deps.auth.loginWithToken(data.token);
+        const auth = this.deps.auth;
+        if (this.isShown && auth.error) {
+          this._remoteStatus = undefined;
+          this.deps.onChange();
+          this.startPolling();
+        } else if (this.isShown && auth.user && auth.token) {
+          this._navigateAfterLogin();
+        }
+      }
+    } catch (error) {
+      log(`[LoginScreen] Check pending login error: ${errorText(error)}`);
+    }
+    this._checkingPending = false;
+  }
+
+  /** Runs the validators and, when both pass, signs in with the form's texts. */
+  async _login(): Promise<void> {
+    this.usernameError = validateUsername(this.username);
+    this.passwordError = validatePassword(this.password);
+    if (this.usernameError || this.passwordError) {
+      this.deps.onChange();
+      return;
+    }
+    this._isLoading = true;
+    this.deps.onChange();
+    try {
+      const ok = await this.deps.auth.login(this.username.trim(), this.password);
+      if (ok && this.isShown) this._navigateAfterLogin();
+    } finally {
+      if (this.isShown) {
+        this._isLoading = false;
+        this.deps.onChange();
+      }
+    }
+  }
+
+  /** Leaves for the dashboard or the first-time wizard; once per screen, whoever asks first. */
+  _navigateAfterLogin(): void {
+    if (this.left) return;
+    this.left = true;
+    this.stopPolling();
+    this.deps.replaceWith(this.deps.isSetupDone() ? 'map' : 'setup');
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.pollTimer = setInterval(() => void this._checkPendingLogin(), PENDING_LOGIN_POLL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+}

@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto';
+
+/** How a user's answers are shaped, so the TV's fallbacks for each form get exercised. */
+export interface AnswerShapes {
+  /** "data": {"data": {token, user}}; "bare": {token, user}; "tokenOnly": {token} (user from /me). */
+  login: 'data' | 'bare' | 'tokenOnly';
+  /** "data": {"data": user}; "user": {"user": user}; "bare": the user object itself. */
+  me: 'data' | 'user' | 'bare';
+  /** "data": {"data": [...]}; "bare": {"groups": [...]} / {"members": [...]}. */
+  lists: 'data' | 'bare';
+}
+
+export interface Account {
+  username: string;
+  email?: string;
+  password: string;
+  /** The identifier as sent: a text under "_id", or a JSON number, or a text under "id". */
+  id: string | number;
+  idKey: '_id' | 'id';
+  displayName: string;
+  role: string;
+  ruvRole?: string;
+  ruvUserId?: string;
+  avatarFile?: string;
+  ttsEnabled: boolean;
+  isAdmin: boolean;
+  shapes: AnswerShapes;
+}
+
+export interface TokenRecord {
+  token: string;
+  username: string;
+  issuedAt: number;
+  revoked: boolean;
+  /** Where it came from: a password sign-in, an e-mail sign-in or an operator's approval. */
+  via: 'login' | 'ruv-login' | 'remote';
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  model?: string;
+  appVersion?: string;
+  registeredAt?: number;
+  lastPollAt?: number;
+  /** A token approved by the operator and not fetched yet. */
+  pendingToken?: string;
+  pendingFor?: string;
+}
+
+export const DEMO_USER = { username: 'demo', password: 'demo1234' } as const;
+export const RUV_USER = { email: 'medic@ruv.example', password: 'ruv1234' } as const;
+export const ADMIN_USER = {
+  username: 'admin',
+  password: process.env.SIM_ADMIN_PASSWORD || 'admin1234',
+} as const;
+
+export type TokenCheck =
+  | { ok: true; account: Account; record: TokenRecord }
+  | { ok: false; error: 'Authentication required' | 'Invalid token' | 'Token expired or revoked' };
+
+export class Accounts {
+  readonly users: Account[];
+  private readonly tokenMap = new Map<string, TokenRecord>();
+  readonly devices = new Map<string, DeviceRecord>();
+
+  constructor() {
+    this.users = [
+      {
+        username: DEMO_USER.username,
+        password: DEMO_USER.password,
+        id: '6650d1e5c0ffee0000000d01',
+        idKey: '_id',
+        displayName: 'TV ห้องสั่งการ (Demo)',
+        role: 'user',
+        ruvRole: 'CCC',
+        avatarFile: 'u-demo.png',
+        ttsEnabled: true,
+        isAdmin: false,
+        shapes: { login: 'data', me: 'data', lists: 'bare' },
+      },
+      {
+        username: 'medic',
+        email: RUV_USER.email,
+        password: RUV_USER.password,
+        id: 'ruv-1042',
+        idKey: 'id',
+        displayName: 'นพ.ธนพล รัตนพันธ์',
+        role: 'user',
+        ruvRole: 'Doctor',
+        ruvUserId: '1042',
+        ttsEnabled: false,
+        isAdmin: false,
+        shapes: { login: 'bare', me: 'user', lists: 'data' },
+      },
+      {
+        username: ADMIN_USER.username,
+        password: ADMIN_USER.password,
+        id: 1,
+        idKey: '_id',
+        displayName: 'Simulator Admin',
+        role: 'admin',
+        ruvRole: 'Admin',
+        ttsEnabled: true,
+        isAdmin: true,
+        shapes: { login: 'tokenOnly', me: 'bare', lists: 'data' },
+      },
+    ];
+  }
+
+  find(username: string): Account | undefined {
+    const key = username.toLowerCase();
+    return this.users.find((u) => u.username === key || u.email === key);
+  }
+
+  byEmail(email: string): Account | undefined {
+    const key = email.toLowerCase();
+    return this.users.find((u) => u.email === key);
+  }
+
+  /** The account for a user name or e-mail and password, or undefined. */
+  checkPassword(login: string, password: string): Account | undefined {
+    const account = this.find(login);
+    return account && account.password === password ? account : undefined;
+  }
+
+  issueToken(account: Account, via: TokenRecord['via']): string {
+    const token = randomBytes(24).toString('base64url');
+    this.tokenMap.set(token, {
+      token,
+      username: account.username,
+      issuedAt: Date.now(),
+      revoked: false,
+      via,
+    });
+    return token;
+  }
+
+  check(token: string | undefined): TokenCheck {
+    if (!token) return { ok: false, error: 'Authentication required' };
+    const record = this.tokenMap.get(token);
+    if (!record) return { ok: false, error: 'Invalid token' };
+    if (record.revoked) return { ok: false, error: 'Token expired or revoked' };
+    const account = this.find(record.username);
+    if (!account) return { ok: false, error: 'Invalid token' };
+    return { ok: true, account, record };
+  }
+
+  /** Marks a token revoked; true when it existed and was live. */
+  revoke(token: string): boolean {
+    const record = this.tokenMap.get(token);
+    if (!record || record.revoked) return false;
+    record.revoked = true;
+    return true;
+  }
+
+  revokeAll(username: string): string[] {
+    const revoked: string[] = [];
+    for (const record of this.tokenMap.values()) {
+      if (record.username === username && !record.revoked) {
+        record.revoked = true;
+        revoked.push(record.token);
+      }
+    }
+    return revoked;
+  }
+
+  /** The live tokens of a user, oldest first. */
+  tokensOf(username: string): string[] {
+    return [...this.tokenMap.values()]
+      .filter((r) => r.username === username && !r.revoked)
+      .map((r) => r.token);
+  }
+
+  device(deviceId: string): DeviceRecord {
+    let record = this.devices.get(deviceId);
+    if (!record) {
+      record = { deviceId };
+      this.devices.set(deviceId, record);
+    }
+    return record;
+  }
+
+  /** The operator approves a remote login: the next poll for this device gets a fresh token. */
+  approve(deviceId: string, username: string): string {
+    const account = this.find(username);
+    if (!account) throw new Error(`unknown user "${username}"`);
+    const record = this.device(deviceId);
+    record.pendingToken = this.issueToken(account, 'remote');
+    record.pendingFor = account.username;
+    return record.pendingToken;
+  }
+
+  /** A pending token for the device, handed out once. */
+  takePending(deviceId: string): string | undefined {
+    const record = this.device(deviceId);
+    record.lastPollAt = Date.now();
+    const token = record.pendingToken;
+    record.pendingToken = undefined;
+    record.pendingFor = undefined;
+    return token;
+  }
+}

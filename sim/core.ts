@@ -1,0 +1,353 @@
+import { readFileSync } from 'node:fs';
+import { Accounts, type Account } from './accounts';
+import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
+import type { SocketHub } from './socket';
+import { World, type SosRequest, type WorldEvent } from './world';
+
+export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
+
+export interface Fault {
+  kind: FaultKind;
+  /** How long the fault lasts; absent = until it is set to "none". */
+  forMs?: number;
+  /** restDelay: how long each answer waits (default 5000 ms). */
+  delayMs?: number;
+  /** socketAuth: the refusal text (default "Token expired or revoked"). */
+  text?: string;
+}
+
+export interface ReceivedEmit {
+  at: number;
+  socketId: string;
+  username: string;
+  event: string;
+  payload: unknown;
+}
+
+export interface OtaState {
+  buildNumber: number;
+  version: string;
+  releaseNotes: string;
+}
+
+/** The operator's levers; the same methods back the /sim/ page and the tests. */
+export interface SimControl {
+  approvePendingLogin(deviceId: string, username?: string): string;
+  raiseSos(request?: SosRequest): Record<string, unknown>;
+  forceLogout(kind: 'admin:command' | 'forceLogoutComm', username?: string): number;
+  setTts(username: string, enabled: boolean): void;
+  pushUpdate(buildNumber: number, version?: string): void;
+  revokeToken(token: string): boolean;
+  revokeUserTokens(username: string): number;
+  dropSockets(): number;
+  setFault(fault: Fault): void;
+  emitToAll(event: string, payload: unknown): number;
+  tokens(username: string): string[];
+  /** One line per malformed thing the TV sent. */
+  readonly badInput: string[];
+  /** Emits received from clients, oldest first. */
+  readonly events: ReceivedEmit[];
+  readonly fault: Fault;
+}
+
+const KEEP_LINES = 2000;
+
+function appPackage(): { version: string; buildNumber: number } {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+      buildNumber?: string;
+    };
+    return {
+      version: pkg.version ?? '1.0.0',
+      buildNumber: Number.parseInt(pkg.buildNumber ?? '1', 10) || 1,
+    };
+  } catch {
+    return { version: '1.0.0', buildNumber: 1 };
+  }
+}
+
+export class SimCore implements SimControl {
+  readonly accounts = new Accounts();
+  readonly badInput: string[] = [];
+  readonly events: ReceivedEmit[] = [];
+  hub: SocketHub | undefined;
+  /** The sim's own origin, for payloads sent without a request to take the host from. */
+  origin = 'http://127.0.0.1';
+  ota: OtaState;
+  private currentFault: Fault = { kind: 'none' };
+  private faultTimer: NodeJS.Timeout | undefined;
+  private faultWaiters: (() => void)[] = [];
+  private readonly pictureCache = new Map<string, Buffer>();
+  private packageCache: { build: number; bytes: Buffer } | undefined;
+
+  constructor(
+    readonly world: World,
+    readonly quiet: boolean,
+  ) {
+    const pkg = appPackage();
+    this.ota = {
+      buildNumber: pkg.buildNumber,
+      version: pkg.version,
+      releaseNotes: 'Current release.',
+    };
+  }
+
+  log(line: string): void {
+    if (!this.quiet) console.log(`[sim] ${line}`);
+  }
+
+  reportBad(line: string): void {
+    this.badInput.push(line);
+    if (this.badInput.length > KEEP_LINES)
+      this.badInput.splice(0, this.badInput.length - KEEP_LINES);
+    if (!this.quiet) console.log(`[sim] bad input: ${line}`);
+  }
+
+  recordEmit(entry: ReceivedEmit): void {
+    this.events.push(entry);
+    if (this.events.length > KEEP_LINES) this.events.splice(0, this.events.length - KEEP_LINES);
+  }
+
+  deliver(event: WorldEvent): number {
+    return this.hub ? this.hub.deliver(event) : 0;
+  }
+
+  // ---- pictures and packages -------------------------------------------------------------
+
+  /** A generated picture under /api/comm/avatar/, or undefined for an unknown file. */
+  picture(file: string): Buffer | undefined {
+    const cached = this.pictureCache.get(file);
+    if (cached) return cached;
+    const userPictures = new Map([
+      ['u-demo.png', { kind: 'person' as const, name: 'TV Demo' }],
+      ['u-medic.svg', { kind: 'person' as const, name: 'ธนพล รัตนพันธ์' }],
+    ]);
+    const known = this.world.pictures().get(file) ?? userPictures.get(file);
+    if (!known) return undefined;
+    const key = file.replace(/\.\w+$/, '');
+    const bytes = file.endsWith('.svg')
+      ? initialsSvg(key, known.name)
+      : known.kind === 'group'
+        ? groupPng(key)
+        : personPng(key);
+    this.pictureCache.set(file, bytes);
+    return bytes;
+  }
+
+  packageFor(build: number): Buffer {
+    if (this.packageCache?.build !== build)
+      this.packageCache = { build, bytes: packageBytes(build) };
+    return this.packageCache.bytes;
+  }
+
+  packageUrl(origin: string): string {
+    return `${origin}/api/ota/download/ruv-ptt-tv-${this.ota.buildNumber}.apk`;
+  }
+
+  userJson(account: Account, origin: string): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
+    json[account.idKey] = account.id;
+    if (account.ruvUserId) json.ruvUserId = account.ruvUserId;
+    json.username = account.username;
+    if (account.email) json.email = account.email;
+    json.displayName = account.displayName;
+    json.role = account.role;
+    if (account.ruvRole) json.ruvRole = account.ruvRole;
+    json.status = 'active';
+    if (account.username === 'medic') json.avatarUrl = `${origin}/api/comm/avatar/u-medic.svg`;
+    else if (account.avatarFile) json.avatarUrl = account.avatarFile;
+    const home = this.world.groups[0];
+    if (home) json.homeGroupId = home.id;
+    json.canMonitor = true;
+    json.maxMonitorQuota = 10;
+    json.ttsEnabled = account.ttsEnabled;
+    json.monitorGroups = this.world.groups.map((g) => ({ id: g.id, name: g.name }));
+    return json;
+  }
+
+  // ---- faults ----------------------------------------------------------------------------
+
+  get fault(): Fault {
+    return { ...this.currentFault };
+  }
+
+  setFault(fault: Fault): void {
+    const kinds: FaultKind[] = ['none', 'rest502', 'restDelay', 'restHang', 'socketAuth'];
+    if (!kinds.includes(fault.kind)) throw new Error(`unknown fault kind "${String(fault.kind)}"`);
+    clearTimeout(this.faultTimer);
+    this.faultTimer = undefined;
+    this.currentFault = { ...fault };
+    if (fault.kind !== 'none' && fault.forMs !== undefined && fault.forMs > 0) {
+      this.faultTimer = setTimeout(() => this.setFault({ kind: 'none' }), fault.forMs);
+      this.faultTimer.unref();
+    }
+    this.log(`fault: ${fault.kind}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`);
+    const waiters = this.faultWaiters;
+    this.faultWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /**
+   * Applies a REST fault to one TV request: true when the request may go on, false when the
+   * fault has answered it. A hanging request waits until the fault changes.
+   */
+  async passRestFault(answer502: () => void, closed: () => boolean): Promise<boolean> {
+    for (;;) {
+      const fault = this.currentFault;
+      if (fault.kind === 'rest502') {
+        answer502();
+        return false;
+      }
+      if (fault.kind === 'restDelay') {
+        await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 5000));
+        return !closed();
+      }
+      if (fault.kind !== 'restHang') return true;
+      await new Promise<void>((resolve) => this.faultWaiters.push(resolve));
+      if (closed()) return false;
+    }
+  }
+
+  stopFaults(): void {
+    clearTimeout(this.faultTimer);
+    const waiters = this.faultWaiters;
+    this.faultWaiters = [];
+    this.currentFault = { kind: 'none' };
+    for (const wake of waiters) wake();
+  }
+
+  // ---- operator controls -----------------------------------------------------------------
+
+  approvePendingLogin(deviceId: string, username = 'demo'): string {
+    if (typeof deviceId !== 'string' || deviceId.trim() === '')
+      throw new Error('deviceId is required');
+    const token = this.accounts.approve(deviceId.trim(), username);
+    this.log(`remote login approved for ${deviceId} as ${username}`);
+    return token;
+  }
+
+  raiseSos(request: SosRequest = {}): Record<string, unknown> {
+    const event = this.world.sos(request);
+    const sent = this.deliver(event);
+    const payload = event.payload(this.origin) as Record<string, unknown>;
+    this.log(`SOS from ${String(payload.displayName ?? 'unknown')} sent to ${sent} socket(s)`);
+    return payload;
+  }
+
+  forceLogout(kind: 'admin:command' | 'forceLogoutComm', username = 'demo'): number {
+    if (!this.accounts.find(username)) throw new Error(`unknown user "${username}"`);
+    let sent: number;
+    if (kind === 'admin:command') {
+      sent =
+        this.hub?.toUser(username, 'admin:command', {
+          command: 'force_logout',
+          reason: 'Signed out by an administrator',
+        }) ?? 0;
+    } else if (kind === 'forceLogoutComm') {
+      sent =
+        this.hub?.toUser(username, 'forceLogoutComm', { reason: 'Logged in on another device' }) ??
+        0;
+    } else {
+      throw new Error(`unknown sign-out kind "${String(kind)}"`);
+    }
+    this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
+    return sent;
+  }
+
+  setTts(username: string, enabled: boolean): void {
+    const account = this.accounts.find(username);
+    if (!account) throw new Error(`unknown user "${username}"`);
+    if (typeof enabled !== 'boolean') throw new Error('enabled must be true or false');
+    account.ttsEnabled = enabled;
+    const userId = account.id;
+    const sent =
+      this.hub?.toUser(account.username, 'user:permissions_updated', {
+        userId,
+        ttsEnabled: enabled,
+      }) ?? 0;
+    this.log(`speech ${enabled ? 'on' : 'off'} for ${username}: ${sent} socket(s)`);
+  }
+
+  pushUpdate(buildNumber: number, version?: string): void {
+    if (!Number.isInteger(buildNumber) || buildNumber < 0)
+      throw new Error('buildNumber must be a whole number');
+    this.ota = {
+      buildNumber,
+      version: version && version.trim() !== '' ? version.trim() : `1.0.${buildNumber}`,
+      releaseNotes: `ปรับปรุงความเสถียรของการเชื่อมต่อ และแก้ไขข้อผิดพลาด\nImproved connection stability (build ${buildNumber}).`,
+    };
+    const ota = this.ota;
+    const sent = this.deliver({
+      event: 'ota:tv:available',
+      audience: { kind: 'all' },
+      payload: (origin) => ({
+        buildNumber: ota.buildNumber,
+        version: ota.version,
+        downloadUrl: this.packageUrl(origin),
+      }),
+    });
+    this.log(`update ${ota.version}+${buildNumber} pushed to ${sent} socket(s)`);
+  }
+
+  revokeToken(token: string): boolean {
+    const revoked = this.accounts.revoke(token);
+    if (revoked) this.hub?.disconnectToken(token);
+    return revoked;
+  }
+
+  revokeUserTokens(username: string): number {
+    const tokens = this.accounts.revokeAll(username);
+    for (const token of tokens) this.hub?.disconnectToken(token);
+    return tokens.length;
+  }
+
+  dropSockets(): number {
+    const dropped = this.hub?.dropAll() ?? 0;
+    this.log(`dropped ${dropped} socket(s)`);
+    return dropped;
+  }
+
+  emitToAll(event: string, payload: unknown): number {
+    if (typeof event !== 'string' || event === '') throw new Error('event name is required');
+    return this.deliver({ event, audience: { kind: 'all' }, payload: () => payload });
+  }
+
+  tokens(username: string): string[] {
+    return this.accounts.tokensOf(username);
+  }
+
+  /** What the operator page shows. */
+  state(): Record<string, unknown> {
+    return {
+      fault: this.fault,
+      ota: this.ota,
+      sockets: this.hub?.connectedSummary() ?? [],
+      devices: [...this.accounts.devices.values()].map((d) => ({
+        deviceId: d.deviceId,
+        model: d.model,
+        appVersion: d.appVersion,
+        registeredAt: d.registeredAt,
+        lastPollAt: d.lastPollAt,
+        pendingFor: d.pendingFor,
+      })),
+      users: this.accounts.users.map((u) => ({
+        username: u.username,
+        email: u.email,
+        displayName: u.displayName,
+        ttsEnabled: u.ttsEnabled,
+        tokens: this.accounts.tokensOf(u.username),
+      })),
+      groups: this.world.groups.map((g) => ({ id: g.id, name: g.name, gpsMode: g.gpsMode })),
+      members: this.world.members.map((m) => ({
+        id: m.id,
+        displayName: m.displayName,
+        ruvRole: m.ruvRole ?? null,
+        online: m.online,
+        groupId: m.homeGroupId,
+      })),
+      badInput: this.badInput.slice(-50),
+      events: this.events.slice(-30),
+    };
+  }
+}

@@ -1,0 +1,173 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { serveApp } from './assets';
+import { SimCore, type SimControl } from './core';
+import { OperatorApi } from './operator';
+import { RestApi, sendJson } from './rest';
+import { SocketHub } from './socket';
+import { World } from './world';
+
+export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
+export type { Fault, FaultKind, ReceivedEmit, SimControl } from './core';
+
+export interface SimOptions {
+  host?: string;
+  /** 0 = any free port. */
+  port?: number;
+  seed?: number;
+  members?: number;
+  groups?: number;
+  /** Shift time between two position reports of one member (default 3000 ms). */
+  updateIntervalMs?: number;
+  /** Talk bursts per shift minute per group (default 1.5). */
+  talkBurstRate?: number;
+  /** Shift time between spontaneous SOS alerts; 0 = never on its own (the default). */
+  sosIntervalMs?: number;
+  /** How many times faster than the wall clock the shift runs (default 1). */
+  timeScale?: number;
+  /** The built app to serve (default <repo>/dist). */
+  appDir?: string;
+  quiet?: boolean;
+  /** false = no spontaneous events, only what a test triggers. */
+  scenario?: boolean;
+}
+
+export interface SimHandle {
+  url: string;
+  control: SimControl;
+  stop(): Promise<void>;
+  /** Closes the HTTP and socket servers, waits, and listens again on the same port with the same state. */
+  restart(opts?: { downMs?: number }): Promise<void>;
+}
+
+const TICK_MS = 250;
+const MAX_STEP_MS = 1000;
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> {
+  const host = opts.host ?? '127.0.0.1';
+  const timeScale = opts.timeScale && opts.timeScale > 0 ? opts.timeScale : 1;
+  const world = new World({
+    seed: opts.seed ?? 1669,
+    members: Math.max(0, Math.floor(opts.members ?? 40)),
+    groups: Math.max(1, Math.floor(opts.groups ?? 4)),
+    updateIntervalMs: opts.updateIntervalMs ?? 3000,
+    talkBurstRate: opts.talkBurstRate ?? 1.5,
+    sosIntervalMs: opts.sosIntervalMs ?? 0,
+  });
+  world.wallPerShiftMs = 1 / timeScale;
+  const core = new SimCore(world, opts.quiet ?? false);
+  const rest = new RestApi(core);
+  const operator = new OperatorApi(core);
+  const appDir = opts.appDir ?? DEFAULT_APP_DIR;
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    handleRequest(req, res).catch((err: unknown) => {
+      console.log(`[sim] request ${req.method} ${req.url} failed: ${String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Simulator error' });
+      else res.destroy();
+    });
+  };
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://sim.invalid');
+    const path = url.pathname;
+    if (path === '/sim' || path.startsWith('/sim/')) {
+      await operator.handle(req, res, url);
+      return;
+    }
+    if (path.startsWith('/api/')) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      const pass = await core.passRestFault(
+        () => sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
+        () => res.destroyed || res.writableEnded,
+      );
+      if (!pass) return;
+      await rest.handle({ req, res, url, origin: originOf(req, core.origin) });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { success: false, error: 'Method not allowed' });
+      return;
+    }
+    serveApp(appDir, req, res, path);
+  };
+
+  let http: Server | undefined;
+  let port = opts.port ?? 0;
+  const listen = async (): Promise<void> => {
+    const server = createServer(onRequest);
+    const hub = new SocketHub(core);
+    hub.attach(server);
+    core.hub = hub;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+    http = server;
+  };
+  const close = async (): Promise<void> => {
+    const server = http;
+    const hub = core.hub;
+    http = undefined;
+    core.hub = undefined;
+    if (!server) return;
+    // Closing the socket server closes the HTTP server it is attached to; the port is free at
+    // once, while lingering keep-alive connections are cut here rather than waited for.
+    const closing = hub
+      ? hub.close()
+      : new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    server.closeAllConnections();
+  };
+
+  await listen();
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  core.origin = url;
+
+  let ticker: NodeJS.Timeout | undefined;
+  if (opts.scenario !== false) {
+    const shiftPerTick = TICK_MS * timeScale;
+    const steps = Math.min(20, Math.ceil(shiftPerTick / MAX_STEP_MS));
+    ticker = setInterval(() => {
+      for (let i = 0; i < steps; i++) world.advance(shiftPerTick / steps, (e) => core.deliver(e));
+    }, TICK_MS);
+  }
+
+  return {
+    url,
+    control: core,
+    async stop() {
+      clearInterval(ticker);
+      core.stopFaults();
+      await close();
+    },
+    async restart({ downMs = 1000 } = {}) {
+      await close();
+      core.log(`down for ${downMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      await listen();
+      core.log('back up');
+    },
+  };
+}
+
+function originOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return typeof host === 'string' && /^[\w.\-:[\]]+$/.test(host) ? `http://${host}` : fallback;
+}

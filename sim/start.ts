@@ -1,0 +1,38 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runCli } from './main';
+
+// `npm start`: build the app when dist/ is missing or older than its sources, then serve it.
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+function needsBuild(): boolean {
+  if (!existsSync(join(repo, 'dist', 'index.html'))) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+    newestMtime(join(repo, p)),
+  );
+  return Math.max(...sources) > newestMtime(join(repo, 'dist'));
+}
+
+if (needsBuild()) {
+  console.log('[start] dist/ is missing or older than src/: building the app (npx vite build)...');
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.log('[start] The build failed; serving whatever dist/ holds (see the errors above).');
+  }
+} else {
+  console.log('[start] dist/ is up to date.');
+}
+
+await runCli(process.argv.slice(2));

@@ -74,14 +74,19 @@ export class LiveKitRoomFactory implements MediaRoomFactory {
   }
 }
 
-class LiveKitMediaRoom implements MediaRoom {
+export class LiveKitMediaRoom implements MediaRoom {
   onUnexpectedDisconnect: ((reason: string) => void) | undefined;
   onPlaybackStatusChanged: ((canPlay: boolean) => void) | undefined;
   private _room: LiveKitRoom | undefined;
   private _isConnected = false;
   private _isClosing = false;
 
-  constructor(private readonly audioContext: AudioContext | undefined) {}
+  constructor(readonly audioContext: AudioContext | undefined) {}
+
+  /** The client's room, once the first `connect` has made it. */
+  get liveKitRoom(): LiveKitRoom | undefined {
+    return this._room;
+  }
 
   get canPlaybackAudio(): boolean {
     return this._room?.canPlaybackAudio ?? true;

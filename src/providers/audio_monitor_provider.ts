@@ -150,7 +150,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
       log(`${TAG} Requesting monitor token for ${groupId}`);
       const response = await session.api.http.send({
         method: 'GET',
-        url: `${session.api.baseUrl}/api/groups/${groupId}/monitor-token`,
+        url: `${session.api.baseUrl}/api/groups/${encodeURIComponent(groupId)}/monitor-token`,
         headers: { Authorization: `Bearer ${bearer}` },
         timeoutMs: monitorTokenTimeoutMs,
       });

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { LocationData } from '../models/location_data';
+import { DecodeError } from '../utils/json_kinds';
+import { captureLog } from '../utils/log';
+import type { ApiService } from '../services/api_service';
+import type { SocketService } from '../services/socket_service';
+import type { Session } from './session';
+import { LocationProvider } from './location_provider';
+
+const ORIGIN = 'https://backend.example';
+
+/** Records `on`/`emit`; `fire` delivers like the socket client but lets a handler's throw out. */
+class FakeSocket {
+  readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
+  readonly order: string[] = [];
+  emits: Array<[string, Record<string, unknown>]> = [];
+  on(event: string, handler: (payload: unknown) => void): void {
+    this.order.push(event);
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  emit(event: string, data: Record<string, unknown>): void {
+    this.emits.push([event, data]);
+  }
+  fire(event: string, payload?: unknown): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload);
+  }
+}
+
+function setup() {
+  const socket = new FakeSocket();
+  const session: Session = {
+    api: { baseUrl: ORIGIN } as ApiService,
+    socketService: socket as unknown as SocketService,
+    token: 't',
+    user: undefined,
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+  };
+  const model = new LocationProvider();
+  model.updateAuth(session);
+  let notified = 0;
+  model.addListener(() => notified++);
+  return { model, socket, session, notified: () => notified };
+}
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
+describe('LocationData', () => {
+  it('decodes with defaults and truncates the battery toward zero', () => {
+    const empty = LocationData.fromJson({}, ORIGIN);
+    expect(empty.fields()).toEqual({
+      userId: '',
+      groupId: '',
+      lat: 0,
+      lng: 0,
+      accuracy: 0,
+      heading: undefined,
+      speed: undefined,
+      timestamp: 0,
+      displayName: undefined,
+      ruvRole: undefined,
+      avatarUrl: undefined,
+      battery: undefined,
+      isCharging: undefined,
+    });
+    expect(LocationData.fromJson({ battery: 55.9 }, ORIGIN).battery).toBe(55);
+    expect(LocationData.fromJson({ battery: 99.999 }, ORIGIN).battery).toBe(99);
+  });
+
+  it.each([
+    [{ userId: 5 }],
+    [{ lat: '13.7' }],
+    [{ timestamp: 1.5 }],
+    [{ isCharging: 'yes' }],
+    [{ battery: '80' }],
+    [{ displayName: 3 }],
+  ])('fails on a wrong kind: %j', (json) => {
+    expect(() => LocationData.fromJson(json, ORIGIN)).toThrow(DecodeError);
+  });
+
+  it.each([
+    ['me.png', `${ORIGIN}/api/comm/avatar/me.png`],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['', ''],
+    [undefined, ''],
+  ])('avatarFullUrl of %j is %j', (avatarUrl, expected) => {
+    expect(LocationData.fromJson({ avatarUrl }, ORIGIN).avatarFullUrl).toBe(expected);
+  });
+});
+
+describe('subscriptions', () => {
+  it('registers its four handlers once, in order', () => {
+    const { model, socket } = setup();
+    model.updateAuth(setup().session);
+    expect(socket.order).toEqual([
+      'connected',
+      'reconnected',
+      'location:members',
+      'location:update',
+    ]);
+  });
+
+  it('subscribing twice emits and logs once', () => {
+    const { model, socket, notified } = setup();
+    model.subscribeToGroup('g');
+    model.subscribeToGroup('g');
+    expect(socket.emits).toEqual([['location:subscribe', { groupId: 'g' }]]);
+    expect(logs.lines).toEqual(['[LocationProvider] Subscribed to group: g']);
+    expect(notified()).toBe(1);
+  });
+
+  it('unsubscribing removes only the entries reported from that group', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('a');
+    model.subscribeToGroup('b');
+    socket.fire('location:members', [
+      { userId: 'u1', groupId: 'a' },
+      { userId: 'u2', groupId: 'b' },
+      { userId: 'u3', groupId: 'a' },
+    ]);
+    // u3 was last reported from b: it stays when a is left.
+    socket.fire('location:update', { userId: 'u3', groupId: 'b' });
+    model.unsubscribeFromGroup('a');
+    model.unsubscribeFromGroup('a');
+    expect([...model.locations.keys()]).toEqual(['u2', 'u3']);
+    expect(socket.emits.filter(([e]) => e === 'location:unsubscribe')).toEqual([
+      ['location:unsubscribe', { groupId: 'a' }],
+    ]);
+    expect(logs.lines).toContain('[LocationProvider] Unsubscribed from group: a');
+  });
+
+  it('clearSubscriptions leaves every group and forgets every position', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('a');
+    model.subscribeToGroup('b');
+    socket.fire('location:update', { userId: 'x', groupId: 'elsewhere' });
+    socket.emits = [];
+    model.clearSubscriptions();
+    expect(socket.emits.map(([e, d]) => `${e} ${String(d.groupId)}`)).toEqual([
+      'location:unsubscribe a',
+      'location:unsubscribe b',
+    ]);
+    expect(model.locations.size).toBe(0);
+    expect(model.subscribedGroupIds.size).toBe(0);
+  });
+
+  it('"connected" with none logs nothing; "reconnected" logs the count; both re-subscribe', () => {
+    const { model, socket } = setup();
+    socket.fire('connected');
+    socket.fire('reconnected');
+    expect(logs.lines).toEqual([
+      '[LocationProvider] Socket reconnected, re-subscribing to 0 groups',
+    ]);
+    model.subscribeToGroup('a');
+    model.subscribeToGroup('b');
+    socket.emits = [];
+    socket.fire('connected');
+    socket.fire('reconnected');
+    expect(logs.lines).toContain('[LocationProvider] Socket connected, subscribing to 2 groups');
+    expect(logs.lines).toContain(
+      '[LocationProvider] Socket reconnected, re-subscribing to 2 groups',
+    );
+    expect(socket.emits.map(([, d]) => d.groupId)).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('dispose unsubscribes everything', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('a');
+    model.dispose();
+    expect(socket.emits.at(-1)).toEqual(['location:unsubscribe', { groupId: 'a' }]);
+  });
+});
+
+describe('snapshot', () => {
+  const list = [{ userId: 'u1', lat: 1 }, 'junk', { userId: 'u2', lat: 2 }];
+
+  it.each([
+    ['a bare list', list],
+    ['an object with "locations"', { locations: list }],
+  ])('given %s stores the object entries', (_label, payload) => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:members', payload);
+    expect([...model.locations.values()].map((l) => [l.userId, l.lat])).toEqual([
+      ['u1', 1],
+      ['u2', 2],
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it.each([[{ locations: 'u1,u2' }], ['text'], [null], [{}]])('ignores %j quietly', (payload) => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:members', payload);
+    expect(model.locations.size).toBe(0);
+    expect(notified()).toBe(0);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('an empty list still notifies', () => {
+    const { socket, notified } = setup();
+    socket.fire('location:members', []);
+    expect(notified()).toBe(1);
+  });
+
+  it('a bad element keeps the entries before it and sends no notification', () => {
+    const { model, socket, notified } = setup();
+    expect(() =>
+      socket.fire('location:members', [
+        { userId: 'u1' },
+        { userId: 'u2', lat: 'x' },
+        { userId: 'u3' },
+      ]),
+    ).toThrow(DecodeError);
+    expect([...model.locations.keys()]).toEqual(['u1']);
+    expect(notified()).toBe(0);
+  });
+});
+
+describe('live update', () => {
+  it('an update without battery keeps the stored level, charging state and missing names', () => {
+    const { model, socket } = setup();
+    socket.fire('location:update', {
+      userId: 'u',
+      displayName: 'Ann',
+      ruvRole: 'doctor',
+      avatarUrl: 'a.png',
+      battery: 80,
+      isCharging: true,
+      lat: 1,
+    });
+    socket.fire('location:update', { userId: 'u', lat: 2, isCharging: false, ruvRole: 'nurse' });
+    const stored = model.locations.get('u');
+    expect(stored?.fields()).toMatchObject({
+      lat: 2,
+      battery: 80,
+      isCharging: true,
+      displayName: 'Ann',
+      ruvRole: 'nurse',
+      avatarUrl: 'a.png',
+    });
+  });
+
+  it('an update with battery 55.9 stores 55 and its own charging state, and drops missing names', () => {
+    const { model, socket } = setup();
+    socket.fire('location:update', {
+      userId: 'u',
+      displayName: 'Ann',
+      battery: 80,
+      isCharging: true,
+    });
+    socket.fire('location:update', { userId: 'u', battery: 55.9 });
+    expect(model.locations.get('u')?.fields()).toMatchObject({
+      battery: 55,
+      isCharging: undefined,
+      displayName: undefined,
+    });
+  });
+
+  it('is stored whatever group it names, and a non-object is ignored', () => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:update', { userId: 'u', groupId: 'never-subscribed' });
+    socket.fire('location:update', [{ userId: 'v' }]);
+    expect([...model.locations.keys()]).toEqual(['u']);
+    expect(notified()).toBe(1);
+  });
+});
+
+describe('fuzzed payloads', () => {
+  const value = fc.oneof(fc.jsonValue(), fc.double(), fc.string());
+  const location = fc.record(
+    {
+      userId: fc.oneof(fc.constantFrom('u1', 'u2', ''), value),
+      groupId: fc.oneof(fc.constantFrom('g1', 'g2'), value),
+      lat: value,
+      battery: fc.oneof(fc.double({ min: -10, max: 110, noNaN: true }), value),
+      isCharging: fc.oneof(fc.boolean(), value),
+      timestamp: fc.oneof(fc.integer(), value),
+      displayName: value,
+    },
+    { requiredKeys: [] },
+  );
+  const payload = fc.oneof(
+    fc.jsonValue(),
+    fc.object(),
+    location,
+    fc.array(fc.oneof(location, value)),
+    fc.record({ locations: fc.oneof(fc.array(location), value) }),
+  );
+
+  it('nothing but a DecodeError escapes, and every entry is keyed by its own user', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('g1');
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('location:members', 'location:update', 'connected', 'reconnected'),
+            payload,
+          ),
+          {
+            maxLength: 20,
+          },
+        ),
+        (steps) => {
+          for (const [event, body] of steps) {
+            try {
+              socket.fire(event, body);
+            } catch (error) {
+              expect(error).toBeInstanceOf(DecodeError);
+            }
+            for (const [key, entry] of model.locations) {
+              expect(entry.userId).toBe(key);
+              if (entry.battery !== undefined) expect(Number.isInteger(entry.battery)).toBe(true);
+            }
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

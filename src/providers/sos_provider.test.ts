@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { UserInfo } from '../models/models';
+import { ApiService } from '../services/api_service';
+import { GeocodingService } from '../services/geocoding_service';
+import type { SocketService } from '../services/socket_service';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { DecodeError } from '../utils/json_kinds';
+import { captureLog } from '../utils/log';
+import type { Session } from './session';
+import { SosProvider, sosAutoDismissMs } from './sos_provider';
+
+const ORIGIN = 'https://backend.example';
+
+class FakeSocket {
+  readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
+  on(event: string, handler: (payload: unknown) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  emit(): void {}
+  fire(event: string, payload?: unknown): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload);
+  }
+}
+
+/** Answers geocoding requests by hand, so a test decides when each answer arrives. */
+class ManualHttp implements HttpClient {
+  requests: HttpRequest[] = [];
+  private waiting: Array<(response: HttpResponse) => void> = [];
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  answer(address: string, index = 0): void {
+    const [resolve] = this.waiting.splice(index, 1);
+    resolve?.({ status: 200, body: JSON.stringify({ data: { address } }) });
+  }
+}
+
+function setup(userId = 'me') {
+  const socket = new FakeSocket();
+  const http = new ManualHttp();
+  const api = new ApiService({ baseUrl: ORIGIN, http });
+  const session = {
+    api,
+    socketService: socket as unknown as SocketService,
+    token: 'tok-1' as string | undefined,
+    user: new UserInfo({ id: userId }, ORIGIN) as UserInfo | undefined,
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+  };
+  const geocoder = new GeocodingService();
+  const spoken: string[] = [];
+  const model = new SosProvider({
+    geocoder,
+    tts: { announceSosForced: (name) => spoken.push(name) },
+  });
+  model.updateAuth(session as Session);
+  let notified = 0;
+  model.addListener(() => notified++);
+  return { model, socket, http, session, spoken, geocoder, notified: () => notified };
+}
+
+/** Lets the geocoder's awaits run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logs = captureLog();
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => {
+  logs.restore();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('receiving an alert', () => {
+  it('shows, speaks, notifies and logs the payload', () => {
+    const { model, socket, spoken, notified } = setup();
+    socket.fire('poc:emergency', {
+      userId: 'u9',
+      displayName: 'Ann',
+      groupId: 'g',
+      avatarUrl: 'a.png',
+    });
+    expect(logs.lines[0]).toBe(
+      '[SosProvider] poc:emergency received: {"userId":"u9","displayName":"Ann","groupId":"g","avatarUrl":"a.png"}',
+    );
+    expect(model.activeAlert).toMatchObject({
+      id: 'u9-1700000000000',
+      callerName: 'Ann',
+      groupId: 'g',
+      avatarUrl: 'a.png',
+      lat: undefined,
+      address: undefined,
+    });
+    expect(spoken).toEqual(['Ann']);
+    expect(notified()).toBe(1);
+    model.dismiss();
+  });
+
+  it("ignores the signed-in user's own alert: nothing shown, nothing spoken", () => {
+    const { model, socket, spoken } = setup('me');
+    socket.fire('poc:emergency', { userId: 'me', displayName: 'Me' });
+    expect(model.activeAlert).toBeUndefined();
+    expect(spoken).toEqual([]);
+  });
+
+  it('a numeric sender id matches the user by its text form', () => {
+    const { model, socket } = setup('42');
+    socket.fire('poc:emergency', { userId: 42 });
+    expect(model.activeAlert).toBeUndefined();
+  });
+
+  it('without a signed-in user every alert counts', () => {
+    const { model, socket, session } = setup('me');
+    session.user = undefined;
+    socket.fire('poc:emergency', { userId: 'me' });
+    expect(model.activeAlert?.callerName).toBe('Unknown');
+    model.dismiss();
+  });
+
+  it.each([
+    [{ ambulanceName: 'Amb 1', deviceName: 'Dev', displayName: 'Ann' }, 'Amb 1'],
+    [{ ambulanceName: '', deviceName: 'Dev', displayName: 'Ann' }, 'Dev'],
+    [{ displayName: 'Ann' }, 'Ann'],
+    [{ ambulanceName: 7 }, '7'],
+    [{}, 'Unknown'],
+  ])('caller of %j is %j', (payload, caller) => {
+    const { model, socket } = setup();
+    socket.fire('poc:emergency', payload);
+    expect(model.activeAlert?.callerName).toBe(caller);
+    model.dismiss();
+  });
+
+  it.each([
+    [{ deviceId: 'dev-1', userId: 'u', timestamp: 5 }, 'dev-1-5'],
+    [{ userId: 'u', timestamp: '2024-01-01T00:00:00Z' }, 'u-2024-01-01T00:00:00Z'],
+    [{ displayName: 'Ann', timestamp: 1234 }, 'Ann-1234'],
+    [{ displayName: 'Ann' }, 'Ann-1700000000000'],
+  ])('identity of %j is %j', (payload, id) => {
+    const { model, socket } = setup();
+    socket.fire('poc:emergency', payload);
+    expect(model.activeAlert?.id).toBe(id);
+    model.dismiss();
+  });
+
+  it('a non-object is ignored after the log line; a bad position loses the event', () => {
+    const { model, socket, spoken } = setup();
+    socket.fire('poc:emergency', 'help');
+    expect(logs.lines).toEqual(['[SosProvider] poc:emergency received: help']);
+    expect(() => socket.fire('poc:emergency', { location: { lat: '13', lng: 100 } })).toThrow(
+      DecodeError,
+    );
+    expect(model.activeAlert).toBeUndefined();
+    expect(spoken).toEqual([]);
+  });
+});
+
+describe('auto-dismiss', () => {
+  it('ends an alert after 60 s; a second alert 10 s in restarts the 60 s from its own arrival', () => {
+    const { model, socket, notified } = setup();
+    socket.fire('poc:emergency', { displayName: 'A' });
+    vi.advanceTimersByTime(10_000);
+    socket.fire('poc:emergency', { displayName: 'B' });
+    vi.advanceTimersByTime(sosAutoDismissMs - 1);
+    expect(model.activeAlert?.callerName).toBe('B');
+    vi.advanceTimersByTime(1);
+    expect(model.activeAlert).toBeUndefined();
+    expect(notified()).toBe(3);
+  });
+
+  it('dismiss cancels the timer; a second dismiss does not notify', () => {
+    const { model, socket, notified } = setup();
+    socket.fire('poc:emergency', {});
+    model.dismiss();
+    model.dismiss();
+    expect(notified()).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('dispose cancels the timer and later alerts start none', () => {
+    const { model, socket } = setup();
+    socket.fire('poc:emergency', {});
+    model.dispose();
+    socket.fire('poc:emergency', {});
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('address', () => {
+  it('an alert without a position sends no lookup', async () => {
+    const { model, socket, http } = setup();
+    socket.fire('poc:emergency', { location: 'unknown' });
+    await settle();
+    expect(http.requests).toEqual([]);
+    model.dismiss();
+  });
+
+  it('is added when the lookup answers while the alert is shown, without restarting its time', async () => {
+    const { model, socket, http } = setup();
+    socket.fire('poc:emergency', { displayName: 'A', location: { lat: 13.75, lng: 100.5 } });
+    await settle();
+    expect(http.requests[0]?.url).toBe(
+      `${ORIGIN}/api/comm/geocode/reverse?lat=13.75&lng=100.5&language=th`,
+    );
+    expect(http.requests[0]?.headers?.Authorization).toBe('Bearer tok-1');
+    vi.advanceTimersByTime(30_000);
+    http.answer('1 Main St, 10110, Thailand');
+    await settle();
+    expect(model.activeAlert?.address).toBe('1 Main St');
+    expect(model.activeAlert?.callerName).toBe('A');
+    vi.advanceTimersByTime(30_000);
+    expect(model.activeAlert).toBeUndefined();
+  });
+
+  it.each([
+    ['dismissed', (m: SosProvider) => m.dismiss()],
+    [
+      'replaced at another position',
+      (_m: SosProvider, fire: (p: unknown) => void) => fire({ location: { lat: 1, lng: 1 } }),
+    ],
+  ])('a late answer after the alert was %s is dropped', async (_label, act) => {
+    const { model, socket, http } = setup();
+    socket.fire('poc:emergency', { location: { lat: 13.75, lng: 100.5 } });
+    await settle();
+    act(model, (p) => socket.fire('poc:emergency', p));
+    const shown = model.activeAlert;
+    http.answer('Old place');
+    await settle();
+    expect(model.activeAlert).toBe(shown);
+    model.dismiss();
+  });
+
+  it('uses the current session token: a silent re-login reaches the geocoder without updateAuth', async () => {
+    const { model, socket, http, session } = setup();
+    session.token = 'tok-2';
+    socket.fire('poc:emergency', { location: { lat: 1, lng: 2 } });
+    await settle();
+    expect(http.requests[0]?.headers?.Authorization).toBe('Bearer tok-2');
+    http.answer('x');
+    await settle();
+    model.dismiss();
+  });
+
+  it('updateAuth with the same session keeps one handler', () => {
+    const { model, socket, session, spoken } = setup();
+    model.updateAuth(session as Session);
+    socket.fire('poc:emergency', { displayName: 'A' });
+    expect(spoken).toEqual(['A']);
+    model.dismiss();
+  });
+});
+
+describe('fuzzed payloads', () => {
+  const value = fc.oneof(fc.jsonValue(), fc.string(), fc.double());
+  const payload = fc.oneof(
+    fc.jsonValue(),
+    fc.object(),
+    fc.record(
+      {
+        userId: fc.oneof(fc.constant('me'), value),
+        ambulanceName: value,
+        deviceName: value,
+        displayName: value,
+        deviceId: value,
+        timestamp: value,
+        location: fc.oneof(fc.record({ lat: value, lng: value }, { requiredKeys: [] }), value),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+
+  it('nothing but a DecodeError escapes; a shown alert always has an id and a caller', () => {
+    const { model, socket } = setup();
+    fc.assert(
+      fc.property(fc.array(payload, { maxLength: 10 }), (steps) => {
+        for (const body of steps) {
+          try {
+            socket.fire('poc:emergency', body);
+          } catch (error) {
+            expect(error).toBeInstanceOf(DecodeError);
+          }
+          const alert = model.activeAlert;
+          if (alert) {
+            expect(alert.id).toMatch(/-/);
+            expect(typeof alert.callerName).toBe('string');
+            expect(vi.getTimerCount()).toBe(1);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+    model.dismiss();
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Accounts, type Account } from './accounts';
 import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
 import type { SocketHub } from './socket';
-import { World, type SosRequest, type WorldEvent } from './world';
+import type { World, SosRequest, WorldEvent } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
 

@@ -62,7 +62,7 @@ export class OperatorApi {
       sendJson(res, 405, { success: false, error: 'Use GET or POST' });
       return;
     }
-    let args: Record<string, unknown> = {};
+    let args: Record<string, unknown>;
     try {
       const text = await readBody(req);
       const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);

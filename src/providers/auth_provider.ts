@@ -250,7 +250,14 @@ export class AuthProvider extends ChangeNotifier implements Session {
       return false;
     } catch (error) {
       log('[Auth] Login error: ' + this._errorText(error, password));
-      if (persistCredentials) await this._saveCredentials(username, password);
+      if (persistCredentials) {
+        try {
+          await this._saveCredentials(username, password);
+        } catch (storeError) {
+          // The store itself is failing; the screen still gets its answer.
+          log('[Auth] Login error: ' + this._errorText(storeError, password));
+        }
+      }
       this._error = TEXT_CONNECTING;
       this._scheduleCredentialRetry();
       this._isLoading = false;

@@ -68,6 +68,9 @@ class TokenHttp implements HttpClient {
 }
 
 class FakeSession extends ChangeNotifier implements Session {
+  notify(): void {
+    this.notifyListeners();
+  }
   readonly socketService = {} as SocketService;
   user: UserInfo | undefined = new UserInfo({ id: 'tv' }, ORIGIN);
   constructor(
@@ -402,6 +405,30 @@ describe('recovery', () => {
     expect(http.requests.at(-1)?.headers).toEqual({ Authorization: 'Bearer bearer-2' });
     model.dispose();
   });
+
+  it.each([
+    // B never connected before the sign-out: its first connection of the visit is announced.
+    ['the same user', 'tv', ['a', 'b'], ['A', 'B']],
+    ['another user', 'someone-else', [], ['A']],
+  ])(
+    'a sign-in of %s (%s) without a new visit re-joins %j, announcing only %j',
+    async (_label, userId, rejoined, spokenAfter) => {
+      const { model, session, spoken, factory } = setup();
+      await model.joinGroup('a', 'A');
+      factory.outcome = () => Promise.reject(new Error('down'));
+      await model.joinGroup('b', 'B');
+      session.signOut();
+      await vi.advanceTimersByTimeAsync(0);
+      factory.outcome = () => Promise.resolve();
+      session.token = 'bearer-2';
+      session.user = new UserInfo({ id: userId }, ORIGIN);
+      session.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...model.connected.keys()]).toEqual(rejoined);
+      expect(spoken).toEqual(spokenAfter);
+      model.dispose();
+    },
+  );
 
   it('a token answer that arrives after the session ended makes no room', async () => {
     const { model, http, session, factory } = setup();

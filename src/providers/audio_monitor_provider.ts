@@ -47,6 +47,10 @@ export class AudioMonitorProvider extends ChangeNotifier {
   private readonly _attempts = new Map<string, number>();
   /** Groups already announced in this visit (since the last `syncGroups`). */
   private readonly _announced = new Set<string>();
+  /** The last signed-in user seen; whose groups are playing. */
+  private _userId: string | undefined;
+  /** The groups that played when the session ended, kept for a return of the same user. */
+  private _suspended: { userId: string; groups: Map<string, string | undefined> } | undefined;
   private _canPlayAudio = true;
   private _disposed = false;
   private readonly _roomFactory: MediaRoomFactory;
@@ -70,9 +74,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
     this._stopWatchingSession = undefined;
     this._auth = session;
     if (session && !this._disposed) {
-      this._stopWatchingSession = session.addListener(() => {
-        if (session.user === undefined && session.token === undefined) this._endSession();
-      });
+      this._stopWatchingSession = session.addListener(() => this._sessionChanged(session));
     }
   }
 
@@ -120,6 +122,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
     const given: ReadonlyMap<string, string> =
       groups instanceof Map ? groups : new Map(Object.entries(groups));
     this._announced.clear();
+    this._suspended = undefined;
     const stale = new Set(
       [...this._rooms.keys(), ...this._wanted.keys(), ...this._pending.keys()].filter(
         (id) => !given.has(id),
@@ -139,6 +142,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
       log(`${TAG} No auth token, cannot join ${groupId}`);
       return;
     }
+    this._userId = session.user?.id ?? this._userId;
     this._cancelRetry(groupId);
     this._wanted.set(groupId, groupName);
     const ticket = {};
@@ -285,17 +289,45 @@ export class AudioMonitorProvider extends ChangeNotifier {
     this._retryTimers.delete(groupId);
   }
 
+  /**
+   * A session that ends (no user, no token) takes the group audio with it. When the same user
+   * comes back without the dashboard opening again (a silent re-login after a refused token), the
+   * groups of the visit are joined again, without a new announcement; another user's groups wait
+   * for the dashboard's `syncGroups`.
+   */
+  private _sessionChanged(session: Session): void {
+    const { user, token } = session;
+    if (user === undefined && token === undefined) {
+      this._endSession();
+      return;
+    }
+    if (user === undefined || token === undefined || token === '') return;
+    this._userId = user.id;
+    const suspended = this._suspended;
+    if (!suspended) return;
+    this._suspended = undefined;
+    if (suspended.userId !== user.id) {
+      this._announced.clear();
+      return;
+    }
+    log(`${TAG} Session back, re-joining ${suspended.groups.size} groups`);
+    for (const [groupId, name] of suspended.groups) {
+      this.joinGroup(groupId, name).catch(() => undefined);
+    }
+  }
+
   private _endSession(): void {
-    const groups = new Set([
+    const groups = new Map(this._wanted);
+    const all = new Set([
       ...this._rooms.keys(),
       ...this._wanted.keys(),
       ...this._pending.keys(),
       ...this._retryTimers.keys(),
     ]);
-    this._announced.clear();
-    if (groups.size === 0) return;
+    if (all.size === 0) return;
+    if (this._userId !== undefined) this._suspended = { userId: this._userId, groups };
     log(`${TAG} Session ended, leaving ${this._rooms.size} rooms`);
-    for (const groupId of groups) this.leaveGroup(groupId).catch(() => undefined);
+    for (const groupId of all) this.leaveGroup(groupId).catch(() => undefined);
   }
 
   /** Recomputes `canPlayAudio`; notifies on a change unless the caller notifies anyway. */

@@ -55,6 +55,8 @@ export function LoginScreen() {
   useEffect(() => state.onBuild());
 
   const submit = (): void => {
+    // The keyboard's done action is held like the button while a sign-in runs.
+    if (state.isBusy) return;
     void state._login().catch(() => {});
   };
   const focusPassword = (): void => {
@@ -80,12 +82,11 @@ export function LoginScreen() {
           <p className="login-subtitle">Real-time DUZ user location monitoring</p>
           {state._deviceId !== undefined ? (
             <div className="login-id-card" data-testid="device-id-card">
-              <div className="login-id-caption">
-                Remote login: ask your operator to approve this TV
-              </div>
+              <div className="login-id-caption">Remote login ID</div>
               <div className="login-id-value" data-testid="device-id">
                 {state._deviceId}
               </div>
+              <div className="login-id-hint">Your operator approves this TV by this ID</div>
             </div>
           ) : null}
         </section>

@@ -1,0 +1,71 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startSimulator, type SimHandle } from '../sim/index';
+
+export { expect };
+
+/** A fresh simulator per test (its own port, users and tokens) serving the built app from dist/. */
+export const test = base.extend<{ sim: SimHandle; appUrl: string }>({
+  // Playwright needs the destructuring pattern to know this fixture depends on nothing.
+  // eslint-disable-next-line no-empty-pattern
+  sim: async ({}, provide) => {
+    const sim = await startSimulator({
+      port: 0,
+      appDir: 'dist',
+      quiet: true,
+      scenario: false,
+      sosIntervalMs: 0,
+    });
+    try {
+      await provide(sim);
+    } finally {
+      await sim.stop();
+    }
+  },
+  appUrl: async ({ sim }, provide) => {
+    await provide(`${sim.url}/`);
+  },
+});
+
+/**
+ * Records, in page time, when each screen (the `data-screen` of its root) first appears, so a test
+ * can tell the order and the moment of screen changes without polling.
+ */
+export async function watchScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __screens: Record<string, number> }).__screens = seen;
+    const scan = (): void => {
+      for (const el of document.querySelectorAll('[data-screen]')) {
+        const name = el.getAttribute('data-screen');
+        if (name && seen[name] === undefined) seen[name] = performance.now();
+      }
+    };
+    new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export async function screensSeen(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __screens: Record<string, number> }).__screens,
+  }));
+}
+
+export function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+/** Types the credentials and signs in, with nothing but the keyboard. Focus starts on the user name. */
+export async function signInByKeyboard(
+  page: Page,
+  username: string,
+  password: string,
+): Promise<void> {
+  await expect(screen(page, 'login')).toBeVisible();
+  const user = page.getByLabel('Email / Username');
+  await expect(user).toBeFocused();
+  await page.keyboard.type(username);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}

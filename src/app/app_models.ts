@@ -67,6 +67,11 @@ export class AppModels {
       .map(([name]) => name);
   }
 
+  /** The group audio model when something has created it; never creates it. */
+  get audioIfCreated(): AudioMonitorProvider | undefined {
+    return this._audio;
+  }
+
   /** At the end of the application: releases what was made. */
   dispose(): void {
     for (const model of [this._sos, this._audio, this._monitor, this._location, this._auth])

@@ -25,6 +25,16 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
+  useEffect(() => {
+    // Browsers hold group audio back until a user gesture; on a TV the only gesture is a key
+    // press, so every key press while playback is blocked asks the rooms to start again.
+    const onKey = () => {
+      const audio = appModels.audioIfCreated;
+      if (audio && !audio.canPlayAudio) void audio.resumeAudio();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [appModels]);
   return (
     <ModelsContext.Provider value={appModels}>
       <NavigatorView navigator={navigator} navigatorKey={RuvPttTvApp.navigatorKey} />

@@ -177,9 +177,9 @@ table{width:100%;border-collapse:collapse;font-size:13px}td{padding:3px 4px;bord
 <div class="grid">
 <section><h2>Remote login</h2>
 <table id="devices"></table>
-<label>Device id (as the TV shows it, e.g. tv-abc)</label><input id="deviceId" list="deviceList"><datalist id="deviceList"></datalist>
+<label>Device id (the TV shows its last 8 characters; registered TVs are listed above)</label><input id="deviceId" list="deviceList"><datalist id="deviceList"></datalist>
 <label>Sign in as</label><select id="approveUser" class="users"></select>
-<button onclick="call('approvePendingLogin',{deviceId:v('deviceId'),username:v('approveUser')})">Approve login</button></section>
+<button onclick="approve(v('deviceId'))">Approve login</button></section>
 
 <section><h2>SOS</h2>
 <label>Member</label><select id="sosMember"></select>
@@ -230,6 +230,7 @@ async function call(method,args){
   catch(e){show(method+' failed: '+e)}
   refresh();
 }
+function approve(deviceId){call('approvePendingLogin',{deviceId,username:v('approveUser')})}
 function sos(withLocation){
   const a={userId:v('sosMember')||undefined,withLocation};
   if(withLocation&&v('sosLat')&&v('sosLng')){a.lat=Number(v('sosLat'));a.lng=Number(v('sosLng'))}
@@ -242,7 +243,9 @@ function fault(kind){
 function fill(sel,items,keep){const old=sel.value;sel.innerHTML=items.map(([val,label])=>'<option value="'+esc(val)+'">'+esc(label)+'</option>').join('');if(keep&&[...sel.options].some(o=>o.value===old))sel.value=old}
 async function refresh(){
   let s;try{const r=await fetch('/sim/api/state');s=await r.json()}catch(e){show('state: '+e);return}
-  $('devices').innerHTML='<tr><td>device</td><td>model</td><td>last poll</td><td>pending</td></tr>'+s.devices.map(d=>'<tr><td><a href="#" onclick="$(\\'deviceId\\').value=\\''+esc(d.deviceId)+'\\';return false">'+esc(d.deviceId)+'</a></td><td>'+esc(d.model)+'</td><td>'+(d.lastPollAt?new Date(d.lastPollAt).toLocaleTimeString():'')+'</td><td>'+esc(d.pendingFor)+'</td></tr>').join('');
+  const devices=[...s.devices].sort((a,b)=>Math.max(b.registeredAt||0,b.lastPollAt||0)-Math.max(a.registeredAt||0,a.lastPollAt||0));
+  $('devices').innerHTML='<tr><td>device</td><td>model</td><td>last poll</td><td></td></tr>'+devices.map(d=>'<tr><td>'+esc(d.deviceId)+'</td><td>'+esc(d.model)+'</td><td>'+(d.lastPollAt?new Date(d.lastPollAt).toLocaleTimeString():'')+'</td><td>'+(d.pendingFor?'pending for '+esc(d.pendingFor):'<button data-device="'+esc(d.deviceId)+'" onclick="approve(this.dataset.device)">Approve</button>')+'</td></tr>').join('')||'<tr><td>no TV has registered yet</td></tr>';
+  if(!$('deviceId').value&&devices[0])$('deviceId').value=devices[0].deviceId;
   $('deviceList').innerHTML=s.devices.map(d=>'<option value="'+esc(d.deviceId)+'">').join('');
   for(const sel of document.querySelectorAll('select.users'))fill(sel,s.users.map(u=>[u.username,u.username+' ('+u.displayName+')']),true);
   fill($('sosMember'),[['','(random online member)']].concat(s.members.map(m=>[m.id,m.displayName+' · '+(m.ruvRole||'no role')+(m.online?'':' · offline')])),true);

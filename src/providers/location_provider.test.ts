@@ -6,26 +6,10 @@ import { captureLog } from '../utils/log';
 import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
+import { FakeSocket } from './live_test_support';
 import { LocationProvider } from './location_provider';
 
 const ORIGIN = 'https://backend.example';
-
-/** Records `on`/`emit`; `fire` delivers like the socket client but lets a handler's throw out. */
-class FakeSocket {
-  readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
-  readonly order: string[] = [];
-  emits: Array<[string, Record<string, unknown>]> = [];
-  on(event: string, handler: (payload: unknown) => void): void {
-    this.order.push(event);
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  emit(event: string, data: Record<string, unknown>): void {
-    this.emits.push([event, data]);
-  }
-  fire(event: string, payload?: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-}
 
 function setup() {
   const socket = new FakeSocket();

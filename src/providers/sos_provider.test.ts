@@ -8,20 +8,10 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { DecodeError } from '../utils/json_kinds';
 import { captureLog } from '../utils/log';
 import type { Session } from './session';
+import { FakeSocket } from './live_test_support';
 import { SosProvider, sosAutoDismissMs } from './sos_provider';
 
 const ORIGIN = 'https://backend.example';
-
-class FakeSocket {
-  readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
-  on(event: string, handler: (payload: unknown) => void): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  emit(): void {}
-  fire(event: string, payload?: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-}
 
 /** Answers geocoding requests by hand, so a test decides when each answer arrives. */
 class ManualHttp implements HttpClient {

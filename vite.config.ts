@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appDefines } from './build_info';
+import { appDefines } from './build_info.ts';
 
 export default defineConfig({
   plugins: [react()],

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appDefines } from './build_info';
+import { appDefines } from './build_info.ts';
 
 export default defineConfig({
   define: appDefines(),

@@ -59,14 +59,16 @@ export class WebHostFallback implements NativeHost {
   constructor(
     private readonly prefs: PreferenceStore = defaultPreferences(),
     private readonly random: SecureRandom = cryptoRandom,
-    private readonly userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : 'node',
+    private readonly userAgent: string = typeof navigator !== 'undefined'
+      ? navigator.userAgent
+      : 'node',
   ) {}
 
   hasChannel(channel: string): boolean {
     return channel === DEVICE_CHANNEL || channel === INSTALLER_CHANNEL;
   }
 
-  async invoke(channel: string, method: string): Promise<unknown> {
+  async invoke(channel: string, method: string, _args?: Record<string, unknown>): Promise<unknown> {
     if (channel === DEVICE_CHANNEL && method === 'getDeviceId') {
       const stored = await this.prefs.getString(WEB_DEVICE_ID_KEY);
       if (stored) return stored;

@@ -299,6 +299,29 @@ describe('configuration', () => {
     engines[0]!.finishText('ready');
   });
 
+  it.each<[string, (e: FakeEngine) => Promise<void>, string[]]>([
+    [
+      'fails',
+      async (e) => e.fail(e.idOf(' '), 'not-allowed'),
+      ['[TtsService] error: not-allowed', '[TtsService] warm-up failed: Error: not-allowed'],
+    ],
+    [
+      'never ends',
+      async () => vi.advanceTimersByTimeAsync(watchdogMsFor(' ')),
+      ['[TtsService] warm-up failed: Error: no completion from the speech engine within 15100 ms'],
+    ],
+  ])('restores full volume when the warm-up %s', async (_label, endWarmUp, lines) => {
+    nextEngine = () => Object.assign(new FakeEngine(), { holdWarmUp: true });
+    const tts = makeService();
+    const init = tts.init();
+    await settle();
+    const engine = engines[0]!;
+    await endWarmUp(engine);
+    await init;
+    expect(engine.calls.slice(-3)).toEqual(['setVolume 0.01', 'speak  ', 'setVolume 1']);
+    expect(logged.lines.slice(1)).toEqual(lines);
+  });
+
   it('gives up on a warm-up that never ends, then serves the texts that waited for it', async () => {
     nextEngine = () => Object.assign(new FakeEngine(), { holdWarmUp: true });
     const tts = makeService();

@@ -135,10 +135,15 @@ export class TtsService {
     // The first utterance of some engines is cut off or late; speak an inaudible one first.
     try {
       await engine.setVolume(WARM_UP_VOLUME);
-      const id = ++this.utterancesStarted;
-      this.warmUpId = id;
-      await withDeadline(engine.speak(' '), watchdogMsFor(' '));
-      await engine.setVolume(1.0);
+      try {
+        const id = ++this.utterancesStarted;
+        this.warmUpId = id;
+        await withDeadline(engine.speak(' '), watchdogMsFor(' '));
+      } finally {
+        // Also after a failed or silent warm-up (a browser refusing speech before the first key
+        // press, say): otherwise every later announcement would be a whisper.
+        await engine.setVolume(1.0);
+      }
     } catch (error) {
       log('[TtsService] warm-up failed: ' + errorText(error));
     } finally {

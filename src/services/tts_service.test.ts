@@ -299,7 +299,7 @@ describe('configuration', () => {
     engines[0]!.finishText('ready');
   });
 
-  it.each<[string, (e: FakeEngine) => Promise<void>, string[]]>([
+  it.each<[string, (e: FakeEngine) => Promise<unknown>, string[]]>([
     [
       'fails',
       async (e) => e.fail(e.idOf(' '), 'not-allowed'),

@@ -4,7 +4,8 @@
  *
  * A relative value that would leave origin + "/api/comm/avatar/" once resolved (it contains "..",
  * "?", "#", a backslash, or starts with "//") gives no picture: it comes from outside and must not
- * point the television at another path of the backend.
+ * point the television at another path of the backend. URL parsing also reads "%2e" as a dot and
+ * drops tabs and line breaks, so ".%2e/" or ".<newline>./" climb out as well as "../" does.
  */
 export function avatarFullUrl(baseUrl: string, value: string | undefined | null): string {
   if (value === undefined || value === null || value === '') return '';
@@ -19,6 +20,7 @@ export function isSafeAvatarPath(value: string): boolean {
     value.includes('?') ||
     value.includes('#') ||
     value.includes('\\') ||
-    value.startsWith('//')
+    value.startsWith('//') ||
+    /%2e|[\t\n\r]/i.test(value)
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { captureLog } from '../utils/log';
 import { AppInitializerState, type FirstRoute, type SplashSession } from './app_initializer_state';
 
 class FakeSession extends ChangeNotifier implements SplashSession {
@@ -134,6 +135,36 @@ describe('AppInitializerState', () => {
     state.dispose();
     await vi.runOnlyPendingTimersAsync();
   });
+
+  it.each([
+    // The store writes its own line for a failed load.
+    ['key-map load', async () => {}, () => Promise.reject(new Error('bad entry')), []],
+    [
+      'session restore',
+      () => Promise.reject(new Error('store gone')),
+      async () => {},
+      ['[Auth] Session restore error: Error: store gone'],
+    ],
+  ])(
+    'a failing %s still leaves the splash for the login screen at 2.7 s',
+    async (_, initialize, load, lines) => {
+      const logs = captureLog();
+      const routes: FirstRoute[] = [];
+      const state = new AppInitializerState({
+        readAuth: () => new FakeSession(initialize),
+        keyStore: () => ({ load, isSetupDone: false }),
+        replaceWith: (r) => routes.push(r),
+        onChange: () => {},
+      });
+      state.onStart();
+      await vi.advanceTimersByTimeAsync(2700);
+      logs.restore();
+      expect(logs.lines).toEqual(lines);
+      expect(state._initDone).toBe(true);
+      expect(routes).toEqual(['login']);
+      state.dispose();
+    },
+  );
 
   it('closed before the timers end: no stage and no navigation afterwards', async () => {
     const session = new FakeSession();

@@ -1,3 +1,4 @@
+import { errorText, log } from '../utils/log';
 import { Subscriptions } from '../utils/subscriptions';
 
 /** What the splash reads of the session manager. */
@@ -100,8 +101,20 @@ export class AppInitializerState {
     const auth = this.deps.readAuth();
     this._auth = auth;
     auth.addListener(this.listener);
-    await auth.initialize();
-    await this.deps.keyStore().load();
+    try {
+      await auth.initialize();
+    } catch (error) {
+      // The session manager answers its own failures; should one escape, the splash still
+      // leaves (to the login screen) instead of spinning for ever.
+      log(`[Auth] Session restore error: ${errorText(error)}`);
+    }
+    try {
+      await this.deps.keyStore().load();
+    } catch {
+      // A wrongly typed stored entry fails the load (the store logs it); the set goes on as a
+      // device whose remote is not set up yet, so the wizard runs again rather than the splash
+      // hanging.
+    }
     this._initDone = true;
     this._maybeNavigate();
   }

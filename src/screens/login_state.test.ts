@@ -113,6 +113,44 @@ describe('LoginState', () => {
     none.state.dispose();
   });
 
+  it.each<[unknown, string]>([
+    [{ id: 7 }, '{"id":7}'],
+    [42, '42'],
+    ['  ', '"  "'],
+  ])('a native identifier %j is refused with one line and starts no polling', async (id, shown) => {
+    const auth = new FakeAuth();
+    const logs = captureLog();
+    const { state } = make(auth, id);
+    state.onStart();
+    await vi.advanceTimersByTimeAsync(PENDING_LOGIN_POLL_MS);
+    logs.restore();
+    expect(logs.lines).toEqual([
+      `[LoginScreen] Remote login init error: Error: device id is not a usable text: ${shown}`,
+    ]);
+    expect(state._deviceId).toBeUndefined();
+    expect(auth.api.registerTvDevice).not.toHaveBeenCalled();
+    expect(auth.pendingCalls).toBe(0);
+    state.dispose();
+  });
+
+  it('a failing version source leaves the footer empty with one line', async () => {
+    const logs = captureLog();
+    const state = new LoginState({
+      auth: new FakeAuth(),
+      host: hostWithId(null),
+      appInfo: { get: () => Promise.reject(new Error('no build info')) },
+      isSetupDone: () => false,
+      replaceWith: () => {},
+      onChange: () => {},
+    });
+    state.onStart();
+    await vi.advanceTimersByTimeAsync(0);
+    logs.restore();
+    expect(logs.lines).toEqual(['[LoginScreen] Version info error: Error: no build info']);
+    expect(state._versionText).toBe('');
+    state.dispose();
+  });
+
   it('drops a tick that comes while a check is still waiting', async () => {
     const auth = new FakeAuth();
     auth.pendingDelayMs = 7000;

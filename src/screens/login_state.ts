@@ -113,17 +113,27 @@ export class LoginState {
   }
 
   async _loadVersion(): Promise<void> {
-    const info = await this.deps.appInfo.get();
-    if (!this.isShown) return;
-    this._versionText = `V. ${info.version} Build ${info.buildNumber}`;
-    this.deps.onChange();
+    try {
+      const info = await this.deps.appInfo.get();
+      if (!this.isShown) return;
+      this._versionText = `V. ${info.version} Build ${info.buildNumber}`;
+      this.deps.onChange();
+    } catch (error) {
+      // The footer simply shows no version; nothing else depends on it.
+      log(`[LoginScreen] Version info error: ${errorText(error)}`);
+    }
   }
 
   async _initRemoteLogin(): Promise<void> {
     try {
       const id = await this.deps.host.invoke(DEVICE_CHANNEL, 'getDeviceId');
       if (id === undefined || id === null || !this.isShown) return;
-      this._deviceId = `tv-${String(id)}`;
+      // An operator approves logins for this identifier: anything but a real text (an object
+      // would read "[object Object]", an empty one would be shared by every such set) is refused.
+      if (typeof id !== 'string' || id.trim() === '') {
+        throw new Error(`device id is not a usable text: ${JSON.stringify(id)}`);
+      }
+      this._deviceId = `tv-${id}`;
       this.deps.onChange();
       const info = await this.deps.host.invoke(DEVICE_CHANNEL, 'getDeviceInfo');
       const appInfo = await this.deps.appInfo.get();

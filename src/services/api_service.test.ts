@@ -432,6 +432,20 @@ describe('log lines', () => {
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).not.toContain('SECRET-tok-123');
   });
+
+  it.each([
+    ['login', (api: ApiService) => api.login('demo', 'pw-Secret-9')],
+    ['ruvLogin', (api: ApiService) => api.ruvLogin('m@x', 'pw-Secret-9')],
+  ])('never carry the password echoed by a refused %s', async (_name, call) => {
+    reply = () => ({
+      status: 422,
+      body: { errors: [{ param: 'password', value: 'pw-Secret-9', msg: 'Invalid value' }] },
+    });
+    expect(await call(service())).toBeUndefined();
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^\[API\] (RUV l|L)ogin failed: 422 /);
+    expect(logs.lines[0]).not.toContain('pw-Secret-9');
+  });
 });
 
 describe('the 20-second limit', () => {

@@ -204,6 +204,10 @@ export class ApiService {
     credentials: Record<string, string>,
     label: 'Login' | 'RUV login',
   ): Promise<JsonObject | undefined> {
+    // Validation errors of some backends echo the submitted values; the password stays out.
+    const password = credentials['password'];
+    const hidePassword = (line: string): string =>
+      password ? line.split(password).join('<password>') : line;
     try {
       const meta = await RuvpttDeviceMeta.build(this.metaDeps);
       const response = await this._send({
@@ -213,14 +217,14 @@ export class ApiService {
         body: JSON.stringify({ ...credentials, ...meta }),
       });
       if (response.status !== 200) {
-        this._log(`[API] ${label} failed: ${response.status} ${response.body}`);
+        this._log(hidePassword(`[API] ${label} failed: ${response.status} ${response.body}`));
         return undefined;
       }
       const body = decodeBody(response.body);
       const data = isJsonObject(body) ? presentValue(body, 'data') : undefined;
       return asObject(data ?? body, data === undefined ? 'sign-in answer' : '"data"');
     } catch (error) {
-      this._log(`[API] ${label} error: ${errorText(error)}`);
+      this._log(hidePassword(`[API] ${label} error: ${errorText(error)}`));
       throw error;
     }
   }

@@ -124,6 +124,26 @@ describe('initialize', () => {
     await expectSecretsContained(h, [TOKEN, PASSWORD]);
   });
 
+  it('drops a refused token even when the store cannot remove it, so start-up does not hang', async () => {
+    const h = await makeHarness({ storedToken: TOKEN });
+    h.backend.answer(ME, status(401));
+    const remove = h.secure.delete.bind(h.secure);
+    h.secure.delete = (key) =>
+      key === 'auth_token' ? Promise.reject(new Error('disk full')) : remove(key);
+    await h.auth.initialize();
+
+    expect(h.logs).toEqual([
+      '[Auth] Stored token rejected (HTTP 401)',
+      '[Auth] Stored token removal failed: Error: disk full',
+    ]);
+    expect(h.auth.token).toBeUndefined();
+    expect(h.auth.api.token).toBe('');
+    expect(h.auth.isLoading).toBe(false);
+    expect(h.auth.isRestoringSession).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await expectSecretsContained(h, [TOKEN]);
+  });
+
   it('logs a failing store and still ends loading', async () => {
     const h = await makeHarness();
     h.secure.read = () => Promise.reject(new Error('storage is broken'));
@@ -380,6 +400,58 @@ describe('logout', () => {
         : ['[Auth] logout server notify failed (non-fatal): TypeError: fetch failed'],
     );
   });
+
+  // The dashboard starts the sign-out without awaiting it: a rejection would go unhandled.
+  it.each<[string, (h: Harness) => void, string[], string[]]>([
+    [
+      'the token cannot be removed',
+      (h) => {
+        const remove = h.secure.delete.bind(h.secure);
+        h.secure.delete = (key) =>
+          key === 'auth_token' ? Promise.reject(new Error('disk full')) : remove(key);
+      },
+      ['auth_token'],
+      [],
+    ],
+    [
+      'the credentials cannot be cleared',
+      (h) => {
+        const remove = h.prefs.remove.bind(h.prefs);
+        h.prefs.remove = (key) =>
+          key === 'auth_username' ? Promise.reject(new Error('disk full')) : remove(key);
+      },
+      ['auth_password'],
+      ['auth_username', 'auth_mode'],
+    ],
+    [
+      'speech cannot be switched off',
+      (h) => {
+        h.tts.setEnabled = () => Promise.reject(new Error('disk full'));
+      },
+      [],
+      [],
+    ],
+  ])(
+    'still signs out, resolves and logs one line when %s',
+    async (_c, breakIt, secureLeft, prefsLeft) => {
+      const h = await signedIn();
+      h.backend.answer(LOGOUT, ok());
+      breakIt(h);
+      await expect(h.auth.logout()).resolves.toBeUndefined();
+
+      expect(h.logs).toEqual(['[Auth] Logout error: Error: disk full']);
+      expect(h.auth.token).toBeUndefined();
+      expect(h.auth.user).toBeUndefined();
+      expect(h.auth._permissionsListenerAttached).toBe(false);
+      expect(h.notifications()).toBe(1);
+      expect(h.socket.calls).toEqual(['disconnect']);
+      expect([...h.secure.values.keys()]).toEqual(secureLeft);
+      for (const key of ['auth_username', 'auth_mode']) {
+        expect(await h.prefs.has(key)).toBe(prefsLeft.includes(key));
+      }
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });
 
 describe('administrator events', () => {

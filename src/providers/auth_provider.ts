@@ -211,7 +211,11 @@ export class AuthProvider extends ChangeNotifier implements Session {
       log('[Auth] Stored token rejected (HTTP ' + statusCode + ')');
       this._clearRetryTimer();
       this._autoLoginRetryPending = false;
-      await this._removeSecret(KEY_TOKEN);
+      // The refused token is dropped even when the store fails; otherwise the session would
+      // count as restoring for ever, with nothing left to retry.
+      await this._bestEffort('[Auth] Stored token removal failed: ', () =>
+        this._removeSecret(KEY_TOKEN),
+      );
       this._token = undefined;
       this._user = undefined;
       this.api.token = '';
@@ -371,23 +375,24 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._user = undefined;
     this._token = undefined;
     this.api.token = '';
-    // A failing store must not leave the screen thinking it is still signed in: finish the
-    // sign-out, then pass the failure on.
-    let failure: { error: unknown } | undefined;
-    try {
-      await this._removeSecret(KEY_TOKEN);
-      await this._clearSavedCredentials();
-    } catch (error) {
-      failure = { error };
-    }
-    try {
-      await this._tts.setEnabled(false);
-    } catch (error) {
-      failure ??= { error };
-    }
+    // Screens and socket handlers start the sign-out without awaiting it, so it never rejects:
+    // a failing step is logged, and the steps after it still run (a token that cannot be
+    // removed must not leave the saved password behind).
+    const failed = '[Auth] Logout error: ';
+    await this._bestEffort(failed, () => this._removeSecret(KEY_TOKEN));
+    await this._bestEffort(failed, () => this._clearSavedCredentials());
+    await this._bestEffort(failed, () => this._tts.setEnabled(false));
     this._permissionsListenerAttached = false;
     this.notifyListeners();
-    if (failure) throw failure.error;
+  }
+
+  /** Runs one step whose failure must not stop the steps after it; the failure is logged. */
+  private async _bestEffort(logPrefix: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      log(logPrefix + this._errorText(error));
+    }
   }
 
   /** Stops everything this object started; the socket stays as it is. */

@@ -40,7 +40,11 @@ export function textForm(value: unknown): string {
 }
 
 /** text: must be a JSON string when present. */
-export function readText<D extends string | undefined>(obj: JsonObject, key: string, dflt: D): string | D {
+export function readText<D extends string | undefined>(
+  obj: JsonObject,
+  key: string,
+  dflt: D,
+): string | D {
   const value = present(obj, key);
   if (value === undefined) return dflt;
   if (typeof value !== 'string') throw wrongKind(key, 'text', value);
@@ -48,22 +52,35 @@ export function readText<D extends string | undefined>(obj: JsonObject, key: str
 }
 
 /** any, as text: any JSON value, turned into its text form. */
-export function readAnyText<D extends string | undefined>(obj: JsonObject, key: string, dflt: D): string | D {
+export function readAnyText<D extends string | undefined>(
+  obj: JsonObject,
+  key: string,
+  dflt: D,
+): string | D {
   const value = present(obj, key);
   if (value === undefined) return dflt;
   return textForm(value);
 }
 
 /** integer: must be a JSON integer when present. */
-export function readInt<D extends number | undefined>(obj: JsonObject, key: string, dflt: D): number | D {
+export function readInt<D extends number | undefined>(
+  obj: JsonObject,
+  key: string,
+  dflt: D,
+): number | D {
   const value = present(obj, key);
   if (value === undefined) return dflt;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw wrongKind(key, 'an integer', value);
   return value;
 }
 
 /** number: any JSON number when present (integers become reals). */
-export function readNumber<D extends number | undefined>(obj: JsonObject, key: string, dflt: D): number | D {
+export function readNumber<D extends number | undefined>(
+  obj: JsonObject,
+  key: string,
+  dflt: D,
+): number | D {
   const value = present(obj, key);
   if (value === undefined) return dflt;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongKind(key, 'a number', value);
@@ -71,7 +88,11 @@ export function readNumber<D extends number | undefined>(obj: JsonObject, key: s
 }
 
 /** boolean: must be JSON true or false when present. */
-export function readBool<D extends boolean | undefined>(obj: JsonObject, key: string, dflt: D): boolean | D {
+export function readBool<D extends boolean | undefined>(
+  obj: JsonObject,
+  key: string,
+  dflt: D,
+): boolean | D {
   const value = present(obj, key);
   if (value === undefined) return dflt;
   if (typeof value !== 'boolean') throw wrongKind(key, 'a boolean', value);
@@ -93,15 +114,19 @@ export function readList(obj: JsonObject, key: string): unknown[] | undefined {
 
 /** A value that must be a JSON object. */
 export function asObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new DecodeError(`${what} must be a JSON object, got ${kindOf(value)}`);
+  if (!isJsonObject(value))
+    throw new DecodeError(`${what} must be a JSON object, got ${kindOf(value)}`);
   return value;
 }
 
-/** Parses a JSON text; a text that is not JSON fails with `DecodeError`. */
+/**
+ * Parses a JSON text; a text that is not JSON fails with `DecodeError`. The error names only the
+ * length: the parser's own message quotes the start of the text, which may be a token.
+ */
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new DecodeError(`body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  } catch {
+    throw new DecodeError(`body is not JSON (${text.length} characters)`);
   }
 }

@@ -99,3 +99,49 @@ describe('LiveKitRoomFactory', () => {
     expect(lost).toBe(0);
   });
 });
+
+describe('LiveKitMediaRoom', () => {
+  it('released while the client loads, it makes no client room and the connect rejects', async () => {
+    const room = new LiveKitRoomFactory({ audioContext: () => undefined }).createRoom();
+    const connect = room.connect('ws://127.0.0.1:9/livekit', 'token');
+    await room.release();
+    await expect(connect).rejects.toThrow('room released before it connected');
+    expect((room as LiveKitMediaRoom).liveKitRoom).toBeUndefined();
+  });
+
+  it('startAudio asks the context and the client together and reports a failure of either', async () => {
+    const calls: string[] = [];
+    const context = {
+      state: 'suspended',
+      resume: () => {
+        calls.push('resume');
+        return Promise.reject(new Error('context refused'));
+      },
+    } as unknown as AudioContext;
+    const room = new LiveKitRoomFactory({ audioContext: () => context }).createRoom();
+    await expect(
+      room.connect(`ws://127.0.0.1:${await closedPort()}/livekit`, 'token'),
+    ).rejects.toThrow();
+    const client = (room as LiveKitMediaRoom).liveKitRoom;
+    if (!client) throw new Error('no client room');
+    calls.length = 0; // the client resumes the context on its own while it connects
+    client.startAudio = () => {
+      calls.push('client');
+      return Promise.reject(new Error('NotAllowedError'));
+    };
+    // Before, the context's rejection was left unawaited once the client's came first.
+    await expect(room.startAudio()).rejects.toThrow();
+    expect(calls).toEqual(['resume', 'client']);
+    await room.release();
+  });
+
+  it('a device that refuses an audio context still gets rooms', () => {
+    const factory = new LiveKitRoomFactory({
+      audioContext: () => {
+        throw new Error('NotSupportedError');
+      },
+    });
+    const rooms = [factory.createRoom(), factory.createRoom()] as LiveKitMediaRoom[];
+    expect(rooms.map((r) => r.audioContext)).toEqual([undefined, undefined]);
+  });
+});

@@ -60,11 +60,16 @@ export class LiveKitRoomFactory implements MediaRoomFactory {
   sharedAudioContext(): AudioContext | undefined {
     if (!this._contextMade) {
       this._contextMade = true;
-      this._context = this.options.audioContext
-        ? this.options.audioContext()
-        : typeof AudioContext === 'undefined'
-          ? undefined
-          : new AudioContext();
+      try {
+        this._context = this.options.audioContext
+          ? this.options.audioContext()
+          : typeof AudioContext === 'undefined'
+            ? undefined
+            : new AudioContext();
+      } catch {
+        // A device that refuses a context still gets rooms; the client then plays on its own.
+        this._context = undefined;
+      }
     }
     return this._context;
   }
@@ -95,6 +100,8 @@ export class LiveKitMediaRoom implements MediaRoom {
   private async _ensureRoom(): Promise<LiveKitRoom> {
     if (this._room) return this._room;
     const lk = await loadLiveKit();
+    // Released while the client loaded: make no room that nobody would ever dispose.
+    if (this._isClosing) throw new Error('room released before it connected');
     const room = new lk.Room({
       webAudioMix: this.audioContext ? { audioContext: this.audioContext } : false,
     });
@@ -136,12 +143,11 @@ export class LiveKitMediaRoom implements MediaRoom {
   }
 
   async startAudio(): Promise<void> {
-    // Resume the shared context first, synchronously inside the gesture, then let the client
-    // restart its own elements.
+    // Both are asked synchronously inside the gesture: the shared context first, then the
+    // client's own elements. Waiting on both together keeps a second failure from going unhandled.
     const resume =
       this.audioContext?.state === 'suspended' ? this.audioContext.resume() : undefined;
-    await this._room?.startAudio();
-    await resume;
+    await Promise.all([resume, this._room?.startAudio()]);
   }
 }
 

@@ -11,7 +11,8 @@ import {
   mdiRemote,
 } from '@mdi/js';
 import { holdSpatialNavigation } from '../app/spatial';
-import { useNavigator } from '../app/navigator_view';
+import { useRoute } from '../app/navigator_view';
+import { useModel } from '../app/use_model';
 import { toTvKeyEvent } from '../services/tv_keys';
 import { TvAction, TvRemoteService } from '../services/tv_remote_service';
 import { Icon } from '../widgets/icon';
@@ -33,7 +34,10 @@ const ICONS: Readonly<Record<string, string>> = {
  * the spatial navigation and Back are held while it is shown; OK skips or continues.
  */
 export function RemoteSetupScreen({ isInitialSetup }: { isInitialSetup: boolean }) {
-  const navigator = useNavigator();
+  const { navigator, routeId } = useRoute();
+  // A dialog pushed above the wizard (the update prompt) takes the remote while it is shown.
+  useModel(navigator);
+  const isOnTop = navigator.isCurrent(routeId);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -44,17 +48,23 @@ export function RemoteSetupScreen({ isInitialSetup }: { isInitialSetup: boolean 
           else navigator.pop();
         },
         onChange: redraw,
+        isOnTop: () => navigator.isCurrent(routeId),
       }),
   );
 
   useEffect(() => {
     state.onStart();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (!isOnTop) return;
     const release = holdSpatialNavigation();
     // Capture phase on window: the wizard sees each key before anything else and keeps it.
     const onKey = (e: KeyboardEvent): void => {
+      if (!state._onKey(toTvKeyEvent(e))) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      state._onKey(toTvKeyEvent(e));
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
@@ -64,9 +74,8 @@ export function RemoteSetupScreen({ isInitialSetup }: { isInitialSetup: boolean 
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
       release();
-      state.dispose();
     };
-  }, [state]);
+  }, [state, isOnTop]);
 
   return (
     <div className="setup" data-screen="remote-setup">

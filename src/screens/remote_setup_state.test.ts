@@ -39,6 +39,25 @@ describe('RemoteSetupState', () => {
     expect(leave).toHaveBeenCalledTimes(1);
   });
 
+  it('while a dialog covers it, keys are left to the dialog: nothing is learnt or skipped', () => {
+    const store = TvRemoteService.create(memoryPreferences());
+    let onTop = false;
+    const state = new RemoteSetupState({
+      store,
+      leave: () => {},
+      onChange: () => {},
+      isOnTop: () => onTop,
+    });
+    state.onStart();
+    expect([state._onKey(down(71, 'G')), state._onKey(OK)]).toEqual([false, false]);
+    expect([state._step, state._waiting]).toEqual([0, true]);
+    expect(store.actionFor(down(71))).toBeUndefined();
+    onTop = true;
+    expect(state._onKey(down(71, 'G'))).toBe(true);
+    expect(store.actionFor(down(71))).toBe(TvAction.toggleSidebar);
+    state.dispose();
+  });
+
   it('a learnt button shows its label and moves progress to 1/7; pressing it again only continues', () => {
     const { state, store } = make();
     expect(state.progress).toBe(0);

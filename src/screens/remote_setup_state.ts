@@ -22,6 +22,8 @@ export interface RemoteSetupDeps {
   /** Replace with "/map" (initial setup) or pop back to the screen underneath. */
   leave: () => void;
   onChange: () => void;
+  /** False while something (a dialog) covers the wizard; its keys are not the wizard's then. */
+  isOnTop?: () => boolean;
 }
 
 /**
@@ -59,23 +61,29 @@ export class RemoteSetupState {
     this.leaveTimer = undefined;
   }
 
-  _onKey(event: TvKeyEvent): void {
+  /**
+   * Handles one key event; answers whether the event was the wizard's (every event is while it
+   * is on top, so no other handler sees it), false while it is covered.
+   */
+  _onKey(event: TvKeyEvent): boolean {
+    if (!(this.deps.isOnTop?.() ?? true)) return false;
     // While the setup flag is being written, presses are ignored: one finish is enough.
-    if (event.kind !== 'down' || this._done || this.finishing) return;
+    if (event.kind !== 'down' || this._done || this.finishing) return true;
     const keyId = event.keyId;
     if (_reservedKeyIds.has(keyId)) {
       if (this._waiting) this._skipAction();
       else this._nextStep();
-      return;
+      return true;
     }
     if (this._waiting) {
       this._mappedLabel = keyLabelOf(event);
       this._waiting = false;
       this.deps.onChange();
       void this.deps.store.setMapping(this.action, keyId).catch(() => {});
-      return;
+      return true;
     }
     this._nextStep();
+    return true;
   }
 
   _skipAction(): void {

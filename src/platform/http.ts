@@ -30,7 +30,9 @@ export class HttpTimeoutError extends Error {
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init)) {}
+  constructor(
+    private readonly fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();

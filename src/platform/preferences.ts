@@ -62,7 +62,8 @@ export class KeyValuePreferenceStore implements PreferenceStore {
   async getInt(key: string): Promise<number | undefined> {
     const value = this.read(key);
     if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new PreferenceTypeError(key, 'an integer');
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new PreferenceTypeError(key, 'an integer');
     return value;
   }
 
@@ -118,7 +119,8 @@ let shared: PreferenceStore | undefined;
 /** The process-wide store: `localStorage` in a browser, memory elsewhere. */
 export function defaultPreferences(): PreferenceStore {
   if (!shared) {
-    const storage = typeof localStorage !== 'undefined' ? localStorage : new MemoryKeyValueBackend();
+    const storage =
+      typeof localStorage !== 'undefined' ? localStorage : new MemoryKeyValueBackend();
     shared = new KeyValuePreferenceStore(storage);
   }
   return shared;

@@ -143,4 +143,25 @@ describe('WebSecureStore encryption at rest', () => {
     await store.write('auth_token', 'fresh');
     expect(await store.read('auth_token')).toBe('fresh');
   });
+
+  it('keeps secrets in memory for the run, with one log line, when the key database cannot open', async () => {
+    const broken = {
+      open: () => {
+        const request = { error: new Error('blocked') } as unknown as IDBOpenDBRequest;
+        queueMicrotask(() => request.onerror?.(new Event('error')));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const storage = new MemoryKeyValueBackend();
+    const store = webSecureStoreForTests(broken, storage);
+    await store.write('auth_token', 'tok-secret');
+    await store.write('auth_password', 'pw-secret');
+    expect(await store.read('auth_token')).toBe('tok-secret');
+    expect(storage.map.size).toBe(0); // nothing in the clear
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeUndefined();
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/Key database unavailable .*in memory for this run/);
+    expect(logs.lines.join('\n')).not.toMatch(/tok-secret|pw-secret/);
+  });
 });

@@ -108,6 +108,8 @@ export class WebSecureStore implements SecureStore {
   private readonly dbName: string;
   private readonly prefix: string;
   private keyPromise: Promise<CryptoKey> | undefined;
+  private readonly memoryFallback = new Map<string, string>();
+  private keyUnavailable = false;
 
   constructor(private readonly deps: WebSecureStoreDeps) {
     this.dbName = deps.dbName ?? SECURE_DB_NAME;
@@ -115,6 +117,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
+    const kept = this.memoryFallback.get(key);
+    if (kept !== undefined) return kept;
     const raw = this.deps.storage.getItem(this.prefix + key);
     if (raw === null) return undefined;
     const envelope = parseEnvelope(raw);
@@ -122,7 +126,8 @@ export class WebSecureStore implements SecureStore {
       log(`[SecureStore] Stored value for "${key}" is malformed; treated as absent`);
       return undefined;
     }
-    const cryptoKey = await this.masterKey();
+    const cryptoKey = await this.usableKey();
+    if (!cryptoKey) return undefined;
     try {
       const plain = await this.deps.subtle.decrypt(
         { name: 'AES-GCM', iv: fromBase64(envelope.iv), additionalData: this.aad(key) },
@@ -140,7 +145,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.masterKey();
+    const cryptoKey = await this.usableKey();
+    if (!cryptoKey) {
+      // Without the key database the secret is kept for this run only, never in the clear.
+      this.memoryFallback.set(key, value);
+      this.deps.storage.removeItem(this.prefix + key);
+      return;
+    }
+    this.memoryFallback.delete(key);
     const iv = this.deps.getRandomValues(new Uint8Array(IV_BYTES));
     const ct = await this.deps.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.aad(key) },
@@ -156,7 +168,29 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.memoryFallback.delete(key);
     this.deps.storage.removeItem(this.prefix + key);
+  }
+
+  /**
+   * The key, or undefined while the key database cannot be used (IndexedDB blocked or broken in
+   * this WebView). Sign-in must still work then: secrets are kept in memory for this run, with
+   * one log line when that starts, and the next call tries the database again.
+   */
+  private async usableKey(): Promise<CryptoKey | undefined> {
+    try {
+      const key = await this.masterKey();
+      this.keyUnavailable = false;
+      return key;
+    } catch (error) {
+      if (!this.keyUnavailable) {
+        log(
+          `[SecureStore] Key database unavailable (${errorText(error)}); secrets kept in memory for this run`,
+        );
+      }
+      this.keyUnavailable = true;
+      return undefined;
+    }
   }
 
   private aad(key: string): Uint8Array<ArrayBuffer> {

@@ -241,6 +241,21 @@ describe('loadGroups', () => {
   });
 });
 
+it('a failure while monitoring the changed groups is logged, not left unhandled', async () => {
+  const { model, socket, api } = setup([group('g1')]);
+  await model.loadGroups();
+  api.groups = [group('g1'), group('g2')];
+  model.addListener(() => {
+    if (model.monitoredGroupIds.has('g2')) throw new Error('listener broke');
+  });
+  socket.fire('user:monitor_groups_changed');
+  await vi.waitFor(() =>
+    expect(logs.lines).toContain(
+      '[MonitorProvider] Error while monitoring the changed groups: Error: listener broke',
+    ),
+  );
+});
+
 describe('floor states', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -302,6 +317,19 @@ describe('floor states', () => {
     expect(model.floorStates.get('g')?.speakerId).toBe('b');
     vi.advanceTimersByTime(2_500);
     expect(model.floorStates.size).toBe(0);
+  });
+
+  it('a floor ending beyond the longest timer delay stays instead of vanishing at once', () => {
+    const { model, socket } = setup();
+    const thirtyDays = 30 * 24 * 3_600_000;
+    socket.fire('ptt:floor_state', {
+      groupId: 'g',
+      speakerId: 'u',
+      expiresAt: 1_000_000 + thirtyDays,
+    });
+    vi.advanceTimersByTime(60_000);
+    expect(model.floorStates.get('g')?.speakerId).toBe('u');
+    model.dispose();
   });
 
   it('a broken floor payload leaves the running floor and its timer alone', () => {

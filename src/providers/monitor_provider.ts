@@ -25,6 +25,8 @@ const TAG = '[MonitorProvider]';
 /** A floor state outlives its announced end a little, so a speaker is not cut off early on screen. */
 export const floorExpiryGraceMs = 500;
 export const maxNotifications = 5;
+/** The longest delay a timer takes; a longer one would fire at once instead. */
+const maxTimerDelayMs = 2_147_483_647;
 
 export class MonitorProvider extends ChangeNotifier {
   private _auth: Session | undefined;
@@ -204,11 +206,14 @@ export class MonitorProvider extends ChangeNotifier {
       this._floorStates.set(groupId, state);
       const remaining = state.expiresAt - Date.now();
       if (remaining > 0) {
-        const timer = setTimeout(() => {
-          this._floorTimers.delete(groupId);
-          this._floorStates.delete(groupId);
-          this.notifyListeners();
-        }, remaining + floorExpiryGraceMs);
+        const timer = setTimeout(
+          () => {
+            this._floorTimers.delete(groupId);
+            this._floorStates.delete(groupId);
+            this.notifyListeners();
+          },
+          Math.min(remaining + floorExpiryGraceMs, maxTimerDelayMs),
+        );
         this._floorTimers.set(groupId, timer);
       }
     } else {
@@ -332,9 +337,13 @@ export class MonitorProvider extends ChangeNotifier {
 
   private _handleMonitorGroupsChanged(): void {
     log(`${TAG} user:monitor_groups_changed received, reloading groups`);
-    void this.loadGroups().then(() => {
-      if (!this._disposed) this.monitorAllGroups();
-    });
+    this.loadGroups()
+      .then(() => {
+        if (!this._disposed) this.monitorAllGroups();
+      })
+      .catch((error: unknown) => {
+        log(`${TAG} Error while monitoring the changed groups: ${errorText(error)}`);
+      });
   }
 
   private _handleConnected(): void {

@@ -237,6 +237,23 @@ describe('address', () => {
     model.dismiss();
   });
 
+  it('a lookup that fails outright is logged and leaves the alert as it is', async () => {
+    const model = new SosProvider({
+      geocoder: {
+        _token: undefined,
+        useBackend: () => undefined,
+        getSimplifiedAddress: () => Promise.reject(new Error('geocoder broke')),
+      },
+      tts: { announceSosForced: () => undefined },
+    });
+    model._handleEmergency({ displayName: 'A', location: { lat: 1, lng: 2 } });
+    const shown = model.activeAlert;
+    await settle();
+    expect(logs.lines.at(-1)).toBe('[SosProvider] Address lookup failed: Error: geocoder broke');
+    expect(model.activeAlert).toBe(shown);
+    model.dispose();
+  });
+
   it('updateAuth with the same session keeps one handler', () => {
     const { model, socket, session, spoken } = setup();
     model.updateAuth(session as Session);

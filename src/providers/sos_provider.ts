@@ -6,7 +6,7 @@
  * A "location" whose "lat" or "lng" is not a number throws a `DecodeError` out of the handler
  * before anything is shown (the socket client catches and logs it); the event is lost.
  */
-import { log } from '../utils/log';
+import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, readAnyText, readNumber, textForm } from '../utils/json_kinds';
 import { SosAlert } from '../models/sos_alert';
@@ -103,7 +103,11 @@ export class SosProvider extends ChangeNotifier {
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = setTimeout(() => this.dismiss(), sosAutoDismissMs);
     this.notifyListeners();
-    if (lat !== undefined && lng !== undefined) void this._fetchAddress(lat, lng);
+    if (lat !== undefined && lng !== undefined) {
+      this._fetchAddress(lat, lng).catch((error: unknown) => {
+        log(`${TAG} Address lookup failed: ${errorText(error)}`);
+      });
+    }
   }
 
   async _fetchAddress(lat: number, lng: number): Promise<void> {

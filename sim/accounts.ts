@@ -58,6 +58,13 @@ export type TokenCheck =
   | { ok: true; account: Account; record: TokenRecord }
   | { ok: false; error: 'Authentication required' | 'Invalid token' | 'Token expired or revoked' };
 
+/**
+ * Tokens and TVs remembered; past these the least recently used go, so a simulator that signs
+ * in test after test for days keeps a bounded store while the TV in use keeps its session.
+ */
+const MAX_TOKENS = 5000;
+const MAX_DEVICES = 500;
+
 export class Accounts {
   readonly users: Account[];
   private readonly tokenMap = new Map<string, TokenRecord>();
@@ -132,6 +139,10 @@ export class Accounts {
       revoked: false,
       via,
     });
+    for (const oldest of this.tokenMap.keys()) {
+      if (this.tokenMap.size <= MAX_TOKENS) break;
+      this.tokenMap.delete(oldest);
+    }
     return token;
   }
 
@@ -139,6 +150,9 @@ export class Accounts {
     if (!token) return { ok: false, error: 'Authentication required' };
     const record = this.tokenMap.get(token);
     if (!record) return { ok: false, error: 'Invalid token' };
+    // Moved to the end: the map's order is the order of last use.
+    this.tokenMap.delete(token);
+    this.tokenMap.set(token, record);
     if (record.revoked) return { ok: false, error: 'Token expired or revoked' };
     const account = this.find(record.username);
     if (!account) return { ok: false, error: 'Invalid token' };
@@ -164,7 +178,7 @@ export class Accounts {
     return revoked;
   }
 
-  /** The live tokens of a user, oldest first. */
+  /** The live tokens of a user, least recently used first. */
   tokensOf(username: string): string[] {
     return [...this.tokenMap.values()]
       .filter((r) => r.username === username && !r.revoked)
@@ -173,9 +187,15 @@ export class Accounts {
 
   device(deviceId: string): DeviceRecord {
     let record = this.devices.get(deviceId);
-    if (!record) {
+    if (record) {
+      this.devices.delete(deviceId);
+    } else {
       record = { deviceId };
-      this.devices.set(deviceId, record);
+    }
+    this.devices.set(deviceId, record);
+    for (const oldest of this.devices.keys()) {
+      if (this.devices.size <= MAX_DEVICES) break;
+      this.devices.delete(oldest);
     }
     return record;
   }

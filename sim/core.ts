@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { Accounts, type Account } from './accounts';
 import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
 import type { SocketHub } from './socket';
@@ -51,6 +52,21 @@ export interface SimControl {
 }
 
 const KEEP_LINES = 2000;
+/** A bad-input line longer than this is cut: a client can send megabytes in one field. */
+const MAX_LINE = 500;
+/** Emits kept for the operator page and tests; a bigger payload is kept as a cut text. */
+const MAX_KEPT_PAYLOAD = 2000;
+
+/**
+ * The build the TV reports for itself: its raw build number less the offset the TV takes off
+ * (3000, 2000 or 1000), so the update check offers "no newer build" until one is pushed.
+ */
+export function currentBuildOf(raw: number): number {
+  if (raw >= 3000) return raw - 3000;
+  if (raw >= 2000) return raw - 2000;
+  if (raw >= 1000) return raw - 1000;
+  return raw;
+}
 
 function appPackage(): { version: string; buildNumber: number } {
   try {
@@ -58,12 +74,13 @@ function appPackage(): { version: string; buildNumber: number } {
       version?: string;
       buildNumber?: string;
     };
+    const raw = Number.parseInt(pkg.buildNumber ?? '0', 10);
     return {
       version: pkg.version ?? '1.0.0',
-      buildNumber: Number.parseInt(pkg.buildNumber ?? '1', 10) || 1,
+      buildNumber: currentBuildOf(Number.isInteger(raw) ? raw : 0),
     };
   } catch {
-    return { version: '1.0.0', buildNumber: 1 };
+    return { version: '1.0.0', buildNumber: 0 };
   }
 }
 
@@ -77,7 +94,10 @@ export class SimCore implements SimControl {
   ota: OtaState;
   private currentFault: Fault = { kind: 'none' };
   private faultTimer: NodeJS.Timeout | undefined;
-  private faultWaiters: (() => void)[] = [];
+  /** Requests held by a hang, woken when the fault changes. */
+  private readonly faultWaiters = new Set<() => void>();
+  /** Every request held by a delay or a hang, released at stop. */
+  private readonly held = new Set<() => void>();
   private readonly pictureCache = new Map<string, Buffer>();
   private packageCache: { build: number; bytes: Buffer } | undefined;
 
@@ -97,7 +117,8 @@ export class SimCore implements SimControl {
     if (!this.quiet) console.log(`[sim] ${line}`);
   }
 
-  reportBad(line: string): void {
+  reportBad(text: string): void {
+    const line = text.length > MAX_LINE ? `${text.slice(0, MAX_LINE)}…` : text;
     this.badInput.push(line);
     if (this.badInput.length > KEEP_LINES)
       this.badInput.splice(0, this.badInput.length - KEEP_LINES);
@@ -105,6 +126,21 @@ export class SimCore implements SimControl {
   }
 
   recordEmit(entry: ReceivedEmit): void {
+    let size: number;
+    try {
+      size = JSON.stringify(entry.payload)?.length ?? 0;
+    } catch {
+      size = Infinity;
+    }
+    if (size > MAX_KEPT_PAYLOAD) {
+      let text: string;
+      try {
+        text = JSON.stringify(entry.payload).slice(0, MAX_KEPT_PAYLOAD);
+      } catch {
+        text = String(entry.payload).slice(0, MAX_KEPT_PAYLOAD);
+      }
+      entry = { ...entry, payload: `${text}…` };
+    }
     this.events.push(entry);
     if (this.events.length > KEEP_LINES) this.events.splice(0, this.events.length - KEEP_LINES);
   }
@@ -183,16 +219,15 @@ export class SimCore implements SimControl {
       this.faultTimer.unref();
     }
     this.log(`fault: ${fault.kind}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`);
-    const waiters = this.faultWaiters;
-    this.faultWaiters = [];
-    for (const wake of waiters) wake();
+    for (const wake of [...this.faultWaiters]) wake();
   }
 
   /**
    * Applies a REST fault to one TV request: true when the request may go on, false when the
    * fault has answered it. A hanging request waits until the fault changes.
    */
-  async passRestFault(answer502: () => void, closed: () => boolean): Promise<boolean> {
+  async passRestFault(res: ServerResponse, answer502: () => void): Promise<boolean> {
+    const closed = (): boolean => res.destroyed || res.writableEnded;
     for (;;) {
       const fault = this.currentFault;
       if (fault.kind === 'rest502') {
@@ -200,21 +235,41 @@ export class SimCore implements SimControl {
         return false;
       }
       if (fault.kind === 'restDelay') {
-        await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 5000));
+        await this.hold(res, fault.delayMs ?? 5000);
         return !closed();
       }
       if (fault.kind !== 'restHang') return true;
-      await new Promise<void>((resolve) => this.faultWaiters.push(resolve));
+      await this.hold(res, undefined);
       if (closed()) return false;
     }
   }
 
+  /**
+   * Holds a request for `ms`, or without `ms` until the fault changes; a request whose client
+   * gave up, and every request at stop, is let go at once, so nothing piles up or outlives stop.
+   */
+  private hold(res: ServerResponse, ms: number | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = (): void => {
+        clearTimeout(timer);
+        this.held.delete(done);
+        this.faultWaiters.delete(done);
+        res.off('close', done);
+        resolve();
+      };
+      if (ms === undefined) this.faultWaiters.add(done);
+      else timer = setTimeout(done, ms);
+      this.held.add(done);
+      res.once('close', done);
+    });
+  }
+
   stopFaults(): void {
     clearTimeout(this.faultTimer);
-    const waiters = this.faultWaiters;
-    this.faultWaiters = [];
+    this.faultTimer = undefined;
     this.currentFault = { kind: 'none' };
-    for (const wake of waiters) wake();
+    for (const release of [...this.held]) release();
   }
 
   // ---- operator controls -----------------------------------------------------------------
@@ -222,8 +277,15 @@ export class SimCore implements SimControl {
   approvePendingLogin(deviceId: string, username = 'demo'): string {
     if (typeof deviceId !== 'string' || deviceId.trim() === '')
       throw new Error('deviceId is required');
-    const token = this.accounts.approve(deviceId.trim(), username);
-    this.log(`remote login approved for ${deviceId} as ${username}`);
+    // A person types what the TV shows, the identifier's last 8 characters: that names the one
+    // registered TV whose identifier ends with it.
+    const given = deviceId.trim();
+    const known = [...this.accounts.devices.keys()];
+    const endingWith = known.filter((id) => id.endsWith(given));
+    const target =
+      known.includes(given) || endingWith.length !== 1 ? given : (endingWith[0] as string);
+    const token = this.accounts.approve(target, username);
+    this.log(`remote login approved for ${target} as ${username}`);
     return token;
   }
 

@@ -86,9 +86,8 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
         res.writeHead(204).end();
         return;
       }
-      const pass = await core.passRestFault(
-        () => sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
-        () => res.destroyed || res.writableEnded,
+      const pass = await core.passRestFault(res, () =>
+        sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
       );
       if (!pass) return;
       await rest.handle({ req, res, url, origin: originOf(req, core.origin) });
@@ -130,7 +129,9 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       ? hub.close()
       : new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
-    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closing, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+    clearTimeout(timer);
     server.closeAllConnections();
   };
 

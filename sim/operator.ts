@@ -36,6 +36,12 @@ export class OperatorApi {
       res.end(JSON.stringify({ success: false, error: 'Administrator credentials required' }));
       return;
     }
+    // A browser keeps the operator's Basic credentials and would send them with a form posted
+    // from another site; only the page's own origin may change anything.
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !sameSite(req)) {
+      sendJson(res, 403, { success: false, error: 'Cross-origin operator request refused' });
+      return;
+    }
     const path = url.pathname;
     if (path === '/sim') {
       res.writeHead(302, { Location: '/sim/' }).end();
@@ -155,6 +161,17 @@ export class OperatorApi {
       default:
         throw new Error(`No operation ${method}`);
     }
+  }
+}
+
+/** True when the request names no Origin (a script, a test) or the host it was sent to. */
+function sameSite(req: IncomingMessage): boolean {
+  const from = req.headers.origin;
+  if (from === undefined) return true;
+  try {
+    return new URL(from).host === req.headers.host;
+  } catch {
+    return false;
   }
 }
 

@@ -36,22 +36,39 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** The request body as text; a body over the limit is read to its end and dropped, so the
+ * client still gets an answer. */
 export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (part: Buffer) => {
       size += part.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      parts.push(part);
+      if (size <= MAX_BODY) parts.push(part);
+      else parts.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => {
+      if (size > MAX_BODY) reject(new Error(`body too large (${size} bytes)`));
+      else resolve(Buffer.concat(parts).toString('utf8'));
+    });
     req.on('error', reject);
   });
+}
+
+/** A path segment decoded, or undefined when its percent-encoding is broken. */
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The shortest text that reads back as the number, whole numbers with ".0", as the TV writes it. */
+function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -112,11 +129,16 @@ export class RestApi {
     }
   }
 
-  /** The JSON object of a request body, or undefined after answering 400. */
+  /**
+   * The JSON object of a request body, or undefined after answering 400. A body that may hold a
+   * password is never copied into the log.
+   */
   private async jsonBody(
     r: RestRequest,
     what: string,
+    secret = false,
   ): Promise<Record<string, unknown> | undefined> {
+    this.noOwnHeaders(r, what);
     const type = r.req.headers['content-type'] ?? '';
     if (!type.toLowerCase().startsWith('application/json')) {
       this.core.reportBad(`REST ${what}: Content-Type is "${type}", expected "application/json"`);
@@ -133,7 +155,9 @@ export class RestApi {
     try {
       body = JSON.parse(text);
     } catch {
-      this.core.reportBad(`REST ${what}: body is not JSON: ${text.slice(0, 120)}`);
+      this.core.reportBad(
+        `REST ${what}: body is not JSON${secret ? ` (${text.length} characters)` : `: ${text.slice(0, 120)}`}`,
+      );
       sendJson(r.res, 400, { success: false, error: 'Invalid JSON' });
       return undefined;
     }
@@ -169,7 +193,7 @@ export class RestApi {
 
   private async login(r: RestRequest, kind: 'login' | 'ruv-login'): Promise<void> {
     const what = `POST /api/auth/${kind}`;
-    const body = await this.jsonBody(r, what);
+    const body = await this.jsonBody(r, what, true);
     if (!body) return;
     const nameKey = kind === 'login' ? 'username' : 'email';
     this.checkKeys(what, body, kind === 'login' ? LOGIN_KEYS : RUV_LOGIN_KEYS);
@@ -260,9 +284,12 @@ export class RestApi {
   }
 
   private groupOr404(r: RestRequest, id: string, what: string) {
-    const group = this.core.world.group(decodeURIComponent(id));
+    const decoded = decodeSegment(id);
+    const group = decoded === undefined ? undefined : this.core.world.group(decoded);
     if (!group) {
-      this.core.reportBad(`REST ${what}: unknown group "${id}"`);
+      this.core.reportBad(
+        `REST ${what}: ${decoded === undefined ? 'malformed' : 'unknown'} group "${id}"`,
+      );
       sendJson(r.res, 404, { success: false, error: 'Group not found' });
     }
     return group;
@@ -389,6 +416,17 @@ export class RestApi {
     const params = r.url.searchParams;
     const lat = Number(params.get('lat') ?? 'x');
     const lng = Number(params.get('lng') ?? 'x');
+    for (const [key, value] of [
+      ['lat', lat],
+      ['lng', lng],
+    ] as const) {
+      const given = params.get(key);
+      if (Number.isFinite(value) && given !== coordinateText(value)) {
+        this.core.reportBad(
+          `REST ${what}: "${key}" is written ${JSON.stringify(given)}, expected ${JSON.stringify(coordinateText(value))}`,
+        );
+      }
+    }
     if (params.get('language') !== 'th') {
       this.core.reportBad(
         `REST ${what}: "language" is ${JSON.stringify(params.get('language'))}, expected "th"`,
@@ -410,8 +448,12 @@ export class RestApi {
   }
 
   private avatar(r: RestRequest, file: string): void {
-    const bytes = this.core.picture(decodeURIComponent(file));
+    const decoded = decodeSegment(file);
+    const bytes = decoded === undefined ? undefined : this.core.picture(decoded);
     if (!bytes) {
+      // An unknown picture is normal (the TV falls back to initials); a broken name is not.
+      if (decoded === undefined)
+        this.core.reportBad(`REST GET avatar: malformed file name "${file}"`);
       sendJson(r.res, 404, { success: false, error: 'Not found' });
       return;
     }

@@ -1,6 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GroupInfo, GroupMember, UserInfo } from '../src/models/models';
+import { Accounts } from './accounts';
+import { currentBuildOf } from './core';
 import { ADMIN_USER, DEMO_USER, RUV_USER, startSimulator, type SimHandle } from './index';
 import { ROLES, World, type WorldEvent } from './world';
 
@@ -297,6 +299,73 @@ describe('REST answers as the TV reads them', () => {
   );
 });
 
+describe('operator controls', () => {
+  let sim: SimHandle;
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0, quiet: true, scenario: false });
+  });
+  afterAll(() => sim.stop());
+
+  const basic =
+    'Basic ' + Buffer.from(`${ADMIN_USER.username}:${ADMIN_USER.password}`).toString('base64');
+
+  it.each([
+    ['another site', 'http://evil.example', 403],
+    ['the page itself', 'own', 200],
+    ['a script without Origin', undefined, 200],
+  ])('a POST with the credentials from %s answers %i', async (_label, origin, status) => {
+    const headers: Record<string, string> = {
+      Authorization: basic,
+      'Content-Type': 'application/json',
+    };
+    if (origin !== undefined) headers.Origin = origin === 'own' ? sim.url : origin;
+    const answer = await fetch(`${sim.url}/sim/api/dropSockets`, {
+      method: 'POST',
+      headers,
+      body: '{}',
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  it('approves a registered TV by the last 8 characters it shows', async () => {
+    const imei = 'tv-5d41402abc4b2a76b9719d911017c592';
+    await call(
+      sim,
+      '/api/poc/register',
+      post({ imei, deviceInfo: { platform: 'tv_android', appVersion: '1.0.0' } }),
+    );
+    sim.control.approvePendingLogin(imei.slice(-8));
+    const poll = await call(sim, `/api/poc/pending-login?imei=${encodeURIComponent(imei)}`);
+    expect((poll.body.data as Json).hasPendingLogin).toBe(true);
+  });
+});
+
+describe('state that lives for days', () => {
+  it.each([
+    [999, 999],
+    [1000, 0],
+    [2005, 5],
+    [3999, 999],
+    [7000, 4000],
+  ])('the offered build for an installed raw build %i is %i', (raw, current) => {
+    expect(currentBuildOf(raw)).toBe(current);
+  });
+
+  it('the token store is bounded and keeps the tokens in use', () => {
+    const accounts = new Accounts();
+    const demo = accounts.find(DEMO_USER.username)!;
+    const inUse = accounts.issueToken(demo, 'login');
+    const idle = accounts.issueToken(demo, 'login');
+    for (let i = 0; i < 6000; i++) {
+      if (i % 1000 === 0) expect(accounts.check(inUse).ok).toBe(true);
+      accounts.issueToken(demo, 'login');
+    }
+    expect(accounts.check(inUse).ok).toBe(true);
+    expect(accounts.check(idle)).toEqual({ ok: false, error: 'Invalid token' });
+    expect(accounts.tokensOf(DEMO_USER.username).length).toBeLessThanOrEqual(5000);
+  });
+});
+
 describe('bad input from the TV', () => {
   let sim: SimHandle;
   let socket: Socket;
@@ -330,6 +399,108 @@ describe('bad input from the TV', () => {
       expect(added[0]).toMatch(line);
     },
   );
+
+  it.each([
+    ['a broken avatar name', '/api/comm/avatar/%E0%A4%A', {}, 404, /malformed file name/],
+    ['a broken group id', '/api/groups/%E0%A4%A/members', 'auth', 404, /malformed group/],
+    [
+      'a whole-number coordinate without ".0"',
+      '/api/comm/geocode/reverse?lat=13&lng=100.5&language=th',
+      'auth',
+      200,
+      /"lat" is written "13", expected "13.0"/,
+    ],
+    [
+      'a sign-in body that is not JSON',
+      '/api/auth/login',
+      { ...post(0), body: '{"username":"demo","password":"pw-9f3' },
+      400,
+      /^REST POST \/api\/auth\/login: body is not JSON \(\d+ characters\)$/,
+    ],
+    [
+      'a sign-in carrying a bearer token',
+      '/api/auth/login',
+      'login-with-auth',
+      200,
+      /carries an Authorization header/,
+    ],
+    [
+      'a body over the size limit',
+      '/api/poc/register',
+      { ...post(0), body: `{"imei":"${'x'.repeat(70_000)}"}` },
+      413,
+      /body too large/,
+    ],
+  ] as const)(
+    'REST: %s gives one clear line and a plain answer',
+    async (_label, path, given, status, line) => {
+      const { token } = await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password);
+      const init: RequestInit =
+        given === 'auth'
+          ? bearer(token)
+          : given === 'login-with-auth'
+            ? {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+                body: JSON.stringify({
+                  username: DEMO_USER.username,
+                  password: DEMO_USER.password,
+                  ...DEVICE_META,
+                }),
+              }
+            : given;
+      const before = sim.control.badInput.length;
+      expect((await fetch(sim.url + path, init)).status).toBe(status);
+      const added = sim.control.badInput.slice(before);
+      expect(added).toHaveLength(1);
+      expect(added[0]).toMatch(line);
+      expect(added[0]).not.toContain('pw-9f3');
+    },
+  );
+
+  it('a coordinate written as the TV writes it gives no line', async () => {
+    const { token } = await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password);
+    const before = sim.control.badInput.length;
+    const answer = await call(
+      sim,
+      '/api/comm/geocode/reverse?lat=13.0&lng=100.5018&language=th',
+      bearer(token),
+    );
+    expect(answer.status).toBe(200);
+    expect(sim.control.badInput.slice(before)).toEqual([]);
+  });
+
+  it('an emit that asks for an acknowledgement is reported, and still handled', async () => {
+    const { token } = await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password);
+    socket = connect(sim, token);
+    await nextEvent(socket, 'authenticated');
+    const group = await firstGroupId(sim, token);
+    const before = sim.control.badInput.length;
+    const stats = nextEvent(socket, 'voice:group_stats');
+    socket.emit('monitor:subscribe', { groupId: group }, () => undefined);
+    await stats;
+    const added = sim.control.badInput.slice(before);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/"monitor:subscribe" sent with 1 value\(s\) and an acknowledgement/);
+  });
+
+  it('a very long value is cut in its line and in the kept emit', async () => {
+    const { token } = await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password);
+    socket = connect(sim, token);
+    await nextEvent(socket, 'authenticated');
+    const group = await firstGroupId(sim, token);
+    const before = sim.control.badInput.length;
+    socket.emit('monitor:join', { groupId: 'g'.repeat(100_000) });
+    const stats = nextEvent(socket, 'voice:group_stats');
+    socket.emit('monitor:subscribe', { groupId: group });
+    await stats;
+    const added = sim.control.badInput.slice(before);
+    expect(added).toHaveLength(1);
+    expect(added[0]?.length).toBeLessThan(1000);
+    const kept = [...sim.control.events].reverse().find((e) => e.event === 'monitor:join');
+    expect(typeof kept?.payload).toBe('string');
+    expect((kept?.payload as string).length).toBeLessThan(3000);
+  });
 
   it('reports a sign-in body whose keys are out of order or missing', async () => {
     const before = sim.control.badInput.length;

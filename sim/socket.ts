@@ -121,6 +121,12 @@ export class SocketHub {
       this.core.reportBad(`socket ${conn.username}: unknown emit "${name}" ${safeJson(payload)}`);
       return;
     }
+    const values = args.filter((a) => typeof a !== 'function');
+    if (values.length > 1 || values.length < args.length) {
+      this.core.reportBad(
+        `socket ${conn.username}: "${name}" sent with ${values.length} value(s)${values.length < args.length ? ' and an acknowledgement' : ''}; the TV sends one payload and asks no acknowledgement`,
+      );
+    }
     const groupId = this.groupIdOf(conn, name, payload);
     if (groupId === undefined) return;
     const group = this.core.world.group(groupId);

@@ -27,7 +27,10 @@ function needsBuild(): boolean {
 
 if (needsBuild()) {
   console.log('[start] dist/ is missing or older than src/: building the app (npx vite build)...');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.log('[start] The build failed; serving whatever dist/ holds (see the errors above).');
   }

@@ -40,9 +40,14 @@ export function resolveConfig(
     if (origin) backendUrl = origin;
     else problems.push(`${source} ignored (needs https, or http on loopback): ${String(value)}`);
   }
-  const mapTiles = typeof fileConfig?.mapTiles === 'string' && fileConfig.mapTiles ? fileConfig.mapTiles : undefined;
+  const mapTiles =
+    typeof fileConfig?.mapTiles === 'string' && fileConfig.mapTiles
+      ? fileConfig.mapTiles
+      : undefined;
   return { config: { backendUrl, mapTiles }, problems };
 }
+
+export const CONFIG_TIMEOUT_MS = 4000;
 
 let current: AppConfig | undefined;
 
@@ -50,10 +55,15 @@ let current: AppConfig | undefined;
 export async function loadConfig(): Promise<AppConfig> {
   let fileConfig: Partial<Record<string, unknown>> | undefined;
   try {
-    const response = await fetch(new URL('config.json', location.href).toString(), { cache: 'no-store' });
+    // A static server that never answers must not keep the television on a blank screen.
+    const response = await fetch(new URL('config.json', location.href).toString(), {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS),
+    });
     if (response.ok) {
       const parsed = (await response.json()) as unknown;
-      if (typeof parsed === 'object' && parsed !== null) fileConfig = parsed as Record<string, unknown>;
+      if (typeof parsed === 'object' && parsed !== null)
+        fileConfig = parsed as Record<string, unknown>;
     }
   } catch {
     // No config.json: the page's own origin is the backend.

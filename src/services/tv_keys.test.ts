@@ -6,7 +6,6 @@ import {
   derivedKeyId,
   isBackKey,
   isOkKey,
-  isReservedKey,
   keyIdOf,
   keyLabel,
   toTvKeyEvent,
@@ -64,7 +63,6 @@ describe('reserved keys', () => {
   ])('key %i: back %s, ok %s', (keyId, back, ok) => {
     expect(isBackKey(keyId)).toBe(back);
     expect(isOkKey(keyId)).toBe(ok);
-    expect(isReservedKey(keyId)).toBe(back || ok);
   });
 });
 

@@ -79,19 +79,12 @@ export const GAMEPAD_A_KEY_ID = derivedKeyId('GamepadA', '');
 /** OK/Select, Enter and keypad Enter all arrive as 13 in Chromium; plus the game pad's A. */
 export const OK_KEY_IDS: ReadonlySet<number> = new Set([13, GAMEPAD_A_KEY_ID]);
 
-/** Keys that drive the screens themselves (Back and OK) and so cannot be learnt for a command. */
-export const RESERVED_KEY_IDS: ReadonlySet<number> = new Set([...BACK_KEY_IDS, ...OK_KEY_IDS]);
-
 export function isBackKey(keyId: number): boolean {
   return BACK_KEY_IDS.has(keyId);
 }
 
 export function isOkKey(keyId: number): boolean {
   return OK_KEY_IDS.has(keyId);
-}
-
-export function isReservedKey(keyId: number): boolean {
-  return RESERVED_KEY_IDS.has(keyId);
 }
 
 const NAMED_KEY_LABELS: Readonly<Record<string, string>> = {

@@ -295,11 +295,11 @@ export class World {
       },
     ];
     for (let i = 0; i < this.options.groups; i++) {
-      let spec = fixed[i];
-      if (!spec) {
+      let plan = fixed[i];
+      if (!plan) {
         const [th, en] = rng.pick(DISTRICTS);
         const operation = i % 6 === 2;
-        spec = {
+        plan = {
           idKey: i % 3 === 1 ? 'id' : '_id',
           name: operation
             ? `OP-2568-${String(200 + i).padStart(4, '0')} ${th}`
@@ -316,7 +316,7 @@ export class World {
         };
       }
       const group: Group = {
-        ...spec,
+        ...plan,
         id: rng.hex(24),
         memberIds: [],
         otherMonitors: rng.int(0, 2),

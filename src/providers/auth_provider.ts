@@ -248,10 +248,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
         );
         return true;
       }
-      this._error = TEXT_INVALID_CREDENTIALS;
-      this._isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this._signInRefused();
     } catch (error) {
       log('[Auth] Login error: ' + this._errorText(error, password));
       if (persistCredentials) {
@@ -262,11 +259,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
           log('[Auth] Login error: ' + this._errorText(storeError, password));
         }
       }
-      this._error = TEXT_CONNECTING;
-      this._scheduleCredentialRetry();
-      this._isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this._signInUnreachable();
     }
   }
 
@@ -279,18 +272,28 @@ export class AuthProvider extends ChangeNotifier implements Session {
         await this._adoptSignIn(answer, token, () => Promise.resolve());
         return true;
       }
-      this._error = TEXT_INVALID_CREDENTIALS;
-      this._isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this._signInRefused();
     } catch (error) {
       log('[Auth] RUV login error: ' + this._errorText(error, password));
-      this._error = TEXT_CONNECTING;
-      this._scheduleCredentialRetry();
-      this._isLoading = false;
-      this.notifyListeners();
-      return false;
+      return this._signInUnreachable();
     }
+  }
+
+  /** A refused sign-in (any status but 200): nothing saved, nothing scheduled. */
+  private _signInRefused(): false {
+    this._error = TEXT_INVALID_CREDENTIALS;
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** A sign-in that could not reach the backend: show "Connecting..." and retry later. */
+  private _signInUnreachable(): false {
+    this._error = TEXT_CONNECTING;
+    this._scheduleCredentialRetry();
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
   }
 
   /** The common success of both sign-in kinds, from storing the token to the notification. */

@@ -194,6 +194,26 @@ describe('SocketService against a real server', () => {
     expect(logged.lines.some((l) => l.includes(TOKEN))).toBe(false);
   });
 
+  it('comes back by itself after one refusal ("Invalid token" during a restart), with the token', async () => {
+    let refusals = 1;
+    const tokens: unknown[] = [];
+    const server = await startServer(0, (socket, next) => {
+      tokens.push((socket.handshake.auth as { token?: unknown }).token);
+      if (refusals-- > 0) next(new Error('Invalid token'));
+      else next();
+    });
+    const service = new SocketService({ baseUrl: server.url, refusalRetryDelaysSeconds: [0.2] });
+    services.push(service);
+    const seen = recordLifecycle(service);
+    service.connect(TOKEN);
+    await until(() => expect(service.isConnected).toBe(true));
+    expect(seen).toEqual(['error', 'connected']);
+    expect(tokens).toEqual([TOKEN, TOKEN]);
+    expect(logged.lines).toContain('[Socket] Refused by the server; trying again in 0.2s');
+    // Still one connection: the retry reused the refused socket instead of opening another.
+    expect(server.clients).toHaveLength(1);
+  });
+
   it('is not connected before connect, while connecting, nor after disconnect', async () => {
     const server = await startServer();
     const service = newService(server.url);
@@ -454,6 +474,62 @@ describe('SocketService connection handling', () => {
     service.connect(TOKEN);
     sockets[0]!.fire('connect_error', new Error(`xx ${text} yy`));
     expect(service._authErrorCount).toBe(1);
+  });
+
+  it('retries a refusal on the back-off, not a transport error, and stops on disconnect', () => {
+    vi.useFakeTimers();
+    try {
+      const { service, sockets } = fakeService();
+      service.connect(TOKEN);
+      const socket = sockets[0]! as FakeSocket & { active?: boolean; auth?: unknown };
+      const refuse = () => {
+        socket.active = false;
+        socket.fire('connect_error', new Error('Invalid token'));
+      };
+      // The client reconnects by itself after a transport error: no retry of ours on top.
+      socket.active = true;
+      socket.fire('connect_error', new Error('websocket error'));
+      expect(vi.getTimerCount()).toBe(0);
+      const waits: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        refuse();
+        const before = socket.connectCalls;
+        let waited = 0;
+        while (socket.connectCalls === before) {
+          vi.advanceTimersByTime(1000);
+          waited++;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([5, 10, 20, 30, 60, 60]);
+      expect(socket.auth).toEqual({ token: TOKEN });
+      // A connection resets the schedule.
+      socket.fire('connect');
+      refuse();
+      vi.advanceTimersByTime(5000);
+      expect(socket.connectCalls).toBe(7);
+      refuse();
+      service.disconnect();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on gives back the removal of that one registration', () => {
+    const { service, sockets } = fakeService();
+    const calls: string[] = [];
+    const handler = (p: unknown) => calls.push(String(p));
+    const removeFirst = service.on('poc:emergency', handler);
+    service.on('poc:emergency', handler);
+    const removeOther = service.on('poc:emergency', (p) => calls.push(`other ${String(p)}`));
+    service.connect(TOKEN);
+    removeFirst();
+    removeFirst();
+    sockets[0]!.fire('poc:emergency', 1);
+    removeOther();
+    sockets[0]!.fire('poc:emergency', 2);
+    expect(calls).toEqual(['1', 'other 1', '2']);
   });
 
   it('logs an error without value as "unknown" and never logs the token', () => {

@@ -1,4 +1,5 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import { errorText, log } from '../utils/log';
 
 export type SocketHandler = (payload: unknown) => void;
@@ -63,8 +64,9 @@ function connectErrorText(error: unknown): string {
  * Handlers registered with `on` live as long as the service (across `disconnect`/`connect`) and
  * are called in registration order; one that throws is logged and the others still run. The
  * connection's lifecycle arrives as "connected", "disconnected", "reconnected" and "error".
- * Five authentication-type connection errors in a row call `onAuthFailure`. Nothing here throws
- * to the caller, and the token is never logged.
+ * Five authentication-type connection errors in a row call `onAuthFailure`. A connection that the
+ * server refused is tried again on the back-off (5, 10, 20, 30, 60 … s), which the client would
+ * not do by itself. Nothing here throws to the caller, and the token is never logged.
  */
 export class SocketService {
   readonly baseUrl: string;
@@ -77,14 +79,23 @@ export class SocketService {
   _authErrorCount = 0;
 
   private readonly _open: SocketFactory;
+  private readonly _refusalRetryDelaysSeconds: readonly number[];
+  private _refusalRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _refusalRetryAttempt = 0;
   /** Listener removals of the current connection; run when it is replaced or closed. */
   private _detach: Array<() => void> = [];
   /** The connection being closed by `disconnect`, whose own "disconnect" is still reported. */
   private _closing: Socket | undefined;
 
-  constructor(opts: { baseUrl: string; socketFactory?: SocketFactory }) {
+  constructor(opts: {
+    baseUrl: string;
+    socketFactory?: SocketFactory;
+    /** Waits after a refusal by the server; tests shorten them. */
+    refusalRetryDelaysSeconds?: readonly number[];
+  }) {
     this.baseUrl = opts.baseUrl;
     this._open = opts.socketFactory ?? io;
+    this._refusalRetryDelaysSeconds = opts.refusalRetryDelaysSeconds ?? RETRY_DELAYS_SECONDS;
   }
 
   get isConnected(): boolean {
@@ -118,6 +129,8 @@ export class SocketService {
     this._detach = [];
     this._registeredRawEvents.clear();
     this._authErrorCount = 0;
+    this._cancelRefusalRetry();
+    this._refusalRetryAttempt = 0;
     if (!socket) return;
     this._closing = socket;
     try {
@@ -141,6 +154,7 @@ export class SocketService {
     if (socket?.connected) return;
     if (socket) {
       log('[Socket] ensureConnected: reconnecting...');
+      this._cancelRefusalRetry();
       socket.connect();
       return;
     }
@@ -148,11 +162,23 @@ export class SocketService {
     this.connect(token);
   }
 
-  on(event: string, handler: SocketHandler): void {
+  /**
+   * Adds `handler` for `event` (after the ones already there) and gives back the function that
+   * removes this one registration again; the owner calls it when it is disposed.
+   */
+  on(event: string, handler: SocketHandler): () => void {
     const list = this._listeners.get(event);
     if (list) list.push(handler);
     else this._listeners.set(event, [handler]);
     this._registerRawEvent(event);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const handlers = this._listeners.get(event);
+      const at = handlers ? handlers.lastIndexOf(handler) : -1;
+      if (handlers && at >= 0) handlers.splice(at, 1);
+    };
   }
 
   /** Sends without acknowledgement; dropped silently when there is no connection. */
@@ -190,6 +216,8 @@ export class SocketService {
     const onConnect = (): void => {
       if (!isCurrent()) return;
       this._authErrorCount = 0;
+      this._refusalRetryAttempt = 0;
+      this._cancelRefusalRetry();
       log('[Socket] Connected');
       this._notify('connected', undefined);
     };
@@ -236,7 +264,30 @@ export class SocketService {
       this._authErrorCount = 0;
     }
     // The callback may have replaced or closed this connection; then it reports nothing more.
-    if (this._socket === socket) this._notify('error', error);
+    if (this._socket !== socket) return;
+    // A refusal by the server's middleware leaves the client inactive: it never tries again by
+    // itself, and without this the set would hear no event until the next heartbeat.
+    if (socket.active === false) this._scheduleRefusalRetry(socket);
+    this._notify('error', error);
+  }
+
+  private _scheduleRefusalRetry(socket: Socket): void {
+    this._cancelRefusalRetry();
+    const seconds = retryDelaySeconds(this._refusalRetryAttempt, this._refusalRetryDelaysSeconds);
+    this._refusalRetryAttempt++;
+    log(`[Socket] Refused by the server; trying again in ${seconds}s`);
+    this._refusalRetryTimer = setTimeout(() => {
+      this._refusalRetryTimer = undefined;
+      const token = this._token;
+      if (this._socket !== socket || socket.connected || token === undefined) return;
+      socket.auth = { token };
+      socket.connect();
+    }, seconds * 1000);
+  }
+
+  private _cancelRefusalRetry(): void {
+    if (this._refusalRetryTimer !== undefined) clearTimeout(this._refusalRetryTimer);
+    this._refusalRetryTimer = undefined;
   }
 
   private _runAuthFailure(): void {

@@ -12,13 +12,17 @@ import { TtsService, watchdogMsFor } from './tts_service';
 /**
  * Records every call; texts stay "being spoken" until the test finishes or fails them. A blank
  * text (the warm-up) completes by itself unless `holdWarmUp` is set. Like the real adapters, a
- * speak call settles when its utterance ends.
+ * speak call settles when its utterance ends. A volume is in force once its setVolume call has
+ * settled, and every speak notes the volume in force at that moment.
  */
 class FakeEngine implements SpeechEngine {
   calls: string[] = [];
   installed: unknown = undefined;
   throwOn = new Map<string, Error>();
   holdWarmUp = false;
+  volume = 1;
+  spokenAt: [string, number][] = [];
+  private readonly holds = new Map<string, { skip: number; until: Promise<void> }>();
   private count = 0;
   private onDone: SpeechCompletionHandler | undefined;
   private onFail: SpeechErrorHandler | undefined;
@@ -56,6 +60,8 @@ class FakeEngine implements SpeechEngine {
   }
   async setVolume(volume: number): Promise<void> {
     this.record(`setVolume ${volume}`, 'setVolume');
+    await this.gate(`setVolume ${volume}`);
+    this.volume = volume;
   }
   async setPitch(pitch: number): Promise<void> {
     this.record(`setPitch ${pitch}`, 'setPitch');
@@ -63,6 +69,7 @@ class FakeEngine implements SpeechEngine {
   speak(text: string): Promise<void> {
     const id = ++this.count;
     this.record(`speak ${text}`, 'speak');
+    this.spokenAt.push([text, this.volume]);
     this.speaking.set(id, text);
     const spoken = new Promise<void>((resolve, reject) =>
       this.settlers.set(id, { resolve, reject }),
@@ -78,6 +85,20 @@ class FakeEngine implements SpeechEngine {
   }
   setErrorHandler(handler: SpeechErrorHandler): void {
     this.onFail = handler;
+  }
+
+  /** Holds the call recorded as `call` (after `skip` earlier ones) until released. */
+  hold(call: string, skip = 0): () => void {
+    let release: () => void = () => {};
+    this.holds.set(call, { skip, until: new Promise<void>((resolve) => (release = resolve)) });
+    return release;
+  }
+  private async gate(call: string): Promise<void> {
+    const held = this.holds.get(call);
+    if (!held) return;
+    if (held.skip-- > 0) return;
+    this.holds.delete(call);
+    await held.until;
   }
 
   /** The number of the utterance speaking `text` (the latest one with that text). */
@@ -326,17 +347,112 @@ describe('configuration', () => {
     nextEngine = () => Object.assign(new FakeEngine(), { holdWarmUp: true });
     const tts = makeService();
     let done = false;
+    tts._enqueueForced('waiting'); // queued before the engine is configured: waits for it
     void tts.init().then(() => (done = true));
     await settle();
-    tts._enqueueForced('waiting'); // queued during the warm-up: spoken at once
-    expect(engines[0]!.texts).toEqual([' ', 'waiting']);
-    engines[0]!.finishText('waiting');
+    const engine = engines[0]!;
+    expect(engine.texts).toEqual([' ']);
 
     await vi.advanceTimersByTimeAsync(watchdogMsFor(' '));
     expect(done).toBe(true);
     expect(logged.lines.at(-1)).toBe(
       '[TtsService] warm-up failed: Error: no completion from the speech engine within 15100 ms',
     );
+    expect(engine.spokenAt).toEqual([
+      [' ', 0.01],
+      ['waiting', 1],
+    ]);
+    engine.finishText('waiting');
+  });
+});
+
+describe('a text queued during the warm-up', () => {
+  const alert = `${SOS_TH}Somchai`;
+
+  // Only a warm-up utterance still being spoken is stopped.
+  it.each<[string, (e: FakeEngine) => () => void, boolean, string[]]>([
+    ['lowers the volume', (e) => e.hold('setVolume 0.01'), false, []],
+    ['speaks its utterance', (e) => ((e.holdWarmUp = true), () => {}), true, ['stop']],
+    // The first "setVolume 1" is the configuration's own.
+    ['restores full volume', (e) => e.hold('setVolume 1', 1), true, []],
+  ])(
+    'is spoken at full volume while the warm-up %s',
+    async (_phase, holdWarmUp, warmUpSpoken, stops) => {
+      let release: () => void = () => {};
+      nextEngine = () => {
+        const e = new FakeEngine();
+        release = holdWarmUp(e);
+        return e;
+      };
+      const tts = makeService();
+      const init = tts.init();
+      await settle();
+      const engine = engines[0]!;
+      tts.announceSosForced('Somchai');
+      release();
+      await settle();
+      await init;
+
+      expect(engine.spokenAt).toEqual([...(warmUpSpoken ? [[' ', 0.01]] : []), [alert, 1]]);
+      expect(engine.calls.filter((c) => c === 'stop')).toEqual(stops);
+      for (let i = 0; i < 3; i++) engine.finishText(alert);
+      expect(engine.spokenAt).toEqual([
+        ...(warmUpSpoken ? [[' ', 0.01]] : []),
+        [alert, 1],
+        [alert, 1],
+        [alert, 1],
+      ]);
+      expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)']);
+    },
+  );
+
+  it("is not hurried by the cut-off warm-up's late end, and the queue keeps its order", async () => {
+    nextEngine = () => Object.assign(new FakeEngine(), { holdWarmUp: true });
+    const tts = makeService();
+    const init = tts.init();
+    await settle();
+    const engine = engines[0]!;
+    const warmUp = engine.idOf(' ');
+    tts.announceSosForced('Somchai');
+    tts._enqueueForced('after the alert');
+    await init; // at once: the warm-up no longer waits for its utterance
+    expect(engine.calls.slice(-3)).toEqual(['stop', 'setVolume 1', `speak ${alert}`]);
+
+    engine.finish(warmUp); // the engine reports the cut-off utterance late
+    engine.fail(warmUp, 'interrupted');
+    expect(engine.texts).toEqual([' ', alert]);
+    for (let i = 0; i < 3; i++) engine.finishText(alert);
+    expect(engine.texts).toEqual([' ', alert, alert, alert, 'after the alert']);
+    engine.finishText('after the alert');
+    expect(engine.spokenAt.slice(1).every(([, volume]) => volume === 1)).toBe(true);
+    expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)']);
+  });
+
+  it('waits for a second try at full volume when the warm-up could not restore it', async () => {
+    nextEngine = () => {
+      const e = Object.assign(new FakeEngine(), { holdWarmUp: true });
+      let volumes = 0;
+      const setVolume = e.setVolume.bind(e);
+      e.setVolume = async (v) => {
+        if (++volumes === 3) {
+          e.calls.push(`setVolume ${v}`);
+          throw new Error('binder died');
+        }
+        await setVolume(v);
+      };
+      return e;
+    };
+    const tts = makeService();
+    const init = tts.init();
+    await settle();
+    const engine = engines[0]!;
+    tts._enqueueForced('hello');
+    await init;
+    await settle();
+    expect(engine.calls.slice(-4)).toEqual(['stop', 'setVolume 1', 'setVolume 1', 'speak hello']);
+    expect(engine.spokenAt.at(-1)).toEqual(['hello', 1]);
+    expect(logged.lines.at(-1)).toBe('[TtsService] warm-up failed: Error: binder died');
+    engine.finishText('hello');
   });
 });
 
@@ -591,6 +707,50 @@ describe('with the Web Speech adapter', () => {
     expect(spoken[2]).toMatchObject({ lang: 'th-TH', rate: 0.9, volume: 1 });
     for (let i = 0; i < 3; i++) spoken.at(-1)?.onend?.({});
     expect(spoken.map((u) => u.text)).toEqual([' ', `${MONITOR_TH}Alpha`, alert, alert, alert]);
+    expect(logged.lines.some((l) => l.includes('error'))).toBe(false);
+  });
+});
+
+describe('with the Web Speech adapter, during the warm-up', () => {
+  it('gives an alert queued during the warm-up full volume', async () => {
+    const spoken: SpeechUtteranceLike[] = [];
+    let cancels = 0;
+    const synth = {
+      getVoices: () => [{ name: 'Google ไทย', lang: 'th-TH' }],
+      speak: (u: SpeechUtteranceLike) => spoken.push(u),
+      cancel: () => {
+        cancels++;
+        const cut = spoken.at(-1);
+        queueMicrotask(() => cut?.onerror?.({ error: 'interrupted' }));
+      },
+    };
+    const make = (text: string): SpeechUtteranceLike => ({
+      text,
+      lang: '',
+      voice: null,
+      rate: 1,
+      volume: 1,
+      pitch: 1,
+      onend: null,
+      onerror: null,
+    });
+    const tts = TtsService.create({
+      engineFactory: () => new WebSpeechEngine(synth, make),
+      now: () => clock,
+    });
+    const init = tts.init();
+    await settle();
+    expect(spoken.map((u) => [u.text, u.volume])).toEqual([[' ', 0.01]]);
+    tts.announceSosForced('Somchai');
+    await init;
+    const alert = `${SOS_TH}Somchai`;
+    expect(cancels).toBe(1);
+    expect(spoken.map((u) => [u.text, u.volume])).toEqual([
+      [' ', 0.01],
+      [alert, 1],
+    ]);
+    for (let i = 0; i < 3; i++) spoken.at(-1)?.onend?.({});
+    expect(spoken.map((u) => u.text)).toEqual([' ', alert, alert, alert]);
     expect(logged.lines.some((l) => l.includes('error'))).toBe(false);
   });
 });

@@ -33,6 +33,16 @@ export interface TtsServiceDeps {
   now?: () => number;
 }
 
+interface WarmUp {
+  engine: SpeechEngine;
+  /** A queued text asked for the warm-up to end. */
+  isCut: boolean;
+  /** Its utterance is with the engine. */
+  isSpeaking: boolean;
+  /** Stops waiting for the utterance. */
+  cut: () => void;
+}
+
 interface CurrentUtterance {
   /** The engine's number for this speak call. */
   id: number;
@@ -75,6 +85,10 @@ export class TtsService {
   private utterancesStarted = 0;
   private current: CurrentUtterance | undefined;
   private warmUpId: number | undefined;
+  private warmUpRun: WarmUp | undefined;
+  /** The engine may still be at the warm-up volume: from lowering it until full volume is back. */
+  private isVolumeLowered = false;
+  private isRestoringVolume = false;
 
   private constructor(deps: TtsServiceDeps) {
     this.engineFactory = deps.engineFactory ?? (() => defaultSpeechEngineFactory());
@@ -132,23 +146,74 @@ export class TtsService {
     this._initialized = true;
     log(`[TtsService] initialized (lang=${this._language})`);
 
-    // The first utterance of some engines is cut off or late; speak an inaudible one first.
+    await this.warmUp(engine);
+  }
+
+  // The first utterance of some engines is cut off or late, so an inaudible one goes first. A
+  // text queued meanwhile must not wait for it nor be spoken at its near-silent volume: it cuts
+  // the warm-up short (see cutWarmUp) and is spoken once full volume is back.
+  private async warmUp(engine: SpeechEngine): Promise<void> {
+    let cut: () => void = () => {};
+    const cutShort = new Promise<void>((resolve) => (cut = resolve));
+    const warmUp: WarmUp = { engine, isCut: false, isSpeaking: false, cut };
+    this.warmUpRun = warmUp;
+    let failure: { error: unknown } | undefined;
     try {
+      this.isVolumeLowered = true;
       await engine.setVolume(WARM_UP_VOLUME);
-      try {
+      if (!warmUp.isCut) {
         const id = ++this.utterancesStarted;
         this.warmUpId = id;
-        await withDeadline(engine.speak(' '), watchdogMsFor(' '));
-      } finally {
-        // Also after a failed or silent warm-up (a browser refusing speech before the first key
-        // press, say): otherwise every later announcement would be a whisper.
-        await engine.setVolume(1.0);
+        warmUp.isSpeaking = true;
+        try {
+          await withDeadline(Promise.race([engine.speak(' '), cutShort]), watchdogMsFor(' '));
+        } finally {
+          warmUp.isSpeaking = false;
+        }
       }
     } catch (error) {
-      log('[TtsService] warm-up failed: ' + errorText(error));
-    } finally {
-      this._processQueue();
+      failure = { error };
     }
+    // Also after a failed or silent warm-up (a browser refusing speech before the first key
+    // press, say): otherwise every later announcement would be a whisper.
+    try {
+      await engine.setVolume(1.0);
+      this.isVolumeLowered = false;
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure) log('[TtsService] warm-up failed: ' + errorText(failure.error));
+    this.warmUpRun = undefined;
+    this._processQueue();
+  }
+
+  /** Ends a running warm-up early; the warm-up's own end then serves the queue. */
+  private cutWarmUp(warmUp: WarmUp): void {
+    if (warmUp.isCut) return;
+    warmUp.isCut = true;
+    if (warmUp.isSpeaking) {
+      // Its late notifications belong to nothing the queue is waiting for.
+      this.warmUpId = undefined;
+      this.stopEngine(warmUp.engine);
+    }
+    warmUp.cut();
+  }
+
+  /** Brings the volume back to full when the warm-up could not: one more try before speaking. */
+  private restoreVolume(engine: SpeechEngine): void {
+    if (this.isRestoringVolume) return;
+    this.isRestoringVolume = true;
+    void (async () => {
+      try {
+        await engine.setVolume(1.0);
+      } catch (error) {
+        // Speak all the same: a quiet alert beats none at all.
+        log('[TtsService] volume restore failed: ' + errorText(error));
+      }
+      this.isRestoringVolume = false;
+      this.isVolumeLowered = false;
+      if (engine === this._engine) this._processQueue();
+    })();
   }
 
   private async _selectBestAndroidEngine(engine: SpeechEngine): Promise<void> {
@@ -202,7 +267,15 @@ export class TtsService {
   /** Starts the next text when the engine is ready and idle. */
   _processQueue(): void {
     const engine = this._engine;
-    if (!engine || !this._initialized || this._speaking) return;
+    if (!engine || !this._initialized || this._speaking || this._queue.length === 0) return;
+    if (this.warmUpRun) {
+      this.cutWarmUp(this.warmUpRun);
+      return;
+    }
+    if (this.isVolumeLowered) {
+      this.restoreVolume(engine);
+      return;
+    }
     const text = this._queue.shift();
     if (text === undefined) return;
     this._speaking = true;
@@ -237,7 +310,8 @@ export class TtsService {
       // A stopped or given-up utterance ending late: the queue has moved on already.
       return;
     }
-    this._processQueue();
+    // While the warm-up is still restoring the volume, its own end serves the queue.
+    if (!this.warmUpRun) this._processQueue();
   }
 
   private onError(engine: SpeechEngine, message: string, id: number): void {
@@ -246,7 +320,7 @@ export class TtsService {
     if (!own) return;
     log('[TtsService] error: ' + message);
     if (this.current?.id === id) this.endCurrent();
-    this._processQueue();
+    if (!this.warmUpRun) this._processQueue();
   }
 
   private endCurrent(): void {

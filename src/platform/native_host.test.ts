@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from './preferences';
 import {
   DEVICE_CHANNEL,
   INSTALLER_CHANNEL,
   TTS_CHANNEL,
   WebHostFallback,
+  WindowHost,
   modelFromUserAgent,
+  type TvHost,
 } from './native_host';
 
 describe('web fallback of the native host', () => {
@@ -50,5 +52,90 @@ describe('web fallback of the native host', () => {
     ['something else', 'Web browser'],
   ])('model of %s is %s', (ua, model) => {
     expect(modelFromUserAgent(ua)).toBe(model);
+  });
+});
+
+describe('native shell bridge', () => {
+  /** A shell whose answers the test gives by hand; unanswered calls hang. */
+  function shell(): TvHost & { answer: (value: unknown) => void; fail: (e: Error) => void } {
+    let answer: (value: unknown) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    return {
+      channels: [DEVICE_CHANNEL, INSTALLER_CHANNEL, TTS_CHANNEL],
+      invoke: () =>
+        new Promise((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+      answer: (value) => answer(value),
+      fail: (e) => fail(e),
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [DEVICE_CHANNEL, 'getDeviceId'],
+    [DEVICE_CHANNEL, 'getDeviceInfo'],
+    [TTS_CHANNEL, 'setVolume'],
+    [TTS_CHANNEL, 'stop'],
+  ])('a hanging %s %s fails after 10 s with a clear error', async (channel, method) => {
+    const host = new WindowHost(shell());
+    const call = host.invoke(channel, method);
+    const outcome = call.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(`Native call ${channel} ${method} timed out after 10 s`);
+  });
+
+  it.each([
+    [INSTALLER_CHANNEL, 'installApk'],
+    [TTS_CHANNEL, 'speak'],
+  ])('%s %s may take as long as it needs', async (channel, method) => {
+    const tvHost = shell();
+    const call = new WindowHost(tvHost).invoke(channel, method, { path: '/x.apk' });
+    let settled = false;
+    void call.finally(() => (settled = true));
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(settled).toBe(false);
+    tvHost.answer(true);
+    await expect(call).resolves.toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof shell>) => void, unknown]>([
+    ['an answer', (h) => h.answer('abc123'), 'abc123'],
+    ['a failure', (h) => h.fail(new Error('no such method')), new Error('no such method')],
+  ])('%s in time passes through and clears its timer', async (_label, reply, expected) => {
+    const tvHost = shell();
+    const call = new WindowHost(tvHost).invoke(DEVICE_CHANNEL, 'getDeviceId');
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(9_000);
+    reply(tvHost);
+    if (expected instanceof Error) await expect(call).rejects.toThrow(expected.message);
+    else await expect(call).resolves.toBe(expected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('turns a shell that throws at once into a failed call with no timer', async () => {
+    const host = new WindowHost({
+      invoke: () => {
+        throw new Error('bridge not ready');
+      },
+    });
+    await expect(host.invoke(DEVICE_CHANNEL, 'getDeviceId')).rejects.toThrow('bridge not ready');
   });
 });

@@ -87,7 +87,23 @@ export class WebHostFallback implements NativeHost {
   }
 }
 
-class WindowHost implements NativeHost {
+/** How long a native call may take before it fails, unless `nativeCallTimeLimitMs` says none. */
+export const NATIVE_CALL_TIME_LIMIT_MS = 10_000;
+
+/**
+ * The time limit of one native method, or undefined for none. A native shell that never answers
+ * must not hold its caller for ever (sign-in waits on the speech configuration, say), except
+ * where a long wait is the point: the installer's screen stays up as long as the person needs,
+ * and a spoken text takes as long as it takes (the announcer's utterance watchdog covers it).
+ */
+export function nativeCallTimeLimitMs(channel: string, method: string): number | undefined {
+  if (channel === INSTALLER_CHANNEL && method === 'installApk') return undefined;
+  if (channel === TTS_CHANNEL && method === 'speak') return undefined;
+  return NATIVE_CALL_TIME_LIMIT_MS;
+}
+
+/** `window.tvHost` of a native shell, with the time limit of each method. */
+export class WindowHost implements NativeHost {
   readonly isNative = true;
   constructor(private readonly host: TvHost) {}
   hasChannel(channel: string): boolean {
@@ -95,7 +111,33 @@ class WindowHost implements NativeHost {
     return channel === DEVICE_CHANNEL || channel === INSTALLER_CHANNEL;
   }
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
-    return this.host.invoke(channel, method, args);
+    let answer: Promise<unknown>;
+    try {
+      answer = Promise.resolve(this.host.invoke(channel, method, args));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new NativeHostError(String(error)));
+    }
+    const limitMs = nativeCallTimeLimitMs(channel, method);
+    if (limitMs === undefined) return answer;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          new NativeHostError(
+            `Native call ${channel} ${method} timed out after ${limitMs / 1000} s`,
+          ),
+        );
+      }, limitMs);
+      answer.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serveApp } from './assets';
 import { SimCore, type SimControl } from './core';
+import { isMediaPath, MediaGateway } from './media';
 import { OperatorApi } from './operator';
 import { RestApi, sendJson } from './rest';
 import { SocketHub } from './socket';
@@ -31,6 +32,11 @@ export interface SimOptions {
   quiet?: boolean;
   /** false = no spontaneous events, only what a test triggers. */
   scenario?: boolean;
+  /** The media server "/livekit" leads to (default http://127.0.0.1:7880, `livekit-server --dev`). */
+  mediaUrl?: string;
+  /** The key pair monitor tokens are signed with (default "devkey" / "secret"). */
+  mediaKey?: string;
+  mediaSecret?: string;
 }
 
 export interface SimHandle {
@@ -60,6 +66,11 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   world.wallPerShiftMs = 1 / timeScale;
   const core = new SimCore(world, opts.quiet ?? false);
   const rest = new RestApi(core);
+  const media = new MediaGateway(
+    { url: opts.mediaUrl, key: opts.mediaKey, secret: opts.mediaSecret },
+    (line) => core.log(line),
+  );
+  rest.media = media;
   const operator = new OperatorApi(core);
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
 
@@ -74,6 +85,10 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
     const path = url.pathname;
+    if (isMediaPath(path)) {
+      media.web(req, res);
+      return;
+    }
     if (path === '/sim' || path.startsWith('/sim/')) {
       await operator.handle(req, res, url);
       return;
@@ -104,6 +119,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   let port = opts.port ?? 0;
   const listen = async (): Promise<void> => {
     const server = createServer(onRequest);
+    server.on('upgrade', (req, socket, head: Buffer) => media.upgrade(req, socket, head));
     const hub = new SocketHub(core);
     hub.attach(server);
     core.hub = hub;
@@ -157,6 +173,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       clearInterval(ticker);
       core.stopFaults();
       await close();
+      media.close();
     },
     async restart({ downMs = 1000 } = {}) {
       await close();

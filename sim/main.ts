@@ -14,6 +14,9 @@ const HELP = `Usage: tsx sim/main.ts [options]
   --talk-rate <x>          talk bursts per minute per group (default 1.5)
   --sos-interval <s>       seconds between spontaneous SOS alerts, 0 = never (default 180)
   --app-dir <dir>          built app to serve (default dist/)
+  --media-url <url>        media server that /livekit leads to (default http://127.0.0.1:7880)
+  --media-key <key>        API key monitor tokens are signed with (default devkey)
+  --media-secret <secret>  API secret of that key (default secret, as livekit-server --dev)
   --no-scenario            nothing happens unless the operator triggers it
   --quiet                  no log lines
   --help`;
@@ -66,6 +69,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--app-dir':
         opts.appDir = value();
         break;
+      case '--media-url':
+        opts.mediaUrl = toMediaUrl(flag, value());
+        break;
+      case '--media-key':
+        opts.mediaKey = toText(flag, value());
+        break;
+      case '--media-secret':
+        opts.mediaSecret = toText(flag, value());
+        break;
       case '--no-scenario':
         opts.scenario = false;
         break;
@@ -77,6 +89,23 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
   }
   return opts;
+}
+
+function toMediaUrl(flag: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`${flag} needs an http or https URL, got "${text}"`);
+  return text;
+}
+
+function toText(flag: string, text: string): string {
+  if (text === '') throw new Error(`${flag} needs a value`);
+  return text;
 }
 
 function toNumber(flag: string, text: string): number {

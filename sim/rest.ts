@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
 import type { SimCore } from './core';
 import { addressFor, ZONES } from './geo';
+import { MediaGateway, monitorIdentity } from './media';
 
 // The REST interface as the TV uses it. Every request is checked against what the TV is meant
 // to send; anything off becomes one bad-input line, and the TV still gets a plain answer.
@@ -317,16 +317,17 @@ export class RestApi {
     sendJson(r.res, 200, { success: true, data: { photoUrl } });
   }
 
-  /** Alternates between the token under "data" and at the top level. */
-  private monitorToken(r: RestRequest, id: string): void {
+  /** Signs the monitor tokens; the simulator sets its own at start. */
+  media = new MediaGateway();
+
+  /** A media-server token for the group's room; alternates between "data" and the top level. */
+  private async monitorToken(r: RestRequest, id: string): Promise<void> {
     const account = this.authorised(r);
     if (!account) return;
     const group = this.groupOr404(r, id, 'GET monitor-token');
     if (!group) return;
-    const claims = Buffer.from(
-      JSON.stringify({ room: group.id, sub: String(account.id), canPublish: false }),
-    );
-    const token = `lk.${claims.toString('base64url')}.${randomBytes(16).toString('base64url')}`;
+    const identity = monitorIdentity(account.id, bearerOf(r.req) ?? '');
+    const token = await this.media.monitorToken(group.id, identity);
     const wrapped = this.tokenAnswers++ % 2 === 0;
     sendJson(
       r.res,

@@ -182,23 +182,93 @@ describe('TvRemoteService', () => {
     expect(service.actionFor(down(K))).toBe(TvAction.zoomIn);
   });
 
-  it.each([
-    ['a setup flag that is not a boolean', 'tv_remote_setup_done', '"yes"'],
-    ['a key entry that is not an integer', 'tv_remote_zoomOut', '"K"'],
-    ['a key entry that is a fraction', 'tv_remote_fitAll', '13.5'],
-  ])('%s makes load fail with one log line and leaves it unloaded', async (_, key, raw) => {
+  // Stored values a key identifier must never be read from, as the store keeps them (JSON).
+  const NOT_KEY_IDS: [string, string][] = [
+    ['a text', '"K"'],
+    ['a text of digits', '"75"'],
+    ['a fraction', '13.5'],
+    ['a boolean', 'true'],
+    ['an object', '{"keyId":75}'],
+    ['a list', '[75]'],
+    ['a number beyond the safe integers', '1e300'],
+    ['text written by something else', 'seventy-five'],
+  ];
+
+  it.each(NOT_KEY_IDS)(
+    'a key entry holding %s is skipped with one log line; the rest loads',
+    async (_label, raw) => {
+      await prefs.setBool('tv_remote_setup_done', true);
+      await prefs.setInt('tv_remote_zoomIn', K);
+      await prefs.setInt('tv_remote_remoteSetup', K2);
+      backend.setItem('tv_remote_zoomOut', raw);
+      const stored = new Map(backend.map);
+
+      const service = await restart();
+      expect(service._loaded).toBe(true);
+      expect(service.isSetupDone).toBe(true);
+      expect(service.actionFor(down(K))).toBe(TvAction.zoomIn);
+      expect(service.actionFor(down(K2))).toBe(TvAction.remoteSetup);
+      expect([...service._actionToKey.keys()]).toEqual([TvAction.zoomIn, TvAction.remoteSetup]);
+      expect(logLines.lines).toEqual([
+        '[TvRemote] Stored "tv_remote_zoomOut" is not an integer; ignored',
+      ]);
+      expect(backend.map).toEqual(stored); // nothing stored is touched
+    },
+  );
+
+  it.each<[string, string]>([
+    ['a text', '"yes"'],
+    ['the text "true"', '"true"'],
+    ['a number', '1'],
+    ['an object', '{"done":true}'],
+    ['text written by something else', 'yes'],
+  ])('a setup flag holding %s counts as not set, with one log line', async (_label, raw) => {
+    await prefs.setInt('tv_remote_fitAll', K);
+    backend.setItem('tv_remote_setup_done', raw);
+
+    const service = await restart();
+    expect(service._loaded).toBe(true);
+    expect(service.isSetupDone).toBe(false);
+    expect(service.actionFor(down(K))).toBe(TvAction.fitAll);
+    expect(logLines.lines).toEqual([
+      '[TvRemote] Stored "tv_remote_setup_done" is not a boolean; ignored',
+    ]);
+    expect(backend.getItem('tv_remote_setup_done')).toBe(raw);
+
+    // Finishing the wizard again repairs it.
+    await service.markSetupDone();
+    expect((await restart()).isSetupDone).toBe(true);
+  });
+
+  it('loads with every entry bad, one line each, and keeps them all stored', async () => {
+    backend.setItem('tv_remote_setup_done', '"done"');
+    for (const action of TvAction.values) backend.setItem(`tv_remote_${action.name}`, '0.5');
+    const stored = new Map(backend.map);
+    const service = await restart();
+    expect(service._loaded).toBe(true);
+    expect(service.isSetupDone).toBe(false);
+    expect(service._keyToAction.size).toBe(0);
+    expect(logLines.lines).toEqual([
+      '[TvRemote] Stored "tv_remote_setup_done" is not a boolean; ignored',
+      ...TvAction.values.map(
+        (a) => `[TvRemote] Stored "tv_remote_${a.name}" is not an integer; ignored`,
+      ),
+    ]);
+    expect(backend.map).toEqual(stored);
+  });
+
+  it('fails to load, with one log line, when the store itself fails', async () => {
+    class BrokenDisk extends KeyValuePreferenceStore {
+      override async getInt(): Promise<number | undefined> {
+        throw new Error('disk gone');
+      }
+    }
     await prefs.setBool('tv_remote_setup_done', true);
-    await prefs.setInt('tv_remote_zoomIn', K);
-    backend.setItem(key, raw);
-    const service = TvRemoteService.create(prefs);
-    await expect(service.load()).rejects.toThrow(key);
+    const service = TvRemoteService.create(new BrokenDisk(backend));
+    await expect(service.load()).rejects.toThrow('disk gone');
     expect(service._loaded).toBe(false);
     expect(service.isSetupDone).toBe(false);
-    expect(service.actionFor(down(K))).toBeUndefined();
-    expect(logLines.lines).toEqual([expect.stringMatching(/^\[TvRemote\] .*failed.*/)]);
-    // Nothing stored was touched; the entry can be repaired by learning the key again.
-    expect(backend.getItem(key)).toBe(raw);
-    expect(await prefs.getInt('tv_remote_zoomIn')).toBe(K);
+    expect(logLines.lines).toEqual(['[TvRemote] Loading the key mapping failed: Error: disk gone']);
   });
 
   it.each([Number.NaN, 1.5, Number.MAX_SAFE_INTEGER + 2])(

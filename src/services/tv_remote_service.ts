@@ -1,4 +1,8 @@
-import { type PreferenceStore, defaultPreferences } from '../platform/preferences';
+import {
+  type PreferenceStore,
+  PreferenceTypeError,
+  defaultPreferences,
+} from '../platform/preferences';
 import { errorText, log } from '../utils/log';
 import type { TvKeyEvent } from './tv_keys';
 
@@ -97,8 +101,10 @@ export class TvRemoteService {
 
   /**
    * Reads the flag and the seven assignments, once per process. When two entries hold the same
-   * key, the command with the higher index owns it. A wrongly typed entry makes it fail (logged,
-   * then rethrown) and leaves memory as it was, so a later try can still load.
+   * key, the command with the higher index owns it. A wrongly typed entry is logged and skipped
+   * (a flag of the wrong kind counts as not set), so one bad value costs only itself; nothing
+   * stored is changed. A failing store makes it fail (logged, then rethrown) and leaves memory
+   * as it was, so a later try can still load.
    */
   async load(): Promise<void> {
     if (this._loaded) return;
@@ -106,9 +112,12 @@ export class TvRemoteService {
     const actionToKey = new Map<TvAction, number>();
     let setupDone: boolean;
     try {
-      setupDone = (await this.prefs.getBool(SETUP_DONE_KEY)) ?? false;
+      setupDone =
+        (await this.readStored(SETUP_DONE_KEY, 'a boolean', (k) => this.prefs.getBool(k))) ?? false;
       for (const action of TvAction.values) {
-        const keyId = await this.prefs.getInt(mappingKeyOf(action));
+        const keyId = await this.readStored(mappingKeyOf(action), 'an integer', (k) =>
+          this.readKeyId(k),
+        );
         if (keyId === undefined) continue;
         keyToAction.set(keyId, action);
         actionToKey.set(action, keyId);
@@ -121,6 +130,31 @@ export class TvRemoteService {
     this._keyToAction = keyToAction;
     this._actionToKey = actionToKey;
     this._loaded = true;
+  }
+
+  /** The stored value, or undefined (with one log line) when it is of the wrong kind. */
+  private async readStored<T>(
+    key: string,
+    kind: string,
+    read: (key: string) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    try {
+      return await read(key);
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      log(`[TvRemote] Stored "${key}" is not ${kind}; ignored`);
+      return undefined;
+    }
+  }
+
+  private async readKeyId(key: string): Promise<number | undefined> {
+    const keyId = await this.prefs.getInt(key);
+    // Beyond the safe range a key identifier cannot be told from its neighbours; setMapping
+    // never writes one.
+    if (keyId !== undefined && !Number.isSafeInteger(keyId)) {
+      throw new PreferenceTypeError(key, 'an integer');
+    }
+    return keyId;
   }
 
   /** The command of a fresh key press of a learnt button; absent for repeats, key-ups and others. */

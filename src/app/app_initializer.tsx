@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { TvRemoteService } from '../services/tv_remote_service';
+import { toTvKeyEvent } from '../services/tv_keys';
 import { RemoteSetupScreen } from '../screens/remote_setup_screen';
 import { AppInitializerState, type FirstRoute } from './app_initializer_state';
 import { useModels } from './app_models';
@@ -36,6 +37,14 @@ export function AppInitializer() {
     state.onStart();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const key = toTvKeyEvent(e);
+      if (key.kind === 'down' && state.onKey(key.keyId)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
 
   const status = state._showDetails ? state.statusLine : '';
   return (
@@ -70,6 +79,7 @@ export function AppInitializer() {
               <div className="splash-status" role="status">
                 {status}
               </div>
+              {state.canOpenLogin ? <div className="splash-hint">Press OK to sign in</div> : null}
             </>
           ) : null}
         </div>

@@ -16,6 +16,12 @@ class FakeSession extends ChangeNotifier implements SplashSession {
     this.initializeCalls++;
     return this.initialize_();
   }
+  stopRestoringCalls = 0;
+  stopRestoring(): void {
+    this.stopRestoringCalls++;
+    this.isRestoringSession = false;
+    this.notifyListeners();
+  }
   set(change: Partial<Pick<FakeSession, 'user' | 'token' | 'error' | 'isRestoringSession'>>): void {
     Object.assign(this, change);
     this.notifyListeners();
@@ -185,5 +191,27 @@ describe('AppInitializerState', () => {
     expect(routes).toEqual([]);
     expect(state._showDetails).toBe(false);
     expect(redraws.mock.calls.length).toBe(redrawsBefore);
+  });
+
+  it.each<[string, Partial<FakeSession>, number, boolean]>([
+    ['OK on "Invalid credentials"', { error: 'Invalid credentials' }, 13, true],
+    ['another key on "Invalid credentials"', { error: 'Invalid credentials' }, 40, false],
+    ['OK on "Connecting..."', { error: 'Connecting...' }, 13, false],
+    ['OK while the status is "Connecting..." by default', {}, 13, false],
+  ])('%s: opens the login screen only for a refused password', async (_c, change, key, opens) => {
+    const session = new FakeSession();
+    session.set({ isRestoringSession: true, ...change });
+    const { state, routes } = setup(session);
+    // Before the splash is done no key counts.
+    expect(state.onKey(13)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(routes).toEqual([]);
+    expect(state.canOpenLogin).toBe(change.error === 'Invalid credentials');
+    expect(state.onKey(key)).toBe(opens);
+    expect(session.stopRestoringCalls).toBe(opens ? 1 : 0);
+    expect(routes.map((r) => r.route)).toEqual(opens ? ['login'] : []);
+    // Once navigated, the key does nothing more.
+    if (opens) expect(state.onKey(13)).toBe(false);
+    state.dispose();
   });
 });

@@ -1,3 +1,4 @@
+import { isOkKey } from '../services/tv_keys';
 import { errorText, log } from '../utils/log';
 import { Subscriptions } from '../utils/subscriptions';
 
@@ -8,6 +9,8 @@ export interface SplashSession {
   readonly error: string | undefined;
   readonly isRestoringSession: boolean;
   initialize(): Promise<void>;
+  /** Gives up a restore whose saved password was refused; the session then counts as signed out. */
+  stopRestoring(): void;
   addListener(fn: () => void): () => void;
   removeListener(fn: () => void): void;
 }
@@ -31,6 +34,9 @@ export interface AppInitializerDeps {
   /** Redraw. */
   onChange: () => void;
 }
+
+/** The status of a restore whose saved password the backend refused. */
+export const TEXT_INVALID_CREDENTIALS = 'Invalid credentials';
 
 /** Splash timings: stages at 0.7, 1.2 and 1.5 s after start, the last check at 2.7 s. */
 export const SPLASH_STEPS_MS = {
@@ -71,6 +77,25 @@ export class AppInitializerState {
     const auth = this._auth;
     if (!auth || !auth.isRestoringSession || (auth.user && auth.token)) return '';
     return auth.error ? auth.error : 'Connecting...';
+  }
+
+  /**
+   * A saved password refused at start-up would keep the set on this screen for good, since only
+   * the same password is ever retried: then, and only then, OK opens the login screen.
+   */
+  get canOpenLogin(): boolean {
+    return this._splashDone && !this._navigated && this.statusLine === TEXT_INVALID_CREDENTIALS;
+  }
+
+  /** A key-down from the remote; true when it was used. */
+  onKey(keyId: number): boolean {
+    if (!this.mounted || !isOkKey(keyId) || !this.canOpenLogin) return false;
+    const auth = this._auth;
+    if (!auth) return false;
+    log('[Auth] OK pressed on the start-up screen after a refused password');
+    auth.stopRestoring();
+    this._maybeNavigate();
+    return true;
   }
 
   onStart(): void {

@@ -84,6 +84,9 @@ class FakeSession extends ChangeNotifier implements Session {
     this.token = undefined;
     this.notifyListeners();
   }
+  onSessionReset(): () => void {
+    return () => undefined;
+  }
 }
 
 function setup(origin = ORIGIN, factory: MediaRoomFactory = new FakeRoomFactory()) {

@@ -184,7 +184,7 @@ describe('login', () => {
   it.each<[string, Reply]>([
     ['401', status(401)],
     ['403', status(403)],
-    ['500', status(500)],
+    ['404', status(404)],
     ['200 without a token', ok({ user: userJson() })],
     ['200 with a null token', ok({ token: null })],
   ])(
@@ -206,6 +206,10 @@ describe('login', () => {
 
   it.each<[string, Reply, string]>([
     ['unreachable', unreachable(), '[Auth] Login error: TypeError: fetch failed'],
+    ['502 from a proxy', { status: 502, body: '<html>Bad Gateway</html>' }, '[Auth] Login error:'],
+    ['503', status(503), '[Auth] Login error:'],
+    ['408', status(408), '[Auth] Login error:'],
+    ['429', status(429), '[Auth] Login error:'],
     ['a token that is not text', ok({ token: 42 }), '[Auth] Login error: DecodeError:'],
     [
       'an answer that is not JSON',
@@ -376,7 +380,6 @@ describe('logout', () => {
     expect(h.tts.calls.at(-1)).toBe(false);
     expect(h.notifications()).toBe(1);
     expect(h.auth.isRestoringSession).toBe(false);
-    expect(h.auth._permissionsListenerAttached).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 
     await h.auth.logout(); // a second sign-out sends nothing more
@@ -442,7 +445,6 @@ describe('logout', () => {
       expect(h.logs).toEqual(['[Auth] Logout error: Error: disk full']);
       expect(h.auth.token).toBeUndefined();
       expect(h.auth.user).toBeUndefined();
-      expect(h.auth._permissionsListenerAttached).toBe(false);
       expect(h.notifications()).toBe(1);
       expect(h.socket.calls).toEqual(['disconnect']);
       expect([...h.secure.values.keys()]).toEqual(secureLeft);
@@ -455,17 +457,29 @@ describe('logout', () => {
 });
 
 describe('administrator events', () => {
-  it('registers the three handlers once per session', async () => {
+  it('registers the three handlers once, however often the set signs in; dispose drops them', async () => {
     const h = await signedIn();
     h.backend.answer(ME, ok());
     await h.auth.loginWithToken(NEW_TOKEN); // another sign-in within the session
-    expect(h.socket.handlers.get('admin:command')).toHaveLength(1);
-
-    await h.auth.logout();
-    h.backend.answer(LOGIN, signInAnswer());
-    await h.auth.login('nurse', PASSWORD);
-    expect(h.socket.handlers.get('admin:command')).toHaveLength(2);
-    expect(h.socket.handlers.get('forceLogoutComm')).toHaveLength(2);
+    for (let i = 0; i < 2; i++) {
+      await h.auth.logout();
+      h.backend.answer(LOGIN, signInAnswer());
+      expect(await h.auth.login('nurse', PASSWORD)).toBe(true);
+    }
+    for (const name of ['admin:command', 'forceLogoutComm', 'user:permissions_updated']) {
+      expect(h.socket.handlers.get(name)).toHaveLength(1);
+    }
+    h.resetCounts();
+    // One permission change toggles speech once; one command starts one sign-out.
+    h.socket.fire('user:permissions_updated', { ttsEnabled: false });
+    await settle();
+    expect(h.tts.calls).toEqual([false]);
+    h.socket.fire('forceLogoutComm', { reason: 'x' });
+    await settle();
+    expect(h.logs.filter((l) => l.startsWith('[Auth] Force logout'))).toHaveLength(1);
+    expect(h.backend.count(LOGOUT)).toBe(1);
+    h.auth.dispose();
+    expect([...h.socket.handlers.values()].every((list) => list.length === 0)).toBe(true);
   });
 
   it.each<[string, unknown, boolean[], string[]]>([

@@ -30,8 +30,17 @@ export const userJson = (ttsEnabled = true) => ({
   ttsEnabled,
 });
 
-/** What one request gets: an answer, a thrown failure, or an answer that never comes. */
-export type Reply = { status: number; body?: unknown } | Error | 'hang';
+/** An answer that comes when the test says so. */
+export class Deferred {
+  private resolve: ((reply: { status: number; body?: unknown }) => void) | undefined;
+  readonly promise = new Promise<{ status: number; body?: unknown }>((r) => (this.resolve = r));
+  answer(reply: { status: number; body?: unknown }): void {
+    this.resolve?.(reply);
+  }
+}
+
+/** What one request gets: an answer, a thrown failure, an answer that never comes or a later one. */
+export type Reply = { status: number; body?: unknown } | Error | 'hang' | Deferred;
 
 export const ok = (body: unknown = { data: userJson() }): Reply => ({ status: 200, body });
 export const status = (code: number): Reply => ({ status: code, body: { message: 'no' } });
@@ -62,6 +71,11 @@ export class FakeBackend implements HttpClient {
     if (reply === undefined) return { status: 404, body: '{}' };
     if (reply === 'hang') return new Promise<never>(() => undefined);
     if (reply instanceof Error) throw reply;
+    if (reply instanceof Deferred) {
+      const later = await reply.promise;
+      const text = typeof later.body === 'string' ? later.body : JSON.stringify(later.body ?? {});
+      return { status: later.status, body: text };
+    }
     const body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {});
     return { status: reply.status, body };
   }
@@ -98,8 +112,13 @@ export class FakeSocket {
   get isConnected(): boolean {
     return this.connected;
   }
-  on(event: string, handler: SocketHandler): void {
+  on(event: string, handler: SocketHandler): () => void {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return () => {
+      const list = this.handlers.get(event) ?? [];
+      const at = list.lastIndexOf(handler);
+      if (at >= 0) list.splice(at, 1);
+    };
   }
   emit(): void {}
 

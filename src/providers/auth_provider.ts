@@ -15,6 +15,7 @@ import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { TtsService } from '../services/tts_service';
+import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { DecodeError, isJsonObject, textForm, type JsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
@@ -22,7 +23,7 @@ import type { Session } from './session';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
 /** Shared by the token and the credential retries; past the end the last entry repeats. */
-export const RETRY_DELAYS_SECONDS = [5, 10, 20, 30, 60] as const;
+export { RETRY_DELAYS_SECONDS };
 export const AUTH_CONFIRM_PAUSE_MS = 2_000;
 
 export const TEXT_CONNECTING = 'Connecting...';
@@ -104,6 +105,12 @@ export class AuthProvider extends ChangeNotifier implements Session {
   _permissionsListenerAttached = false;
 
   private _initializing: Promise<void> | undefined = undefined;
+  /** Changes at every sign-out and every sign-in the person starts; see the sign-in section. */
+  private _epoch = 0;
+  /** The user whose groups, positions and alerts the live models may hold. */
+  private _stateOwnerId: string | undefined = undefined;
+  private readonly _resetListeners = new Set<() => void>();
+  private readonly _socketHandlerRemovals: Array<() => void> = [];
   private _lifecycleSubscription: (() => void) | undefined = undefined;
   private _disposed = false;
 
@@ -155,6 +162,10 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   // ---------------------------------------------------------------------------------------------
   // Sign-in, restore and sign-out
+  //
+  // Every awaited step can outlive the session it was started for: a sign-out, or a sign-in the
+  // person started, may run in between. Each operation takes the epoch when it starts and stops
+  // without touching anything once it has changed, so a late answer cannot undo a sign-out.
 
   /** Restores a stored session once; later calls do nothing. Never throws. */
   initialize(): Promise<void> {
@@ -167,11 +178,12 @@ export class AuthProvider extends ChangeNotifier implements Session {
   }
 
   private async _runInitialize(): Promise<void> {
+    const epoch = this._epoch;
     this._isLoading = true;
     this.notifyListeners();
     try {
       const stored = await this._readSecret(KEY_TOKEN);
-      if (stored !== undefined && stored !== '') {
+      if (this._isCurrent(epoch) && stored !== undefined && stored !== '') {
         this._token = stored;
         this.api.token = stored;
         await this._hydrateFromToken(stored, true);
@@ -179,30 +191,21 @@ export class AuthProvider extends ChangeNotifier implements Session {
     } catch (error) {
       log('[Auth] Initialize error: ' + this._errorText(error));
     }
-    this._isLoading = false;
+    // A sign-in started meanwhile owns the loading indicator now; a sign-out has cleared it.
+    if (this._isCurrent(epoch)) this._isLoading = false;
     this._initialized = true;
     this.notifyListeners();
   }
 
   /** Asks the backend who `token` belongs to: restores, drops a refused token, or retries later. */
   async _hydrateFromToken(token: string, silent: boolean): Promise<void> {
+    const epoch = this._epoch;
     const { statusCode, user } = await this.api.getCurrentUserWithStatus();
+    if (!this._isCurrent(epoch) || this._token !== token) return;
     if (user) {
-      this._user = user;
-      this._autoLoginRetryPending = false;
-      this._credentialRetryPending = false;
-      this._retryAttempt = 0;
-      this._clearRetryTimer();
       await this._applyUserTts(user);
-      this.socketService.connect(token);
-      this.socketService.onAuthFailure = () => {
-        log('[Auth] socket auth error — confirming via /api/auth/me');
-        this._startDetached('socket auth check', () =>
-          this._confirmAuthFailureAndMaybeLogout('socket'),
-        );
-      };
-      this._setupPermissionsListener();
-      this._startHeartbeat();
+      if (!this._isCurrent(epoch) || this._token !== token) return;
+      this._enterSession(token, user);
       if (!silent) this.notifyListeners();
       log('[Auth] Auto-login restored from stored token');
       return;
@@ -211,16 +214,18 @@ export class AuthProvider extends ChangeNotifier implements Session {
       log('[Auth] Stored token rejected (HTTP ' + statusCode + ')');
       this._clearRetryTimer();
       this._autoLoginRetryPending = false;
+      this._token = undefined;
+      this._user = undefined;
+      this.api.token = '';
       // The refused token is dropped even when the store fails; otherwise the session would
       // count as restoring for ever, with nothing left to retry.
       await this._bestEffort('[Auth] Stored token removal failed: ', () =>
         this._removeSecret(KEY_TOKEN),
       );
-      this._token = undefined;
-      this._user = undefined;
-      this.api.token = '';
+      if (!this._isCurrent(epoch)) return;
       if (!this._silentLoginInFlight) {
         const signedIn = await this._trySilentCredentialLogin('token-' + statusCode);
+        if (!this._isCurrent(epoch)) return;
         if (!signedIn && !this._credentialRetryPending) await this._clearSavedCredentials();
       }
       if (!silent) this.notifyListeners();
@@ -234,6 +239,8 @@ export class AuthProvider extends ChangeNotifier implements Session {
   /** Signs in with user name and password; true when signed in. Never throws. */
   async login(username: string, password: string, options: LoginOptions = {}): Promise<boolean> {
     const { isSilentRetry = false, persistCredentials = true } = options;
+    // A sign-in the person asked for replaces whatever the background was still trying.
+    const epoch = isSilentRetry ? this._epoch : ++this._epoch;
     if (!isSilentRetry) {
       this._isLoading = true;
       this._error = undefined;
@@ -241,16 +248,17 @@ export class AuthProvider extends ChangeNotifier implements Session {
     }
     try {
       const answer = await this.api.login(username, password);
+      if (!this._isCurrent(epoch)) return false;
       const token = tokenOf(answer);
       if (answer && token !== undefined) {
-        await this._adoptSignIn(answer, token, () =>
+        return await this._adoptSignIn(epoch, answer, token, () =>
           persistCredentials ? this._saveCredentials(username, password) : Promise.resolve(),
         );
-        return true;
       }
       return this._signInRefused();
     } catch (error) {
       log('[Auth] Login error: ' + this._errorText(error, password));
+      if (!this._isCurrent(epoch)) return false;
       if (persistCredentials) {
         try {
           await this._saveCredentials(username, password);
@@ -258,6 +266,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
           // The store itself is failing; the screen still gets its answer.
           log('[Auth] Login error: ' + this._errorText(storeError, password));
         }
+        if (!this._isCurrent(epoch)) return false;
       }
       return this._signInUnreachable();
     }
@@ -265,21 +274,23 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   /** Sign-in of the e-mail account kind; saves no credentials. True when signed in. */
   async loginRuv(email: string, password: string): Promise<boolean> {
+    const epoch = this._epoch;
     try {
       const answer = await this.api.ruvLogin(email, password);
+      if (!this._isCurrent(epoch)) return false;
       const token = tokenOf(answer);
       if (answer && token !== undefined) {
-        await this._adoptSignIn(answer, token, () => Promise.resolve());
-        return true;
+        return await this._adoptSignIn(epoch, answer, token, () => Promise.resolve());
       }
       return this._signInRefused();
     } catch (error) {
       log('[Auth] RUV login error: ' + this._errorText(error, password));
+      if (!this._isCurrent(epoch)) return false;
       return this._signInUnreachable();
     }
   }
 
-  /** A refused sign-in (any status but 200): nothing saved, nothing scheduled. */
+  /** A refused sign-in (a 4xx answer): nothing saved, nothing scheduled. */
   private _signInRefused(): false {
     this._error = TEXT_INVALID_CREDENTIALS;
     this._isLoading = false;
@@ -296,33 +307,43 @@ export class AuthProvider extends ChangeNotifier implements Session {
     return false;
   }
 
-  /** The common success of both sign-in kinds, from storing the token to the notification. */
+  /**
+   * The common success of both sign-in kinds, from storing the token to the notification. A
+   * store or speech step that fails is logged and the sign-in goes on: the backend has accepted
+   * the credentials, and a half-entered session (a user without socket or heartbeat) would
+   * never be retried. Throws only when the user cannot be decoded.
+   */
   private async _adoptSignIn(
+    epoch: number,
     answer: JsonObject,
     token: string,
     saveCredentials: () => Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     this._token = token;
     this.api.token = token;
-    await this._writeSecret(KEY_TOKEN, token);
-    await saveCredentials();
+    await this._bestEffort('[Auth] Token could not be stored: ', () =>
+      this._writeSecret(KEY_TOKEN, token),
+    );
+    if (!this._isCurrent(epoch)) return false;
+    await this._bestEffort('[Auth] Credentials could not be stored: ', saveCredentials);
+    if (!this._isCurrent(epoch)) return false;
     const userJson = answer['user'];
     const user =
       userJson !== undefined && userJson !== null
         ? UserInfo.fromJson(userJson, this.api.baseUrl)
         : await this.api.getCurrentUser();
-    this._user = user;
+    if (!this._isCurrent(epoch)) return false;
     if (user) await this._applyUserTts(user);
-    this._wireSocket(token);
-    this._setupPermissionsListener();
-    this._startHeartbeat();
-    this._cancelRetries();
+    if (!this._isCurrent(epoch)) return false;
+    this._enterSession(token, user);
     this._isLoading = false;
     this.notifyListeners();
+    return true;
   }
 
   /** Adopts a token approved through the remote login; read `user`, `token`, `error` after. */
   async loginWithToken(token: string): Promise<void> {
+    const epoch = ++this._epoch;
     this._isLoading = true;
     this._error = undefined;
     this.notifyListeners();
@@ -330,40 +351,61 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this.api.token = token;
     try {
       const { statusCode, user } = await this.api.getCurrentUserWithStatus();
+      if (!this._isCurrent(epoch)) return;
       if (user) {
-        this._user = user;
         await this._applyUserTts(user);
-        await this._writeSecret(KEY_TOKEN, token);
-        this._wireSocket(token);
-        this._setupPermissionsListener();
-        this._startHeartbeat();
-        this._cancelRetries();
+        if (!this._isCurrent(epoch)) return;
+        await this._bestEffort('[Auth] Token could not be stored: ', () =>
+          this._writeSecret(KEY_TOKEN, token),
+        );
+        if (!this._isCurrent(epoch)) return;
+        this._enterSession(token, user);
       } else if (isRefusal(statusCode)) {
         this._token = undefined;
         this.api.token = '';
         this._error = TEXT_REMOTE_LOGIN_FAILED;
       } else {
-        await this._writeSecret(KEY_TOKEN, token);
+        await this._bestEffort('[Auth] loginWithToken error: ', () =>
+          this._writeSecret(KEY_TOKEN, token),
+        );
+        if (!this._isCurrent(epoch)) return;
         this._error = TEXT_CONNECTING;
         this._scheduleAutoLoginRetry();
       }
     } catch (error) {
-      const message = this._errorText(error, token);
-      try {
-        await this._writeSecret(KEY_TOKEN, token);
-      } catch (storeError) {
-        log('[Auth] loginWithToken error: ' + this._errorText(storeError, token));
-      }
+      log('[Auth] loginWithToken error: ' + this._errorText(error, token));
+      if (!this._isCurrent(epoch)) return;
       this._error = TEXT_CONNECTING;
-      log('[Auth] loginWithToken error: ' + message);
       this._scheduleAutoLoginRetry();
     }
     this._isLoading = false;
     this.notifyListeners();
   }
 
+  /**
+   * The one place where a session is entered, with nothing awaited: the token, the user, the
+   * socket, the administrator handlers, the heartbeat, and no retry left pending. A user other
+   * than the one whose groups and positions the live models hold makes them forget those first,
+   * before the socket re-joins anything.
+   */
+  private _enterSession(token: string, user: UserInfo | undefined): void {
+    if (user && this._stateOwnerId !== undefined && this._stateOwnerId !== user.id) {
+      log('[Auth] Another user signed in; forgetting the previous live state');
+      this._resetLiveState();
+    }
+    if (user) this._stateOwnerId = user.id;
+    this._token = token;
+    this.api.token = token;
+    this._user = user;
+    this._cancelRetries();
+    this._wireSocket(token);
+    this._setupPermissionsListener();
+    this._startHeartbeat();
+  }
+
   /** Ends the session locally at once and tells the backend without waiting. */
   async logout(): Promise<void> {
+    this._epoch++;
     if (this._token !== undefined) {
       const dropped = this._token;
       // Best effort: the local sign-out neither waits for nor depends on the backend.
@@ -378,6 +420,9 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._user = undefined;
     this._token = undefined;
     this.api.token = '';
+    this._isLoading = false;
+    this._stateOwnerId = undefined;
+    this._resetLiveState();
     // Screens and socket handlers start the sign-out without awaiting it, so it never rejects:
     // a failing step is logged, and the steps after it still run (a token that cannot be
     // removed must not leave the saved password behind).
@@ -385,8 +430,41 @@ export class AuthProvider extends ChangeNotifier implements Session {
     await this._bestEffort(failed, () => this._removeSecret(KEY_TOKEN));
     await this._bestEffort(failed, () => this._clearSavedCredentials());
     await this._bestEffort(failed, () => this._tts.setEnabled(false));
-    this._permissionsListenerAttached = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Gives up the restore of a session whose saved password was refused: the session stops
+   * counting as restoring, so the start-up screen can hand over to the login screen. The saved
+   * credentials stay until a sign-in replaces them.
+   */
+  stopRestoring(): void {
+    if (this._token !== undefined || this._user || this._isLoading) return;
+    if (!this.isRestoringSession) return;
+    this._epoch++;
+    log('[Auth] Restore given up; opening the login screen');
+    this._cancelRetries();
+    this.notifyListeners();
+  }
+
+  /** Called when the session ends or another user signs in; the live models forget theirs. */
+  onSessionReset(fn: () => void): () => void {
+    this._resetListeners.add(fn);
+    return () => this._resetListeners.delete(fn);
+  }
+
+  private _resetLiveState(): void {
+    for (const fn of [...this._resetListeners]) {
+      try {
+        fn();
+      } catch (error) {
+        log('[Auth] Resetting the live state failed: ' + errorText(error));
+      }
+    }
+  }
+
+  private _isCurrent(epoch: number): boolean {
+    return epoch === this._epoch && !this._disposed;
   }
 
   /** Runs one step whose failure must not stop the steps after it; the failure is logged. */
@@ -407,12 +485,15 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._connectivitySubscription = undefined;
     this._stopHeartbeat();
     this._clearRetryTimer();
+    for (const remove of this._socketHandlerRemovals.splice(0)) remove();
+    this._resetListeners.clear();
     super.dispose();
   }
 
   private _wireSocket(token: string): void {
     this.socketService.connect(token);
     this.socketService.onAuthFailure = () => {
+      log('[Auth] socket auth error — confirming via /api/auth/me');
       this._startDetached('socket auth check', () =>
         this._confirmAuthFailureAndMaybeLogout('socket'),
       );
@@ -496,16 +577,29 @@ export class AuthProvider extends ChangeNotifier implements Session {
   // ---------------------------------------------------------------------------------------------
   // Speech and administrator commands
 
+  /** Applies the user's speech flag; a failing speech engine is logged and never stops a sign-in. */
   async _applyUserTts(user: UserInfo): Promise<void> {
-    await this._tts.setEnabled(user.ttsEnabled);
+    try {
+      await this._tts.setEnabled(user.ttsEnabled);
+    } catch (error) {
+      log('[Auth] TTS setting failed: ' + this._errorText(error));
+      return;
+    }
     log('[Auth] TTS ' + (user.ttsEnabled ? 'enabled' : 'disabled') + ' (admin)');
   }
 
-  /** Registers the three administrator handlers once per session (`logout` resets the flag). */
+  /**
+   * Registers the three administrator handlers, once for the life of this object: the socket
+   * client keeps handlers across sign-outs, so registering them at every sign-in would make one
+   * command run once per earlier sign-in.
+   */
   _setupPermissionsListener(): void {
     if (this._permissionsListenerAttached) return;
     this._permissionsListenerAttached = true;
-    this.socketService.on('user:permissions_updated', (payload) => {
+    const on = (event: string, handler: (payload: unknown) => void): void => {
+      this._socketHandlerRemovals.push(this.socketService.on(event, handler));
+    };
+    on('user:permissions_updated', (payload) => {
       if (!isJsonObject(payload) || typeof payload['ttsEnabled'] !== 'boolean') {
         log('[Auth] user:permissions_updated ignored: no boolean "ttsEnabled"');
         return;
@@ -518,7 +612,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
         this.notifyListeners();
       });
     });
-    this.socketService.on('admin:command', (payload) => {
+    on('admin:command', (payload) => {
       if (!isJsonObject(payload)) {
         log('[Auth] admin:command ignored: payload is not an object');
         return;
@@ -527,7 +621,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
       log('[Auth] Force logout commanded by admin');
       this._startDetached('logout', () => this.logout());
     });
-    this.socketService.on('forceLogoutComm', (payload) => {
+    on('forceLogoutComm', (payload) => {
       const reason = isJsonObject(payload) ? textForm(payload['reason'] ?? undefined) : 'null';
       log('[Auth] Force logout from RUV backend reason=' + reason);
       this._startDetached('logout', () => this.logout());
@@ -552,7 +646,9 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   async _validateSession(): Promise<void> {
     if (!this._user || this._token === undefined) return;
+    const epoch = this._epoch;
     const probe = await this._probeSession();
+    if (!this._isCurrent(epoch)) return;
     switch (probe) {
       case 'ok':
         // The server may have closed the socket while REST still answers; after such a close
@@ -581,10 +677,13 @@ export class AuthProvider extends ChangeNotifier implements Session {
   async _confirmAuthFailureAndMaybeLogout(reason: string): Promise<void> {
     if (this._confirmingAuthFailure || this._token === undefined) return;
     this._confirmingAuthFailure = true;
+    const epoch = this._epoch;
     try {
       for (let probeNumber = 1; probeNumber <= 2; probeNumber++) {
         if (probeNumber === 2) await delay(AUTH_CONFIRM_PAUSE_MS);
+        if (!this._isCurrent(epoch)) return;
         const probe = await this._probeSession();
+        if (!this._isCurrent(epoch)) return;
         if (probe === 'ok') {
           this.socketService.ensureConnected();
           return;
@@ -595,7 +694,8 @@ export class AuthProvider extends ChangeNotifier implements Session {
         }
       }
       const signedIn = await this._trySilentCredentialLogin(reason);
-      if (signedIn) return;
+      // A sign-out or another sign-in meanwhile decided already; signing out now would end it.
+      if (signedIn || !this._isCurrent(epoch)) return;
       if (this._credentialRetryPending) {
         // Keep the user and the old token; the next heartbeat repeats the check.
         this._error = TEXT_CONNECTING;
@@ -651,8 +751,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
   }
 
   private _nextRetryDelaySeconds(): number {
-    const last = RETRY_DELAYS_SECONDS[RETRY_DELAYS_SECONDS.length - 1] ?? 60;
-    const seconds = RETRY_DELAYS_SECONDS[this._retryAttempt] ?? last;
+    const seconds = retryDelaySeconds(this._retryAttempt);
     this._retryAttempt++;
     return seconds;
   }
@@ -676,8 +775,10 @@ export class AuthProvider extends ChangeNotifier implements Session {
     // Taken before the first wait, so that a second request arriving while the credentials are
     // read also gives false instead of starting a second sign-in.
     this._silentLoginInFlight = true;
+    const epoch = this._epoch;
     try {
       const saved = await this._loadSavedCredentials();
+      if (!this._isCurrent(epoch)) return false;
       if (!saved) {
         this._credentialRetryPending = false;
         return false;

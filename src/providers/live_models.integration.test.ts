@@ -153,7 +153,7 @@ describe('live models against the simulator', () => {
 
     // A wrong-typed value fails its handler alone; the next event is handled.
     sim.control.emitToAll('voice:group_stats', { groupId: first.id, monitorCount: 'many' });
-    sim.control.emitToAll('location:update', { userId: 42 });
+    sim.control.emitToAll('location:update', { userId: 42, lat: 13.7, lng: 100.5 });
     sim.control.emitToAll('voice:group_stats', {
       groupId: first.id,
       onlineCount: 1,
@@ -175,11 +175,15 @@ describe('live models against the simulator', () => {
     expect(spoken).toContain(sos.activeAlert?.callerName);
     await waitFor('the address', () => sos.activeAlert?.address !== undefined);
 
-    // Sign-out: the rooms are left; the models keep their state.
+    // Sign-out: the rooms are left and the models forget this user's groups, positions and alert.
+    expect(monitor.groups.length).toBeGreaterThan(0);
     await auth.logout();
     await waitFor('rooms left', () => rooms.open === 0);
     expect(audio.roomGroupIds).toEqual([]);
-    expect(monitor.groups.length).toBeGreaterThan(0);
+    expect(monitor.groups).toEqual([]);
+    expect(monitor.monitoredGroupIds.size).toBe(0);
+    expect(locations.locations.size).toBe(0);
+    expect(sos.activeAlert).toBeUndefined();
     expect(sim.control.badInput).toEqual([]);
   });
 

@@ -6,13 +6,16 @@ import { captureLog } from '../utils/log';
 import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
-import { FakeSocket } from './live_test_support';
+import { FakeSocket, ResetSignal } from './live_test_support';
 import { LocationProvider } from './location_provider';
 
 const ORIGIN = 'https://backend.example';
+/** A position somewhere in Bangkok. */
+const HERE = { lat: 13.75, lng: 100.5 };
 
 function setup() {
   const socket = new FakeSocket();
+  const reset = new ResetSignal();
   const session: Session = {
     api: { baseUrl: ORIGIN } as ApiService,
     socketService: socket as unknown as SocketService,
@@ -20,12 +23,13 @@ function setup() {
     user: undefined,
     addListener: () => () => undefined,
     removeListener: () => undefined,
+    onSessionReset: reset.onSessionReset,
   };
   const model = new LocationProvider();
   model.updateAuth(session);
   let notified = 0;
   model.addListener(() => notified++);
-  return { model, socket, session, notified: () => notified };
+  return { model, socket, session, reset, notified: () => notified };
 }
 
 let logs: ReturnType<typeof captureLog>;
@@ -103,12 +107,12 @@ describe('subscriptions', () => {
     model.subscribeToGroup('a');
     model.subscribeToGroup('b');
     socket.fire('location:members', [
-      { userId: 'u1', groupId: 'a' },
-      { userId: 'u2', groupId: 'b' },
-      { userId: 'u3', groupId: 'a' },
+      { userId: 'u1', groupId: 'a', ...HERE },
+      { userId: 'u2', groupId: 'b', ...HERE },
+      { userId: 'u3', groupId: 'a', ...HERE },
     ]);
     // u3 was last reported from b: it stays when a is left.
-    socket.fire('location:update', { userId: 'u3', groupId: 'b' });
+    socket.fire('location:update', { userId: 'u3', groupId: 'b', ...HERE });
     model.unsubscribeFromGroup('a');
     model.unsubscribeFromGroup('a');
     expect([...model.locations.keys()]).toEqual(['u2', 'u3']);
@@ -122,7 +126,7 @@ describe('subscriptions', () => {
     const { model, socket } = setup();
     model.subscribeToGroup('a');
     model.subscribeToGroup('b');
-    socket.fire('location:update', { userId: 'x', groupId: 'elsewhere' });
+    socket.fire('location:update', { userId: 'x', groupId: 'elsewhere', ...HERE });
     socket.emits = [];
     model.clearSubscriptions();
     expect(socket.emits.map(([e, d]) => `${e} ${String(d.groupId)}`)).toEqual([
@@ -161,7 +165,7 @@ describe('subscriptions', () => {
 });
 
 describe('snapshot', () => {
-  const list = [{ userId: 'u1', lat: 1 }, 'junk', { userId: 'u2', lat: 2 }];
+  const list = [{ userId: 'u1', lat: 1, lng: 100 }, 'junk', { userId: 'u2', lat: 2, lng: 100 }];
 
   it.each([
     ['a bare list', list],
@@ -194,9 +198,9 @@ describe('snapshot', () => {
     const { model, socket, notified } = setup();
     expect(() =>
       socket.fire('location:members', [
-        { userId: 'u1' },
-        { userId: 'u2', lat: 'x' },
-        { userId: 'u3' },
+        { userId: 'u1', ...HERE },
+        { userId: 'u2', lat: 'x', lng: 100 },
+        { userId: 'u3', ...HERE },
       ]),
     ).toThrow(DecodeError);
     expect([...model.locations.keys()]).toEqual(['u1']);
@@ -215,8 +219,15 @@ describe('live update', () => {
       battery: 80,
       isCharging: true,
       lat: 1,
+      lng: 100,
     });
-    socket.fire('location:update', { userId: 'u', lat: 2, isCharging: false, ruvRole: 'nurse' });
+    socket.fire('location:update', {
+      userId: 'u',
+      lat: 2,
+      lng: 100,
+      isCharging: false,
+      ruvRole: 'nurse',
+    });
     const stored = model.locations.get('u');
     expect(stored?.fields()).toMatchObject({
       lat: 2,
@@ -235,8 +246,9 @@ describe('live update', () => {
       displayName: 'Ann',
       battery: 80,
       isCharging: true,
+      ...HERE,
     });
-    socket.fire('location:update', { userId: 'u', battery: 55.9 });
+    socket.fire('location:update', { userId: 'u', battery: 55.9, ...HERE });
     expect(model.locations.get('u')?.fields()).toMatchObject({
       battery: 55,
       isCharging: undefined,
@@ -246,10 +258,65 @@ describe('live update', () => {
 
   it('is stored whatever group it names, and a non-object is ignored', () => {
     const { model, socket, notified } = setup();
-    socket.fire('location:update', { userId: 'u', groupId: 'never-subscribed' });
-    socket.fire('location:update', [{ userId: 'v' }]);
+    socket.fire('location:update', { userId: 'u', groupId: 'never-subscribed', ...HERE });
+    socket.fire('location:update', [{ userId: 'v', ...HERE }]);
     expect([...model.locations.keys()]).toEqual(['u']);
     expect(notified()).toBe(1);
+  });
+});
+
+describe('reports without a position', () => {
+  it.each([
+    ['no lat', { lng: 100.5 }],
+    ['no lng', { lat: 13.75 }],
+    ['null lat', { lat: null, lng: 100.5 }],
+    ['neither', {}],
+  ])('an update with %s is dropped with a log line; the last good position stays', (_l, where) => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:update', { userId: 'u', battery: 70, ...HERE });
+    socket.fire('location:update', { userId: 'u', battery: 20, ...where });
+    expect(model.locations.get('u')?.fields()).toMatchObject({ ...HERE, battery: 70 });
+    expect(notified()).toBe(1);
+    expect(logs.lines).toEqual(['[LocationProvider] Update without a position dropped (user u)']);
+  });
+
+  it('a snapshot keeps the entries with a position and logs the dropped ones once', () => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:members', [
+      { userId: 'u1', ...HERE },
+      { userId: 'u2', lat: 13.7 },
+      { userId: 'u3' },
+      { userId: 'u4', lat: 0, lng: 0 },
+    ]);
+    expect([...model.locations.keys()]).toEqual(['u1', 'u4']);
+    expect(notified()).toBe(1);
+    expect(logs.lines).toEqual([
+      '[LocationProvider] Snapshot: 2 report(s) without a position dropped',
+    ]);
+  });
+});
+
+describe('sign-out and a change of user', () => {
+  it('the session reset forgets positions and subscriptions without re-subscribing them', () => {
+    const { model, socket, reset, notified } = setup();
+    model.subscribeToGroup('a');
+    socket.fire('location:update', { userId: 'u', groupId: 'a', ...HERE });
+    socket.emits = [];
+    reset.fire();
+    expect(model.locations.size).toBe(0);
+    expect(model.subscribedGroupIds.size).toBe(0);
+    expect(notified()).toBe(3);
+    // The next account's connection subscribes nothing of the previous one.
+    socket.fire('connected');
+    socket.fire('reconnected');
+    expect(socket.emits).toEqual([]);
+  });
+
+  it('dispose drops the socket handlers and the reset watch', () => {
+    const { model, socket, reset } = setup();
+    model.dispose();
+    expect([...socket.handlers.values()].every((list) => list.length === 0)).toBe(true);
+    expect(reset.listenerCount).toBe(0);
   });
 });
 
@@ -260,6 +327,7 @@ describe('fuzzed payloads', () => {
       userId: fc.oneof(fc.constantFrom('u1', 'u2', ''), value),
       groupId: fc.oneof(fc.constantFrom('g1', 'g2'), value),
       lat: value,
+      lng: fc.oneof(fc.double({ noNaN: true }), value),
       battery: fc.oneof(fc.double({ min: -10, max: 110, noNaN: true }), value),
       isCharging: fc.oneof(fc.boolean(), value),
       timestamp: fc.oneof(fc.integer(), value),

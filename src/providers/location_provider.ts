@@ -4,11 +4,13 @@
  *
  * A location object with a value of the wrong kind throws a `DecodeError` out of its handler (the
  * socket client catches and logs it); entries stored before it stay and that event sends no
- * notification. Payloads of the wrong shape are ignored quietly.
+ * notification. A report without a latitude or longitude is dropped with a log line, keeping the
+ * member's last good position. Payloads of the wrong shape are ignored quietly.
  */
 import { log } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject } from '../utils/json_kinds';
+import { isJsonObject, type JsonObject } from '../utils/json_kinds';
+import { Subscriptions } from '../utils/subscriptions';
 import { LocationData } from '../models/location_data';
 import type { Session } from './session';
 
@@ -20,6 +22,9 @@ export class LocationProvider extends ChangeNotifier {
   readonly locations = new Map<string, LocationData>();
   private readonly _subscribedGroupIds = new Set<string>();
   private _listenersSetUp = false;
+  /** The socket handlers, released by `dispose`. */
+  private readonly _handlers = new Subscriptions();
+  private _stopWatchingReset: (() => void) | undefined;
 
   get subscribedGroupIds(): ReadonlySet<string> {
     return new Set(this._subscribedGroupIds);
@@ -28,6 +33,8 @@ export class LocationProvider extends ChangeNotifier {
   updateAuth(auth: Session | undefined): void {
     if (auth === this._auth) return;
     this._auth = auth;
+    this._stopWatchingReset?.();
+    this._stopWatchingReset = auth?.onSessionReset(() => this._forgetSession());
     this._setupSocketListeners();
   }
 
@@ -36,10 +43,13 @@ export class LocationProvider extends ChangeNotifier {
     if (!auth || this._listenersSetUp) return;
     this._listenersSetUp = true;
     const socket = auth.socketService;
-    socket.on('connected', () => this._handleConnected());
-    socket.on('reconnected', () => this._handleReconnected());
-    socket.on('location:members', (payload) => this._handleSnapshot(payload));
-    socket.on('location:update', (payload) => this._handleUpdate(payload));
+    const on = (event: string, handler: (payload: unknown) => void): void => {
+      this._handlers.add(socket.on(event, handler));
+    };
+    on('connected', () => this._handleConnected());
+    on('reconnected', () => this._handleReconnected());
+    on('location:members', (payload) => this._handleSnapshot(payload));
+    on('location:update', (payload) => this._handleUpdate(payload));
   }
 
   private get _baseUrl(): string {
@@ -77,16 +87,29 @@ export class LocationProvider extends ChangeNotifier {
     else if (isJsonObject(payload) && Array.isArray(payload['locations'])) {
       list = payload['locations'];
     } else return;
+    let withoutPosition = 0;
     for (const entry of list) {
       if (!isJsonObject(entry)) continue;
+      if (!hasPosition(entry)) {
+        withoutPosition++;
+        continue;
+      }
       const location = LocationData.fromJson(entry, this._baseUrl);
       this.locations.set(location.userId, location);
+    }
+    if (withoutPosition > 0) {
+      log(`${TAG} Snapshot: ${withoutPosition} report(s) without a position dropped`);
     }
     this.notifyListeners();
   }
 
   private _handleUpdate(payload: unknown): void {
     if (!isJsonObject(payload)) return;
+    if (!hasPosition(payload)) {
+      // Decoded, it would sit at (0, 0) in the ocean and drag the fit-all camera there.
+      log(`${TAG} Update without a position dropped (user ${String(payload['userId'])})`);
+      return;
+    }
     const next = LocationData.fromJson(payload, this._baseUrl);
     const old = this.locations.get(next.userId);
     if (!old || next.battery !== undefined || old.battery === undefined) {
@@ -124,9 +147,27 @@ export class LocationProvider extends ChangeNotifier {
     }
   }
 
+  /** The session ended or another user signs in: no group of the previous one stays subscribed. */
+  private _forgetSession(): void {
+    this._subscribedGroupIds.clear();
+    this.locations.clear();
+    log(`${TAG} Session ended, positions forgotten`);
+    this.notifyListeners();
+  }
+
   /** Leaves every group and forgets every position, then releases the listeners. */
   override dispose(): void {
     this.clearSubscriptions();
+    this._handlers.dispose();
+    this._stopWatchingReset?.();
+    this._stopWatchingReset = undefined;
     super.dispose();
   }
+}
+
+/** Both coordinates are there (a wrong kind is the decoder's to refuse). */
+function hasPosition(json: JsonObject): boolean {
+  const lat = json['lat'];
+  const lng = json['lng'];
+  return lat !== undefined && lat !== null && lng !== undefined && lng !== null;
 }

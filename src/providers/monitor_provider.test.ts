@@ -7,7 +7,7 @@ import { captureLog } from '../utils/log';
 import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
-import { FakeSocket } from './live_test_support';
+import { FakeSocket, ResetSignal } from './live_test_support';
 import { MonitorProvider } from './monitor_provider';
 
 interface FakeApi {
@@ -52,8 +52,10 @@ function fakeSession(api = fakeApi()): {
   session: Session;
   socket: FakeSocket;
   api: ReturnType<typeof fakeApi>;
+  reset: ResetSignal;
 } {
   const socket = new FakeSocket();
+  const reset = new ResetSignal();
   const session = {
     api: api as unknown as ApiService,
     socketService: socket as unknown as SocketService,
@@ -61,8 +63,9 @@ function fakeSession(api = fakeApi()): {
     user: undefined,
     addListener: () => () => undefined,
     removeListener: () => undefined,
+    onSessionReset: reset.onSessionReset,
   };
-  return { session, socket, api };
+  return { session, socket, api, reset };
 }
 
 function group(
@@ -254,6 +257,59 @@ it('a failure while monitoring the changed groups is logged, not left unhandled'
       '[MonitorProvider] Error while monitoring the changed groups: Error: listener broke',
     ),
   );
+});
+
+describe('sign-out and a change of user', () => {
+  it('the session reset forgets groups, floors, online users and banners; nothing is re-joined', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(1_000_000);
+    const { model, socket, api, reset } = setup([group('g1', { photoUrl: 'p.png' })]);
+    api.members['g1'] = [new GroupMember({ userId: 'u1' }, api.baseUrl)];
+    api.photos['g1'] = 'https://cdn.example/g1.png';
+    const loading = model.loadGroups();
+    await vi.runOnlyPendingTimersAsync();
+    await vi.runOnlyPendingTimersAsync();
+    await vi.runOnlyPendingTimersAsync();
+    await loading;
+    model.monitorAllGroups();
+    socket.fire('ptt:floor_state', { groupId: 'g1', speakerId: 'u1', expiresAt: 1_010_000 });
+    socket.fire('voice:online_users', { groupId: 'g1', users: ['u1'] });
+    socket.fire('voice:group_stats', { groupId: 'g1', monitorCount: 3 });
+    expect(model.activityNotifications).toHaveLength(1);
+    socket.emits = [];
+
+    reset.fire();
+    expect(model.groups).toEqual([]);
+    expect(model.monitoredGroupIds.size).toBe(0);
+    expect(model.floorStates.size).toBe(0);
+    expect(model.onlineUsers.size).toBe(0);
+    expect(model.groupMembers.size).toBe(0);
+    expect(model.getGroupPhotoUrl('g1')).toBeUndefined();
+    expect(model.activityNotifications).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    socket.fire('connected');
+    socket.fire('reconnected');
+    expect(socket.emits).toEqual([]);
+    // The baseline went too: the next account's first statistics add no banner.
+    socket.fire('voice:group_stats', { groupId: 'g1', monitorCount: 9 });
+    expect(model.activityNotifications).toEqual([]);
+  });
+
+  it('a group load still running at the reset does not bring the old groups back', async () => {
+    const { model, api, reset } = setup([group('old')]);
+    const loading = model.loadGroups();
+    reset.fire();
+    await loading;
+    expect(model.groups).toEqual([]);
+    expect(api.calls).toEqual(['groups']);
+  });
+
+  it('dispose drops every socket handler and the reset watch', () => {
+    const { model, socket, reset } = setup();
+    model.dispose();
+    expect([...socket.handlers.values()].every((list) => list.length === 0)).toBe(true);
+    expect(reset.listenerCount).toBe(0);
+  });
 });
 
 describe('floor states', () => {

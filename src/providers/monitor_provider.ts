@@ -9,6 +9,7 @@
  */
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { Subscriptions } from '../utils/subscriptions';
 import {
   asObject,
   isJsonObject,
@@ -43,6 +44,11 @@ export class MonitorProvider extends ChangeNotifier {
   private _error: string | undefined;
   private _listenersSetUp = false;
   private _disposed = false;
+  /** The socket handlers, released by `dispose`. */
+  private readonly _handlers = new Subscriptions();
+  private _stopWatchingReset: (() => void) | undefined;
+  /** Changes when the session's state is forgotten; a load started before then is dropped. */
+  private _generation = 0;
 
   get error(): string | undefined {
     return this._error;
@@ -51,6 +57,8 @@ export class MonitorProvider extends ChangeNotifier {
   updateAuth(auth: Session | undefined): void {
     if (auth === this._auth) return;
     this._auth = auth;
+    this._stopWatchingReset?.();
+    this._stopWatchingReset = auth?.onSessionReset(() => this._forgetSession());
     this._setupSocketListeners();
   }
 
@@ -59,62 +67,39 @@ export class MonitorProvider extends ChangeNotifier {
     if (!auth || this._listenersSetUp) return;
     this._listenersSetUp = true;
     const socket = auth.socketService;
-    // After dispose the handlers stay registered with the socket client but do nothing, so a
-    // torn-down model starts no timers.
-    const live =
-      (fn: (payload: unknown) => void) =>
-      (payload: unknown): void => {
-        if (!this._disposed) fn(payload);
-      };
-    socket.on(
-      'ptt:floor_state',
-      live((p) => this._handleFloorEvent('ptt:floor_state', p)),
-    );
-    socket.on(
-      'monitor:floor_state',
-      live((p) => this._handleFloorEvent('monitor:floor_state', p)),
-    );
-    socket.on(
-      'voice:online_users',
-      live((p) => this._handleVoiceOnlineUsers(p)),
-    );
-    socket.on(
-      'monitor:online_users',
-      live((p) => this._handleMonitorOnlineUsers(p)),
-    );
-    socket.on(
-      'voice:group_stats',
-      live((p) => this._handleGroupStats(p)),
-    );
-    socket.on(
-      'voice:user_activity',
-      live((p) => this._handleUserActivity(p)),
-    );
-    socket.on(
-      'user:monitor_groups_changed',
-      live(() => this._handleMonitorGroupsChanged()),
-    );
-    socket.on(
-      'connected',
-      live(() => this._handleConnected()),
-    );
-    socket.on(
-      'reconnected',
-      live(() => this._handleReconnected()),
-    );
+    const on = (event: string, handler: (payload: unknown) => void): void => {
+      this._handlers.add(socket.on(event, handler));
+    };
+    on('ptt:floor_state', (p) => this._handleFloorEvent('ptt:floor_state', p));
+    on('monitor:floor_state', (p) => this._handleFloorEvent('monitor:floor_state', p));
+    on('voice:online_users', (p) => this._handleVoiceOnlineUsers(p));
+    on('monitor:online_users', (p) => this._handleMonitorOnlineUsers(p));
+    on('voice:group_stats', (p) => this._handleGroupStats(p));
+    on('voice:user_activity', (p) => this._handleUserActivity(p));
+    on('user:monitor_groups_changed', () => this._handleMonitorGroupsChanged());
+    on('connected', () => this._handleConnected());
+    on('reconnected', () => this._handleReconnected());
   }
 
   /** Loads groups, then members, photos and monitor-count baselines one REST call at a time. */
   async loadGroups(): Promise<void> {
     const auth = this._auth;
     if (!auth) return;
+    const generation = this._generation;
+    // A load that outlives its session must not bring the previous user's groups back.
+    const isStale = (): boolean => generation !== this._generation || this._disposed;
     try {
       const api = auth.api;
-      this.groups = await api.getGroups();
-      for (const group of [...this.groups]) {
-        this._groupMembers.set(group.id, await api.getGroupMembers(group.id));
+      const groups = await api.getGroups();
+      if (isStale()) return;
+      this.groups = groups;
+      for (const group of [...groups]) {
+        const members = await api.getGroupMembers(group.id);
+        if (isStale()) return;
+        this._groupMembers.set(group.id, members);
         if (group.photoUrl !== undefined && group.photoUrl !== '') {
           const photo = await api.getGroupPhotoUrl(group.id);
+          if (isStale()) return;
           if (photo !== undefined) this._groupPhotoUrls.set(group.id, photo);
         }
         this._monitorCounts.set(group.id, group.monitorCount);
@@ -362,11 +347,39 @@ export class MonitorProvider extends ChangeNotifier {
     }
   }
 
-  /** Cancels every floor expiry timer and releases the listeners; socket handlers stay registered. */
-  override dispose(): void {
-    this._disposed = true;
+  /**
+   * Forgets everything of the session that ended (or of the user before the one signing in):
+   * groups, members, photos, baselines, monitored groups, floors, online users and banners, so
+   * the next account's connection re-joins nothing of the previous one.
+   */
+  private _forgetSession(): void {
+    this._generation++;
+    this._cancelAllFloorTimers();
+    this.groups = [];
+    this._groupMembers.clear();
+    this._groupPhotoUrls.clear();
+    this._monitorCounts.clear();
+    this._monitoredGroupIds.clear();
+    this._floorStates.clear();
+    this._onlineUsers.clear();
+    this._notifications = [];
+    this._error = undefined;
+    log(`${TAG} Session ended, groups forgotten`);
+    this.notifyListeners();
+  }
+
+  private _cancelAllFloorTimers(): void {
     for (const timer of this._floorTimers.values()) clearTimeout(timer);
     this._floorTimers.clear();
+  }
+
+  /** Cancels every floor expiry timer, removes the socket handlers and releases the listeners. */
+  override dispose(): void {
+    this._disposed = true;
+    this._handlers.dispose();
+    this._stopWatchingReset?.();
+    this._stopWatchingReset = undefined;
+    this._cancelAllFloorTimers();
     super.dispose();
   }
 }

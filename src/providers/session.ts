@@ -4,7 +4,8 @@ import type { SocketService } from '../services/socket_service';
 
 /**
  * The narrow view of the session that the live-state models need: the REST client and the socket
- * to talk through, who is signed in, and a notification when that changes. `AuthProvider` is the
+ * to talk through, who is signed in, a notification when that changes, and one when the previous
+ * user's live state must be forgotten. `AuthProvider` is the
  * one implementation; tests hand the models a small fake.
  */
 export interface Session {
@@ -14,4 +15,10 @@ export interface Session {
   readonly user: UserInfo | undefined;
   addListener(fn: () => void): () => void;
   removeListener(fn: () => void): void;
+  /**
+   * Calls `fn` when the session ends (any sign-out) or a sign-in brings another user than the one
+   * before, ahead of that user's socket connection: the models then forget the groups, positions
+   * and alerts they hold. A silent re-login of the same user calls nothing. Gives back the removal.
+   */
+  onSessionReset(fn: () => void): () => void;
 }

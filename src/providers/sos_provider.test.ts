@@ -5,10 +5,9 @@ import { ApiService } from '../services/api_service';
 import { GeocodingService } from '../services/geocoding_service';
 import type { SocketService } from '../services/socket_service';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { DecodeError } from '../utils/json_kinds';
 import { captureLog } from '../utils/log';
 import type { Session } from './session';
-import { FakeSocket } from './live_test_support';
+import { FakeSocket, ResetSignal } from './live_test_support';
 import { SosProvider, sosAutoDismissMs } from './sos_provider';
 
 const ORIGIN = 'https://backend.example';
@@ -29,6 +28,7 @@ class ManualHttp implements HttpClient {
 
 function setup(userId = 'me') {
   const socket = new FakeSocket();
+  const reset = new ResetSignal();
   const http = new ManualHttp();
   const api = new ApiService({ baseUrl: ORIGIN, http });
   const session = {
@@ -38,6 +38,7 @@ function setup(userId = 'me') {
     user: new UserInfo({ id: userId }, ORIGIN) as UserInfo | undefined,
     addListener: () => () => undefined,
     removeListener: () => undefined,
+    onSessionReset: reset.onSessionReset,
   };
   const geocoder = new GeocodingService();
   const spoken: string[] = [];
@@ -48,7 +49,7 @@ function setup(userId = 'me') {
   model.updateAuth(session as Session);
   let notified = 0;
   model.addListener(() => notified++);
-  return { model, socket, http, session, spoken, geocoder, notified: () => notified };
+  return { model, socket, http, session, spoken, geocoder, reset, notified: () => notified };
 }
 
 /** Lets the geocoder's awaits run. */
@@ -120,6 +121,9 @@ describe('receiving an alert', () => {
     [{ displayName: 'Ann' }, 'Ann'],
     [{ ambulanceName: 7 }, '7'],
     [{}, 'Unknown'],
+    [{ ambulanceName: '   ', deviceName: ' \t', displayName: 'Ann' }, 'Ann'],
+    [{ deviceName: '', displayName: ' ' }, 'Unknown'],
+    [{ ambulanceName: null, deviceName: '  Dev 2 ' }, '  Dev 2 '],
   ])('caller of %j is %j', (payload, caller) => {
     const { model, socket } = setup();
     socket.fire('poc:emergency', payload);
@@ -139,15 +143,27 @@ describe('receiving an alert', () => {
     model.dismiss();
   });
 
-  it('a non-object is ignored after the log line; a bad position loses the event', () => {
+  it('a non-object is ignored after the log line', () => {
     const { model, socket, spoken } = setup();
     socket.fire('poc:emergency', 'help');
     expect(logs.lines).toEqual(['[SosProvider] poc:emergency received: help']);
-    expect(() => socket.fire('poc:emergency', { location: { lat: '13', lng: 100 } })).toThrow(
-      DecodeError,
-    );
     expect(model.activeAlert).toBeUndefined();
     expect(spoken).toEqual([]);
+  });
+
+  it.each([
+    [{ lat: '13.7', lng: 100.5 }],
+    [{ lat: 13.7, lng: true }],
+    [{ lat: { deg: 13 }, lng: 100.5 }],
+  ])('a wrong-typed coordinate %j: shown and spoken without a position', (location) => {
+    const { model, socket, spoken, http } = setup();
+    socket.fire('poc:emergency', { displayName: 'Medic 7', location });
+    expect(model.activeAlert).toMatchObject({ callerName: 'Medic 7', lat: undefined });
+    expect(model.activeAlert?.lng).toBeUndefined();
+    expect(spoken).toEqual(['Medic 7']);
+    expect(http.requests).toHaveLength(0);
+    expect(logs.lines.filter((l) => l.includes('without a position'))).toHaveLength(1);
+    model.dismiss();
   });
 });
 
@@ -263,6 +279,20 @@ describe('address', () => {
   });
 });
 
+describe('sign-out and a change of user', () => {
+  it('the session reset takes the shown alert down; dispose drops the handler', () => {
+    const { model, socket, reset, notified } = setup();
+    socket.fire('poc:emergency', { displayName: 'A', location: { lat: 13.7, lng: 100.5 } });
+    reset.fire();
+    expect(model.activeAlert).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(notified()).toBe(2);
+    model.dispose();
+    expect(socket.handlers.get('poc:emergency')).toEqual([]);
+    expect(reset.listenerCount).toBe(0);
+  });
+});
+
 describe('fuzzed payloads', () => {
   const value = fc.oneof(fc.jsonValue(), fc.string(), fc.double());
   const payload = fc.oneof(
@@ -282,20 +312,21 @@ describe('fuzzed payloads', () => {
     ),
   );
 
-  it('nothing but a DecodeError escapes; a shown alert always has an id and a caller', () => {
+  it('nothing escapes; every object payload but our own shows an alert with id and caller', () => {
     const { model, socket } = setup();
     fc.assert(
       fc.property(fc.array(payload, { maxLength: 10 }), (steps) => {
         for (const body of steps) {
-          try {
-            socket.fire('poc:emergency', body);
-          } catch (error) {
-            expect(error).toBeInstanceOf(DecodeError);
-          }
+          model.dismiss();
+          socket.fire('poc:emergency', body);
           const alert = model.activeAlert;
+          const own =
+            typeof body === 'object' && body !== null && 'userId' in body && body.userId === 'me';
+          const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+          expect(alert !== undefined).toBe(isObject && !own);
           if (alert) {
             expect(alert.id).toMatch(/-/);
-            expect(typeof alert.callerName).toBe('string');
+            expect(alert.callerName.trim()).not.toBe('');
             expect(vi.getTimerCount()).toBe(1);
           }
         }

@@ -3,12 +3,21 @@
  * alert replaces the shown one, is spoken at once, stays 60 seconds unless dismissed, and gains a
  * short street address when the lookup answers while it is still shown at the same position.
  *
- * A "location" whose "lat" or "lng" is not a number throws a `DecodeError` out of the handler
- * before anything is shown (the socket client catches and logs it); the event is lost.
+ * An alert is never lost to a malformed payload: a "location" whose "lat" or "lng" is not a number
+ * is logged and the alert is shown and spoken without a position, and a blank name falls back to
+ * the next one (ambulance, device, display name, then "Unknown").
  */
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject, readAnyText, readNumber, textForm } from '../utils/json_kinds';
+import {
+  DecodeError,
+  isJsonObject,
+  readAnyText,
+  readNumber,
+  textForm,
+  type JsonObject,
+} from '../utils/json_kinds';
+import { Subscriptions } from '../utils/subscriptions';
 import { SosAlert } from '../models/sos_alert';
 import { GeocodingService } from '../services/geocoding_service';
 import { TtsService } from '../services/tts_service';
@@ -32,7 +41,9 @@ export class SosProvider extends ChangeNotifier {
   private _autoDismissTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _geocoder: NonNullable<SosProviderDeps['geocoder']>;
   private readonly _tts: () => Pick<TtsService, 'announceSosForced'>;
-  private _disposed = false;
+  /** The socket handler and the session-reset watch, released by `dispose`. */
+  private readonly _handlers = new Subscriptions();
+  private _stopWatchingReset: (() => void) | undefined;
 
   constructor(deps: SosProviderDeps = {}) {
     super();
@@ -45,6 +56,10 @@ export class SosProvider extends ChangeNotifier {
     if (auth !== this._auth) {
       this._auth = auth;
       this._listenersSetUp = false;
+      this._handlers.dispose();
+      this._stopWatchingReset?.();
+      // An alert of the previous session must not stay up (nor be spoken of) for the next one.
+      this._stopWatchingReset = auth?.onSessionReset(() => this.dismiss());
       this._setupSocketListeners();
     }
     this._geocoder._token = auth?.token;
@@ -62,10 +77,9 @@ export class SosProvider extends ChangeNotifier {
     const auth = this._auth;
     if (!auth || this._listenersSetUp) return;
     this._listenersSetUp = true;
-    // The handler stays registered after dispose but then does nothing, so it starts no timer.
-    auth.socketService.on('poc:emergency', (payload) => {
-      if (!this._disposed) this._handleEmergency(payload);
-    });
+    this._handlers.add(
+      auth.socketService.on('poc:emergency', (payload) => this._handleEmergency(payload)),
+    );
   }
 
   _handleEmergency(payload: unknown): void {
@@ -75,17 +89,9 @@ export class SosProvider extends ChangeNotifier {
     const user = this._auth?.user;
     if (user && senderId === user.id) return;
 
-    const ambulanceName = readAnyText(payload, 'ambulanceName', undefined);
-    const callerName =
-      ambulanceName !== undefined && ambulanceName !== ''
-        ? ambulanceName
-        : (readAnyText(payload, 'deviceName', undefined) ??
-          readAnyText(payload, 'displayName', undefined) ??
-          'Unknown');
+    const callerName = firstNamed(payload, ['ambulanceName', 'deviceName', 'displayName']);
     const groupId = readAnyText(payload, 'groupId', undefined);
-    const location = payload['location'];
-    const lat = isJsonObject(location) ? readNumber(location, 'lat', undefined) : undefined;
-    const lng = isJsonObject(location) ? readNumber(location, 'lng', undefined) : undefined;
+    const { lat, lng } = positionOf(payload['location']);
     const who = readAnyText(payload, 'deviceId', undefined) ?? senderId ?? callerName;
     const when = readAnyText(payload, 'timestamp', undefined) ?? String(Date.now());
     const avatarUrl = readAnyText(payload, 'avatarUrl', undefined);
@@ -129,9 +135,35 @@ export class SosProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._disposed = true;
+    this._handlers.dispose();
+    this._stopWatchingReset?.();
+    this._stopWatchingReset = undefined;
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
     super.dispose();
+  }
+}
+
+/** The first of `keys` whose text form is not blank; an alert never names an empty caller. */
+function firstNamed(payload: JsonObject, keys: readonly string[]): string {
+  for (const key of keys) {
+    const name = readAnyText(payload, key, undefined);
+    if (name !== undefined && name.trim() !== '') return name;
+  }
+  return 'Unknown';
+}
+
+/** The alert's coordinates; unreadable ones are logged and the alert goes on without them. */
+function positionOf(location: unknown): { lat: number | undefined; lng: number | undefined } {
+  if (!isJsonObject(location)) return { lat: undefined, lng: undefined };
+  try {
+    return {
+      lat: readNumber(location, 'lat', undefined),
+      lng: readNumber(location, 'lng', undefined),
+    };
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    log(`${TAG} Alert location unreadable, shown without a position: ${errorText(error)}`);
+    return { lat: undefined, lng: undefined };
   }
 }

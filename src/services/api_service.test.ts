@@ -117,13 +117,27 @@ describe.each(signIns)('$name', ({ path, call, body, failed, error }) => {
   });
 
   it.each([
+    [400, 'bad request'],
     [401, 'wrong password'],
-    [502, '<html>Bad Gateway</html>'],
-  ])('gives absent on status %i and logs status and body', async (status, text) => {
+    [403, 'banned'],
+    [404, 'no such user'],
+    [499, 'closed'],
+  ])('gives absent on the refusal %i and logs status and body', async (status, text) => {
     reply = () => ({ status, body: text });
     expect(await call(service())).toBeUndefined();
     expect(logs.lines).toEqual([`${failed}${status} ${text}`]);
   });
+
+  it.each([408, 429, 500, 502, 503, 504, 302])(
+    'fails on %i, which says nothing about the credentials',
+    async (status) => {
+      reply = () => ({ status, body: '<html>Bad Gateway</html>' });
+      await expect(call(service())).rejects.toThrow(`HTTP ${status}`);
+      expect(logs.lines).toEqual([
+        `${error}SignInUnavailableError: backend unavailable (HTTP ${status})`,
+      ]);
+    },
+  );
 
   it.each([
     ['a body that is not JSON', 'token=abc'],

@@ -1,8 +1,9 @@
 /**
  * The client of the backend's REST interface. Look-ups (`getCurrentUserWithStatus`, `getGroups`,
  * `getGroupMembers`, `getGroupPhotoUrl`) never throw: every failure becomes a neutral answer and
- * one "[API]" log line. Sign-in answers absent on a refusal and throws on a failure, so that the
- * session manager can tell wrong credentials from a reason to retry. `post`, `registerTvDevice`
+ * one "[API]" log line. Sign-in answers absent on a refusal (a 4xx other than 408 and 429) and throws on
+ * a failure (no answer, 5xx, 408, 429, an undecodable answer), so that the session manager can
+ * tell wrong credentials from a reason to retry. `post`, `registerTvDevice`
  * and `getPendingLogin` neither catch nor log; their callers do.
  */
 import { UserInfo, GroupInfo, GroupMember } from '../models/models';
@@ -55,6 +56,22 @@ function decodeBody(text: string): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     throw new DecodeError(`answer is not JSON (${text.length} characters)`);
+  }
+}
+
+/**
+ * Only a client error refuses a sign-in; a time-out (408) and throttling (429) are the backend's
+ * trouble, as every 5xx is.
+ */
+export function isSignInRefusal(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** A sign-in answered with a status that says nothing about the credentials. */
+export class SignInUnavailableError extends Error {
+  constructor(readonly status: number) {
+    super(`backend unavailable (HTTP ${status})`);
+    this.name = 'SignInUnavailableError';
   }
 }
 
@@ -217,8 +234,13 @@ export class ApiService {
         body: JSON.stringify({ ...credentials, ...meta }),
       });
       if (response.status !== 200) {
-        this._log(hidePassword(`[API] ${label} failed: ${response.status} ${response.body}`));
-        return undefined;
+        if (isSignInRefusal(response.status)) {
+          this._log(hidePassword(`[API] ${label} failed: ${response.status} ${response.body}`));
+          return undefined;
+        }
+        // A backend restarting behind its proxy answers 502 or an HTML page: the credentials
+        // may well be right, so this is a reason to retry, not a refusal.
+        throw new SignInUnavailableError(response.status);
       }
       const body = decodeBody(response.body);
       const data = isJsonObject(body) ? presentValue(body, 'data') : undefined;

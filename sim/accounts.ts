@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { TokenFile } from './token_store';
 
 /** How a user's answers are shaped, so the TV's fallbacks for each form get exercised. */
 export interface AnswerShapes {
@@ -64,13 +65,35 @@ export type TokenCheck =
  */
 const MAX_TOKENS = 5000;
 const MAX_DEVICES = 500;
+/**
+ * A token in use moves to the end of the store's order; that order reaches the file this long
+ * after the last use, so a busy TV does not rewrite the file on every request.
+ */
+const ORDER_SAVE_DELAY_MS = 2000;
+
+/** What the operator page shows of a token: never the token itself. */
+export interface TokenSummary {
+  /** A stable handle derived from the token, from which the token cannot be read back. */
+  id: string;
+  /** The token's first characters. */
+  shown: string;
+  via: TokenRecord['via'];
+  issuedAt: number;
+}
+
+export function tokenId(token: string): string {
+  return createHash('sha256').update(token).digest('hex').slice(0, 16);
+}
 
 export class Accounts {
   readonly users: Account[];
   private readonly tokenMap = new Map<string, TokenRecord>();
   readonly devices = new Map<string, DeviceRecord>();
+  private orderTimer: NodeJS.Timeout | undefined;
 
-  constructor() {
+  /** With a file, tokens issued and revoked by an earlier run are known again. */
+  constructor(private readonly store?: TokenFile) {
+    for (const record of store?.load(MAX_TOKENS) ?? []) this.tokenMap.set(record.token, record);
     this.users = [
       {
         username: DEMO_USER.username,
@@ -143,7 +166,26 @@ export class Accounts {
       if (this.tokenMap.size <= MAX_TOKENS) break;
       this.tokenMap.delete(oldest);
     }
+    this.save();
     return token;
+  }
+
+  /** Writes the tokens now; a sign-in or a revocation must survive a restart right after it. */
+  private save(): void {
+    clearTimeout(this.orderTimer);
+    this.orderTimer = undefined;
+    this.store?.save(this.tokenMap.values());
+  }
+
+  private saveOrderSoon(): void {
+    if (!this.store || this.orderTimer) return;
+    this.orderTimer = setTimeout(() => this.save(), ORDER_SAVE_DELAY_MS);
+    this.orderTimer.unref();
+  }
+
+  /** Writes what is still unsaved and stops the pending write. */
+  close(): void {
+    if (this.orderTimer) this.save();
   }
 
   check(token: string | undefined): TokenCheck {
@@ -153,6 +195,7 @@ export class Accounts {
     // Moved to the end: the map's order is the order of last use.
     this.tokenMap.delete(token);
     this.tokenMap.set(token, record);
+    this.saveOrderSoon();
     if (record.revoked) return { ok: false, error: 'Token expired or revoked' };
     const account = this.find(record.username);
     if (!account) return { ok: false, error: 'Invalid token' };
@@ -164,7 +207,15 @@ export class Accounts {
     const record = this.tokenMap.get(token);
     if (!record || record.revoked) return false;
     record.revoked = true;
+    this.save();
     return true;
+  }
+
+  /** The live token behind a summary's id, or undefined. */
+  tokenById(id: string): string | undefined {
+    for (const record of this.tokenMap.values())
+      if (!record.revoked && tokenId(record.token) === id) return record.token;
+    return undefined;
   }
 
   revokeAll(username: string): string[] {
@@ -175,6 +226,7 @@ export class Accounts {
         revoked.push(record.token);
       }
     }
+    if (revoked.length > 0) this.save();
     return revoked;
   }
 
@@ -183,6 +235,18 @@ export class Accounts {
     return [...this.tokenMap.values()]
       .filter((r) => r.username === username && !r.revoked)
       .map((r) => r.token);
+  }
+
+  /** The live tokens of a user as the operator page may show them, least recently used first. */
+  tokenSummariesOf(username: string): TokenSummary[] {
+    return [...this.tokenMap.values()]
+      .filter((r) => r.username === username && !r.revoked)
+      .map((r) => ({
+        id: tokenId(r.token),
+        shown: `${r.token.slice(0, 6)}…`,
+        via: r.via,
+        issuedAt: r.issuedAt,
+      }));
   }
 
   device(deviceId: string): DeviceRecord {

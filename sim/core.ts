@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { Accounts, type Account } from './accounts';
+import { Accounts, type Account, type DeviceRecord } from './accounts';
 import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
 import type { SocketHub } from './socket';
+import { TokenFile } from './token_store';
 import type { World, SosRequest, WorldEvent } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -33,7 +34,17 @@ export interface OtaState {
 
 /** The operator's levers; the same methods back the /sim/ page and the tests. */
 export interface SimControl {
-  approvePendingLogin(deviceId: string, username?: string): string;
+  /**
+   * Approves a remote login; gives the token the TV's next poll receives. `deviceId` is the whole
+   * identifier or the end of it that the TV shows. Without `mustBeKnown`, an identifier no TV has
+   * used yet is approved ahead (a test may be quicker than the TV's registration); with it, that
+   * and an end that fits several TVs are refused with a plain message.
+   */
+  approvePendingLogin(
+    deviceId: string,
+    username?: string,
+    opts?: { mustBeKnown?: boolean },
+  ): string;
   raiseSos(request?: SosRequest): Record<string, unknown>;
   forceLogout(kind: 'admin:command' | 'forceLogoutComm', username?: string): number;
   setTts(username: string, enabled: boolean): void;
@@ -56,6 +67,27 @@ const KEEP_LINES = 2000;
 const MAX_LINE = 500;
 /** Emits kept for the operator page and tests; a bigger payload is kept as a cut text. */
 const MAX_KEPT_PAYLOAD = 2000;
+
+/** A TV that polled for a pending login this recently still shows its login screen. */
+export const ONLINE_WITHIN_MS = 15_000;
+
+function agoText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 120) return `${s} s`;
+  if (s < 120 * 60) return `${Math.round(s / 60)} min`;
+  return `${Math.round(s / 3600)} h`;
+}
+
+/** How the operator page describes a TV, from its last pending-login poll. */
+export function deviceStatus(device: DeviceRecord, now: number): string {
+  if (device.lastPollAt !== undefined) {
+    const ago = now - device.lastPollAt;
+    return ago <= ONLINE_WITHIN_MS ? 'online' : `stale — last seen ${agoText(ago)} ago`;
+  }
+  if (device.registeredAt !== undefined)
+    return `stale — registered ${agoText(now - device.registeredAt)} ago, never polled`;
+  return 'stale — never seen';
+}
 
 /**
  * The build the TV reports for itself: its raw build number less the offset the TV takes off
@@ -85,7 +117,7 @@ function appPackage(): { version: string; buildNumber: number } {
 }
 
 export class SimCore implements SimControl {
-  readonly accounts = new Accounts();
+  readonly accounts: Accounts;
   readonly badInput: string[] = [];
   readonly events: ReceivedEmit[] = [];
   hub: SocketHub | undefined;
@@ -104,7 +136,12 @@ export class SimCore implements SimControl {
   constructor(
     readonly world: World,
     readonly quiet: boolean,
+    /** Where tokens outlive the process; absent = memory only. */
+    stateFile?: string,
   ) {
+    this.accounts = new Accounts(
+      stateFile === undefined ? undefined : new TokenFile(stateFile, (line) => this.log(line)),
+    );
     const pkg = appPackage();
     this.ota = {
       buildNumber: pkg.buildNumber,
@@ -274,19 +311,39 @@ export class SimCore implements SimControl {
 
   // ---- operator controls -----------------------------------------------------------------
 
-  approvePendingLogin(deviceId: string, username = 'demo'): string {
-    if (typeof deviceId !== 'string' || deviceId.trim() === '')
-      throw new Error('deviceId is required');
-    // A person types what the TV shows, the identifier's last 8 characters: that names the one
-    // registered TV whose identifier ends with it.
-    const given = deviceId.trim();
-    const known = [...this.accounts.devices.keys()];
-    const endingWith = known.filter((id) => id.endsWith(given));
-    const target =
-      known.includes(given) || endingWith.length !== 1 ? given : (endingWith[0] as string);
+  approvePendingLogin(
+    deviceId: string,
+    username = 'demo',
+    { mustBeKnown = false }: { mustBeKnown?: boolean } = {},
+  ): string {
+    if (!this.accounts.find(username)) throw new Error(`unknown user "${username}"`);
+    const target = this.deviceNamed(deviceId, mustBeKnown);
     const token = this.accounts.approve(target, username);
     this.log(`remote login approved for ${target} as ${username}`);
     return token;
+  }
+
+  /**
+   * The TV an identifier names. A person types what the TV shows, the identifier's last 8
+   * characters: that names the one registered TV whose identifier ends with it. Throws a plain
+   * message for an empty text and, with `mustBeKnown`, for one that fits no TV or several.
+   */
+  deviceNamed(deviceId: string, mustBeKnown: boolean): string {
+    if (typeof deviceId !== 'string' || deviceId.trim() === '')
+      throw new Error('Type the ID the TV shows on its login screen');
+    const given = deviceId.trim();
+    const known = [...this.accounts.devices.keys()];
+    if (known.includes(given)) return given;
+    const endingWith = known.filter((id) => id.endsWith(given));
+    if (endingWith.length === 1) return endingWith[0] as string;
+    if (!mustBeKnown) return given;
+    if (endingWith.length === 0)
+      throw new Error(
+        `No TV has registered with the ID "${given}". Check the ID on the TV's login screen; a TV that has just started may need a few seconds.`,
+      );
+    throw new Error(
+      `The ID "${given}" fits ${endingWith.length} TVs (${endingWith.join(', ')}); type more of it.`,
+    );
   }
 
   raiseSos(request: SosRequest = {}): Record<string, unknown> {
@@ -379,26 +436,34 @@ export class SimCore implements SimControl {
     return this.accounts.tokensOf(username);
   }
 
-  /** What the operator page shows. */
+  /** What the operator page shows; it holds no token, only their first characters. */
   state(): Record<string, unknown> {
+    const now = Date.now();
+    const lastSeen = (d: DeviceRecord): number => Math.max(d.registeredAt ?? 0, d.lastPollAt ?? 0);
     return {
+      now,
       fault: this.fault,
       ota: this.ota,
       sockets: this.hub?.connectedSummary() ?? [],
-      devices: [...this.accounts.devices.values()].map((d) => ({
-        deviceId: d.deviceId,
-        model: d.model,
-        appVersion: d.appVersion,
-        registeredAt: d.registeredAt,
-        lastPollAt: d.lastPollAt,
-        pendingFor: d.pendingFor,
-      })),
+      devices: [...this.accounts.devices.values()]
+        .sort((a, b) => lastSeen(b) - lastSeen(a))
+        .map((d) => ({
+          deviceId: d.deviceId,
+          shownId: d.deviceId.length > 9 ? d.deviceId.slice(-8) : d.deviceId,
+          model: d.model,
+          appVersion: d.appVersion,
+          registeredAt: d.registeredAt,
+          lastPollAt: d.lastPollAt,
+          status: deviceStatus(d, now),
+          isOnline: d.lastPollAt !== undefined && now - d.lastPollAt <= ONLINE_WITHIN_MS,
+          pendingFor: d.pendingFor,
+        })),
       users: this.accounts.users.map((u) => ({
         username: u.username,
         email: u.email,
         displayName: u.displayName,
         ttsEnabled: u.ttsEnabled,
-        tokens: this.accounts.tokensOf(u.username),
+        tokens: this.accounts.tokenSummariesOf(u.username),
       })),
       groups: this.world.groups.map((g) => ({ id: g.id, name: g.name, gpsMode: g.gpsMode })),
       members: this.world.members.map((m) => ({

@@ -7,6 +7,7 @@ import { isMediaPath, MediaGateway } from './media';
 import { OperatorApi } from './operator';
 import { RestApi, sendJson } from './rest';
 import { SocketHub } from './socket';
+import { defaultStateFile } from './token_store';
 import { World } from './world';
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
@@ -37,6 +38,11 @@ export interface SimOptions {
   /** The key pair monitor tokens are signed with (default "devkey" / "secret"). */
   mediaKey?: string;
   mediaSecret?: string;
+  /**
+   * The file that keeps sign-in tokens across restarts of the process; false = memory only.
+   * Default: one file per fixed port under the system's temporary folder, none for port 0.
+   */
+  stateFile?: string | false;
 }
 
 export interface SimHandle {
@@ -64,7 +70,9 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     sosIntervalMs: opts.sosIntervalMs ?? 0,
   });
   world.wallPerShiftMs = 1 / timeScale;
-  const core = new SimCore(world, opts.quiet ?? false);
+  const stateFile =
+    opts.stateFile === false ? undefined : (opts.stateFile ?? defaultStateFile(opts.port ?? 0));
+  const core = new SimCore(world, opts.quiet ?? false, stateFile);
   const rest = new RestApi(core);
   const media = new MediaGateway(
     { url: opts.mediaUrl, key: opts.mediaKey, secret: opts.mediaSecret },
@@ -124,9 +132,15 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     hub.attach(server);
     core.hub = hub;
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      const fail = (err: Error): void => {
+        // Nothing listens; the socket server is let go so that nothing keeps the process up.
+        core.hub = undefined;
+        void hub.close().catch(() => undefined);
+        reject(err);
+      };
+      server.once('error', fail);
       server.listen(port, host, () => {
-        server.off('error', reject);
+        server.off('error', fail);
         resolve();
       });
     });
@@ -152,6 +166,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   };
 
   await listen();
+  if (stateFile !== undefined) core.log(`sign-in tokens kept in ${stateFile}`);
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
@@ -172,6 +187,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     async stop() {
       clearInterval(ticker);
       core.stopFaults();
+      core.accounts.close();
       await close();
       media.close();
     },

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { ADMIN_USER, DEMO_USER, RUV_USER, startSimulator, type SimOptions } from './index';
+import { startFailureText } from './start_failure';
 
 // The simulator as a command: `tsx sim/main.ts --port 9000 --time-scale 5`.
 
@@ -128,7 +129,11 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const sim = await startSimulator(opts);
+  const sim = await startSimulator(opts).catch((err: unknown) => {
+    console.error(startFailureText(err, opts));
+    process.exitCode = 1;
+  });
+  if (!sim) return;
   console.log(
     [
       '',

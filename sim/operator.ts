@@ -128,8 +128,13 @@ export class OperatorApi {
       return n;
     };
     switch (method) {
-      case 'approvePendingLogin':
-        return c.approvePendingLogin(text('deviceId') ?? '', text('username'));
+      case 'approvePendingLogin': {
+        // The answer names the TV and the user, never the token: it is shown on the page.
+        const username = text('username') ?? 'demo';
+        const deviceId = c.deviceNamed(text('deviceId') ?? '', true);
+        c.approvePendingLogin(deviceId, username);
+        return { deviceId, username };
+      }
       case 'raiseSos':
         return c.raiseSos({
           userId: text('userId'),
@@ -143,8 +148,14 @@ export class OperatorApi {
         return c.setTts(text('username') ?? '', a.enabled as boolean);
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
-      case 'revokeToken':
-        return c.revokeToken(text('token') ?? '');
+      case 'revokeToken': {
+        // The page names a token by the id of its summary; a script may give the token itself.
+        const id = text('tokenId');
+        if (id === undefined) return c.revokeToken(text('token') ?? '');
+        const token = c.accounts.tokenById(id);
+        if (token === undefined) throw new Error('That token is no longer live');
+        return c.revokeToken(token);
+      }
       case 'revokeUserTokens':
         return c.revokeUserTokens(text('username') ?? '');
       case 'dropSockets':
@@ -175,79 +186,106 @@ function sameSite(req: IncomingMessage): boolean {
   }
 }
 
+// The page speaks to someone who has not read the protocol: each control says what it does in
+// plain words, with the event or request it causes in small print for those who know it.
 const OPERATOR_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>RUV simulator: operator</title>
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <style>
-body{font-family:system-ui,sans-serif;background:#15181d;color:#e8e8e8;margin:0;padding:16px 24px}
-h1{font-size:20px;margin:0 0 12px}h2{font-size:15px;margin:0 0 8px;color:#9cc7ff}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(360px,1fr));gap:14px}
-section{background:#1f242b;border:1px solid #2d343d;border-radius:10px;padding:12px 14px}
-label{display:block;font-size:13px;margin:6px 0 2px;color:#b8c0cc}
-input,select{background:#11141a;color:#eee;border:1px solid #3a4350;border-radius:6px;padding:6px;width:100%;box-sizing:border-box}
-button{background:#2f6fdc;color:#fff;border:0;border-radius:6px;padding:8px 12px;margin:8px 6px 0 0;cursor:pointer;font-size:14px}
-button.warn{background:#c0392b}button.alt{background:#4a5563}
-pre{background:#0e1116;border-radius:6px;padding:8px;max-height:220px;overflow:auto;font-size:12px;white-space:pre-wrap}
-#msg{position:fixed;right:16px;top:12px;background:#263142;padding:8px 12px;border-radius:8px;font-size:13px;max-width:40%}
-table{width:100%;border-collapse:collapse;font-size:13px}td{padding:3px 4px;border-bottom:1px solid #2d343d}
+body{font-family:system-ui,sans-serif;background:#15181d;color:#e8e8e8;margin:0;padding:16px 24px;font-size:15px;line-height:1.35}
+header{display:flex;align-items:baseline;gap:18px;margin:0 0 14px}
+h1{font-size:22px;margin:0}h2{font-size:17px;margin:0 0 4px;color:#9cc7ff}h3{font-size:15px;margin:14px 0 4px;color:#c9d6e8}
+.intro{color:#aab4c0;font-size:14px;margin:0 0 8px}
+.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(420px,1fr));gap:16px;align-items:start}
+section{background:#1f242b;border:1px solid #2d343d;border-radius:10px;padding:14px 16px}
+label{display:block;font-size:14px;margin:8px 0 3px;color:#c3cad4}
+input,select{background:#11141a;color:#eee;border:1px solid #3a4350;border-radius:6px;padding:7px;width:100%;box-sizing:border-box;font-size:15px}
+.row{display:flex;gap:8px}.row>*{flex:1}
+.ctl{display:flex;align-items:center;gap:12px;margin:8px 0 0}
+.ctl p{margin:0;font-size:13px;color:#aab4c0;flex:1}
+button{background:#2f6fdc;color:#fff;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;font-size:15px;text-align:left;min-width:210px}
+button small,td small{display:block;font-family:ui-monospace,monospace;font-size:11.5px;opacity:.8;margin-top:2px}
+button.warn{background:#b8392b}button.alt{background:#4a5563}button.mini{min-width:0;padding:5px 10px;font-size:14px}
+pre{background:#0e1116;border-radius:6px;padding:8px;max-height:240px;overflow:auto;font-size:12.5px;white-space:pre-wrap;margin:4px 0 10px}
+#msg{font-size:15px;padding:6px 12px;border-radius:8px;background:#263142;flex:1}
+#msg.error,.inline.error{background:#5a1f1f;color:#ffd9d4}
+.inline{margin:8px 0 0;padding:6px 10px;border-radius:6px;background:#22303f;font-size:14px}.inline:empty{display:none}
+table{width:100%;border-collapse:collapse;font-size:14px;margin:4px 0}td,th{padding:5px 6px;border-bottom:1px solid #2d343d;text-align:left;vertical-align:top}
+th{font-weight:600;color:#aab4c0;font-size:13px}
+.online{color:#7ddc8a;font-weight:600}.stale{color:#e7b65c}
+.now{font-size:16px;font-weight:600;color:#ffcf7a}
 </style></head><body>
-<h1>RUV simulator: operator</h1><div id="msg">ready</div>
+<header><h1>RUV simulator: operator</h1><div id="msg" role="status">ready</div></header>
 <div class="grid">
-<section><h2>Remote login</h2>
+<section><h2>Remote sign-in</h2>
+<p class="intro">A TV on its login screen shows an ID and asks every 5 s whether someone approved a sign-in for it. Approve here and it signs in on its next ask.</p>
 <table id="devices"></table>
-<label>Device id (the TV shows its last 8 characters; registered TVs are listed above)</label><input id="deviceId" list="deviceList"><datalist id="deviceList"></datalist>
-<label>Sign in as</label><select id="approveUser" class="users"></select>
-<button onclick="approve(v('deviceId'))">Approve login</button></section>
+<label for="deviceId">TV ID (as the TV shows it: the last 8 characters are enough)</label><input id="deviceId" list="deviceList" autocomplete="off"><datalist id="deviceList"></datalist>
+<label for="approveUser">Sign it in as</label><select id="approveUser" class="users"></select>
+<div class="ctl"><button onclick="approve(v('deviceId'))">Approve the sign-in<small>answer to GET /api/poc/pending-login</small></button><p>The TV receives a fresh token and opens the dashboard.</p></div>
+<div id="approveMsg" class="inline" role="alert"></div></section>
 
-<section><h2>SOS</h2>
-<label>Member</label><select id="sosMember"></select>
-<label>Position (optional: lat, lng)</label><input id="sosLat" placeholder="13.7563"><input id="sosLng" placeholder="100.5018">
-<button class="warn" onclick="sos(true)">Raise SOS</button>
-<button class="warn" onclick="sos(false)">Raise SOS without position</button>
-<button class="alt" onclick="call('raiseSos',{})">SOS from a random member</button></section>
+<section><h2>SOS alert</h2>
+<p class="intro">Sends an emergency call to every connected TV, as if a member pressed SOS.</p>
+<label for="sosMember">From member</label><select id="sosMember"></select>
+<label>Position (optional: latitude, longitude)</label><div class="row"><input id="sosLat" placeholder="13.7563"><input id="sosLng" placeholder="100.5018"></div>
+<div class="ctl"><button class="warn" onclick="sos(true)">Raise SOS<small>poc:emergency with lat, lng</small></button><p>With the position above, or the member's own.</p></div>
+<div class="ctl"><button class="warn" onclick="sos(false)">Raise SOS without a position<small>poc:emergency, no lat, lng</small></button><p>The TV has to show the alert without a map point.</p></div>
+<div class="ctl"><button class="alt" onclick="call('raiseSos',{})">SOS from a random member<small>poc:emergency</small></button><p>Any online member, at their position.</p></div></section>
 
-<section><h2>Users</h2>
-<label>User</label><select id="user" class="users"></select>
-<button class="warn" onclick="call('forceLogout',{kind:'admin:command',username:v('user')})">Sign out (admin:command)</button>
-<button class="warn" onclick="call('forceLogout',{kind:'forceLogoutComm',username:v('user')})">Sign out (forceLogoutComm)</button>
-<button onclick="call('setTts',{username:v('user'),enabled:true})">Speech on</button>
-<button class="alt" onclick="call('setTts',{username:v('user'),enabled:false})">Speech off</button>
-<button class="warn" onclick="call('revokeUserTokens',{username:v('user')})">Revoke all tokens</button>
-<label>Token</label><select id="token"></select>
-<button class="warn" onclick="call('revokeToken',{token:v('token')})">Revoke token</button>
+<section><h2>Users and their sign-ins</h2>
+<label for="user">User</label><select id="user" class="users"></select>
+<div class="ctl"><button class="warn" onclick="call('forceLogout',{kind:'admin:command',username:v('user')})">Sign the TV out (administrator)<small>admin:command force_logout</small></button><p>Every TV of this user returns to the login screen.</p></div>
+<div class="ctl"><button class="warn" onclick="call('forceLogout',{kind:'forceLogoutComm',username:v('user')})">Sign the TV out (signed in elsewhere)<small>forceLogoutComm</small></button><p>As when the account signs in on another device.</p></div>
+<div class="ctl"><button onclick="call('setTts',{username:v('user'),enabled:true})">Turn speech on<small>user:permissions_updated ttsEnabled: true</small></button><p>The TV reads names and alerts aloud.</p></div>
+<div class="ctl"><button class="alt" onclick="call('setTts',{username:v('user'),enabled:false})">Turn speech off<small>user:permissions_updated ttsEnabled: false</small></button><p>The TV stays silent.</p></div>
+<div class="ctl"><button class="warn" onclick="call('revokeUserTokens',{username:v('user')})">Revoke all of this user's sign-ins<small>401 "Token expired or revoked"</small></button><p>Their tokens are refused from now on; their sockets are closed.</p></div>
+<label for="token">One sign-in (token start · how · when)</label><select id="token"></select>
+<div class="ctl"><button class="warn" onclick="call('revokeToken',{tokenId:v('token')})">Revoke this sign-in<small>401 "Token expired or revoked"</small></button><p>Only this token; the TV's next request is refused.</p></div>
 <table id="users"></table></section>
 
-<section><h2>Update</h2><div id="ota"></div>
-<label>Build number</label><input id="build" type="number" min="0">
-<label>Version (optional)</label><input id="version" placeholder="1.0.2">
-<button onclick="call('pushUpdate',{buildNumber:Number(v('build')),version:v('version')})">Push update</button></section>
+<section><h2>App update</h2><div id="ota" class="intro"></div>
+<div class="row"><div><label for="build">Build number</label><input id="build" type="number" min="0"></div>
+<div><label for="version">Version (optional)</label><input id="version" placeholder="1.0.2"></div></div>
+<div class="ctl"><button onclick="call('pushUpdate',{buildNumber:Number(v('build')),version:v('version')})">Offer this build<small>ota:tv:available; GET /api/ota/check/tv</small></button><p>Connected TVs are told at once; others find it on their next check.</p></div></section>
 
-<section><h2>Faults</h2><div id="fault"></div>
-<label>For (seconds, empty = until cleared)</label><input id="forS" type="number" value="60">
-<label>Delay (ms, for "REST delay")</label><input id="delayMs" type="number" value="5000">
-<label>Refusal text (for "socket refuses")</label><input id="authText" value="Token expired or revoked">
-<button class="warn" onclick="fault('rest502')">REST 502</button>
-<button class="warn" onclick="fault('restDelay')">REST delay</button>
-<button class="warn" onclick="fault('restHang')">REST hang</button>
-<button class="warn" onclick="fault('socketAuth')">Socket refuses</button>
-<button class="alt" onclick="call('setFault',{kind:'none'})">Clear fault</button>
-<button class="warn" onclick="call('dropSockets',{})">Drop every socket</button>
-<table id="sockets"></table></section>
+<section><h2>Faults</h2><div id="fault" class="now"></div>
+<p class="intro">Each fault hits what the TV uses (/api/… and the socket), never this page. It ends by itself after the time below.</p>
+<div class="row"><div><label for="forS">Lasts (seconds; empty = until cleared)</label><input id="forS" type="number" value="60"></div>
+<div><label for="delayMs">Delay of slow answers (ms)</label><input id="delayMs" type="number" value="5000"></div></div>
+<label for="authText">Refusal text of the socket</label><input id="authText" value="Token expired or revoked">
+<div class="ctl"><button class="warn" onclick="fault('rest502')">Backend answers 502<small>fault rest502</small></button><p>Every TV request gets 502 Bad Gateway, as behind a broken proxy.</p></div>
+<div class="ctl"><button class="warn" onclick="fault('restDelay')">Slow answers<small>fault restDelay</small></button><p>Every TV request is answered only after the delay above.</p></div>
+<div class="ctl"><button class="warn" onclick="fault('restHang')">Requests hang<small>fault restHang</small></button><p>TV requests get no answer until the fault ends or the TV gives up.</p></div>
+<div class="ctl"><button class="warn" onclick="fault('socketAuth')">Socket refuses sign-in<small>fault socketAuth: connect_error</small></button><p>New socket connections are refused with the text above; open ones stay.</p></div>
+<div class="ctl"><button class="warn" onclick="call('dropSockets',{})">Drop every socket<small>transport closed</small></button><p>As a network cut: TVs lose the socket and reconnect by themselves.</p></div>
+<div class="ctl"><button class="alt" onclick="call('setFault',{kind:'none'})">Clear the fault<small>fault none</small></button><p>Back to normal; held requests are answered.</p></div>
+<h3>Connected sockets</h3><table id="sockets"></table></section>
 
-<section><h2>Bad input from the TV</h2><pre id="bad"></pre>
-<h2>Recent emits from clients</h2><pre id="events"></pre></section>
+<section><h2>What the TVs sent</h2>
+<h3>Bad input (requests and emits that are not what a TV sends)</h3><pre id="bad"></pre>
+<h3>Recent emits from clients</h3><pre id="events"></pre></section>
 </div>
 <script>
 const $=(id)=>document.getElementById(id);
 const v=(id)=>$(id).value.trim();
-function show(text){$('msg').textContent=text}
-function esc(s){return String(s??'').replace(/[&<>"]/g,c=>'&#'+c.charCodeAt(0)+';')}
+const VIA={login:'password sign-in','ruv-login':'e-mail sign-in',remote:'remote sign-in'};
+function show(text,isError){$('msg').textContent=text;$('msg').className=isError?'error':''}
+function esc(s){return String(s??'').replace(/[&<>"']/g,c=>'&#'+c.charCodeAt(0)+';')}
 async function call(method,args){
+  let b;
   try{const r=await fetch('/sim/api/'+method,{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(args)});
-  const b=await r.json();show(method+': '+(b.success?'done '+JSON.stringify(b.result).slice(0,80):'failed: '+b.error));}
-  catch(e){show(method+' failed: '+e)}
+  b=await r.json();show(b.success?method+': done'+(typeof b.result==='number'?' ('+b.result+')':''):method+' failed: '+b.error,!b.success);}
+  catch(e){b={success:false,error:String(e)};show(method+' failed: '+e,true)}
   refresh();
+  return b;
 }
-function approve(deviceId){call('approvePendingLogin',{deviceId,username:v('approveUser')})}
+async function approve(deviceId){
+  const b=await call('approvePendingLogin',{deviceId,username:v('approveUser')});
+  const m=$('approveMsg');
+  m.className='inline'+(b.success?'':' error');
+  m.textContent=b.success?'Approved: '+b.result.deviceId+' signs in as '+b.result.username+' on its next ask (within 5 s).':b.error;
+}
 function sos(withLocation){
   const a={userId:v('sosMember')||undefined,withLocation};
   if(withLocation&&v('sosLat')&&v('sosLng')){a.lat=Number(v('sosLat'));a.lng=Number(v('sosLng'))}
@@ -258,21 +296,21 @@ function fault(kind){
   call('setFault',{kind,forMs:s>0?s*1000:undefined,delayMs:Number(v('delayMs'))||undefined,text:v('authText')||undefined});
 }
 function fill(sel,items,keep){const old=sel.value;sel.innerHTML=items.map(([val,label])=>'<option value="'+esc(val)+'">'+esc(label)+'</option>').join('');if(keep&&[...sel.options].some(o=>o.value===old))sel.value=old}
+const FAULTS={none:'none: everything answers normally',rest502:'backend answers 502',restDelay:'slow answers',restHang:'requests hang',socketAuth:'socket refuses sign-in'};
 async function refresh(){
-  let s;try{const r=await fetch('/sim/api/state');s=await r.json()}catch(e){show('state: '+e);return}
-  const devices=[...s.devices].sort((a,b)=>Math.max(b.registeredAt||0,b.lastPollAt||0)-Math.max(a.registeredAt||0,a.lastPollAt||0));
-  $('devices').innerHTML='<tr><td>device</td><td>model</td><td>last poll</td><td></td></tr>'+devices.map(d=>'<tr><td>'+esc(d.deviceId)+'</td><td>'+esc(d.model)+'</td><td>'+(d.lastPollAt?new Date(d.lastPollAt).toLocaleTimeString():'')+'</td><td>'+(d.pendingFor?'pending for '+esc(d.pendingFor):'<button data-device="'+esc(d.deviceId)+'" onclick="approve(this.dataset.device)">Approve</button>')+'</td></tr>').join('')||'<tr><td>no TV has registered yet</td></tr>';
-  if(!$('deviceId').value&&devices[0])$('deviceId').value=devices[0].deviceId;
-  $('deviceList').innerHTML=s.devices.map(d=>'<option value="'+esc(d.deviceId)+'">').join('');
+  let s;try{const r=await fetch('/sim/api/state');s=await r.json()}catch(e){show('state: '+e,true);return}
+  $('devices').innerHTML=s.devices.length?'<tr><th>TV ID</th><th>model</th><th>status</th><th></th></tr>'+s.devices.map(d=>'<tr><td>'+esc(d.shownId)+'<small>'+esc(d.deviceId)+'</small></td><td>'+esc(d.model||'—')+'</td><td class="'+(d.isOnline?'online':'stale')+'">'+esc(d.status)+'</td><td>'+(d.pendingFor?'approved as '+esc(d.pendingFor)+', waiting for its next ask':'<button class="mini" data-device="'+esc(d.deviceId)+'" onclick="approve(this.dataset.device)">Approve</button>')+'</td></tr>').join(''):'<tr><td>No TV has registered yet: open the TV app\\'s login screen.</td></tr>';
+  $('deviceList').innerHTML=s.devices.map(d=>'<option value="'+esc(d.shownId)+'">').join('');
   for(const sel of document.querySelectorAll('select.users'))fill(sel,s.users.map(u=>[u.username,u.username+' ('+u.displayName+')']),true);
-  fill($('sosMember'),[['','(random online member)']].concat(s.members.map(m=>[m.id,m.displayName+' · '+(m.ruvRole||'no role')+(m.online?'':' · offline')])),true);
+  fill($('sosMember'),[['','(a random online member)']].concat(s.members.map(m=>[m.id,m.displayName+' · '+(m.ruvRole||'no role')+(m.online?'':' · offline')])),true);
   const u=s.users.find(x=>x.username===$('user').value)||s.users[0];
-  fill($('token'),(u?u.tokens:[]).map(t=>[t,t.slice(0,12)+'…']),true);
-  $('users').innerHTML=s.users.map(x=>'<tr><td>'+esc(x.username)+'</td><td>speech '+(x.ttsEnabled?'on':'off')+'</td><td>'+x.tokens.length+' token(s)</td></tr>').join('');
-  $('ota').textContent='Offered now: '+s.ota.version+' build '+s.ota.buildNumber;
+  const tokens=u?u.tokens.slice().reverse():[];
+  fill($('token'),tokens.length?tokens.map(t=>[t.id,t.shown+' · '+(VIA[t.via]||t.via)+' · '+new Date(t.issuedAt).toLocaleString()]):[['','(no live sign-in)']],true);
+  $('users').innerHTML='<tr><th>user</th><th>speech</th><th>live sign-ins</th></tr>'+s.users.map(x=>'<tr><td>'+esc(x.username)+'</td><td>'+(x.ttsEnabled?'on':'off')+'</td><td>'+x.tokens.length+'</td></tr>').join('');
+  $('ota').textContent='Offered now: version '+s.ota.version+', build '+s.ota.buildNumber+'.';
   if(!$('build').value)$('build').value=s.ota.buildNumber+1;
-  $('fault').textContent='Current fault: '+s.fault.kind;
-  $('sockets').innerHTML=s.sockets.map(k=>'<tr><td>'+esc(k.username)+'</td><td>'+esc(k.id)+'</td><td>'+k.monitored+' monitored, '+k.located+' located</td></tr>').join('')||'<tr><td>no socket connected</td></tr>';
+  $('fault').textContent='Now: '+(FAULTS[s.fault.kind]||s.fault.kind);
+  $('sockets').innerHTML=s.sockets.length?'<tr><th>user</th><th>socket</th><th>watching</th></tr>'+s.sockets.map(k=>'<tr><td>'+esc(k.username)+'</td><td>'+esc(k.id)+'</td><td>'+k.monitored+' group(s) monitored, '+k.located+' located</td></tr>').join(''):'<tr><td>No socket connected.</td></tr>';
   $('bad').textContent=s.badInput.join('\\n')||'(none)';
   $('events').textContent=s.events.map(e=>new Date(e.at).toLocaleTimeString()+' '+e.username+' '+e.event+' '+JSON.stringify(e.payload)).join('\\n')||'(none)';
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from './preferences';
+import { captureLog } from '../utils/log';
+import { KeyValuePreferenceStore, MemoryKeyValueBackend, memoryPreferences } from './preferences';
 import {
   DEVICE_CHANNEL,
   INSTALLER_CHANNEL,
@@ -27,6 +28,57 @@ describe('web fallback of the native host', () => {
     );
     expect(first).toMatch(/^[0-9a-f]{12}$/);
     expect(again).toBe(first);
+  });
+
+  // Stored as the preference store keeps values (JSON), or as something else wrote them.
+  it.each<[string, string, string]>([
+    ['a number', '123456789012', 'is not a text'],
+    ['an object', '{"id":"0a1b2c3d4e5f"}', 'is not a text'],
+    ['blanks', '"   "', 'is not 12 hex digits (a text of 3 characters)'],
+    ['an empty text', '""', 'is not 12 hex digits (a text of 0 characters)'],
+    ['the text "undefined"', '"undefined"', 'is not 12 hex digits (a text of 9 characters)'],
+    ['"null" written raw', 'null-id', 'is not 12 hex digits (a text of 7 characters)'],
+    ['upper-case hex', '"0A1B2C3D4E5F"', 'is not 12 hex digits (a text of 12 characters)'],
+    ['hex that is too long', '"0a1b2c3d4e5f6"', 'is not 12 hex digits (a text of 13 characters)'],
+    [
+      '100 kB of text',
+      JSON.stringify('a'.repeat(100_000)),
+      'is not 12 hex digits (a text of 100000 characters)',
+    ],
+  ])('replaces a stored identifier that is %s, with one log line', async (_label, raw, why) => {
+    const backend = new MemoryKeyValueBackend();
+    backend.setItem('tv_web_device_id', raw);
+    const prefs = new KeyValuePreferenceStore(backend);
+    const random = { bytes: (n: number) => Uint8Array.from({ length: n }, (_, i) => i + 1) };
+    const logged = captureLog();
+    try {
+      const id = await new WebHostFallback(prefs, random, 'ua').invoke(
+        DEVICE_CHANNEL,
+        'getDeviceId',
+      );
+      expect(id).toBe('010203040506');
+      expect(await prefs.getString('tv_web_device_id')).toBe('010203040506');
+      expect(logged.lines).toEqual([
+        `[NativeHost] Stored "tv_web_device_id" ${why}; replaced with a new one`,
+      ]);
+      // The next start keeps the new one, quietly.
+      const again = await new WebHostFallback(
+        prefs,
+        { bytes: () => new Uint8Array(6) },
+        'ua',
+      ).invoke(DEVICE_CHANNEL, 'getDeviceId');
+      expect(again).toBe('010203040506');
+      expect(logged.lines).toHaveLength(1);
+    } finally {
+      logged.restore();
+    }
+  });
+
+  it('passes a failing preference store on', async () => {
+    const prefs = memoryPreferences();
+    prefs.getString = () => Promise.reject(new Error('storage disabled'));
+    const host = new WebHostFallback(prefs, { bytes: (n) => new Uint8Array(n) }, 'ua');
+    await expect(host.invoke(DEVICE_CHANNEL, 'getDeviceId')).rejects.toThrow('storage disabled');
   });
 
   it('serves device and installer only, and the installer fails clearly', async () => {

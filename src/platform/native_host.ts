@@ -1,5 +1,6 @@
 import { cryptoRandom, type SecureRandom } from './secure_random';
-import { defaultPreferences, type PreferenceStore } from './preferences';
+import { log } from '../utils/log';
+import { defaultPreferences, PreferenceTypeError, type PreferenceStore } from './preferences';
 
 /**
  * The bridge to a native shell (an Android TV WebView app, another TV platform), which exposes
@@ -32,6 +33,8 @@ export class NativeHostError extends Error {
 
 /** Preference key of the web fallback's device identifier, made once and then kept. */
 export const WEB_DEVICE_ID_KEY = 'tv_web_device_id';
+/** The form the web fallback writes: 12 lower-case hexadecimal digits. */
+const WEB_DEVICE_ID = /^[0-9a-f]{12}$/;
 
 function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -68,10 +71,34 @@ export class WebHostFallback implements NativeHost {
     return channel === DEVICE_CHANNEL || channel === INSTALLER_CHANNEL;
   }
 
+  /**
+   * The identifier made earlier, or undefined when there is none or the stored value is not of
+   * the form made here: an operator approves logins for what the screen shows, so a broken value
+   * would be shown, shared by other broken sets, or refused for ever. The value itself stays out
+   * of the log (it may be huge).
+   */
+  private async storedDeviceId(): Promise<string | undefined> {
+    let stored: string | undefined;
+    try {
+      stored = await this.prefs.getString(WEB_DEVICE_ID_KEY);
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      log(`[NativeHost] Stored "${WEB_DEVICE_ID_KEY}" is not a text; replaced with a new one`);
+      return undefined;
+    }
+    if (stored === undefined) return undefined;
+    if (WEB_DEVICE_ID.test(stored)) return stored;
+    log(
+      `[NativeHost] Stored "${WEB_DEVICE_ID_KEY}" is not 12 hex digits ` +
+        `(a text of ${stored.length} characters); replaced with a new one`,
+    );
+    return undefined;
+  }
+
   async invoke(channel: string, method: string, _args?: Record<string, unknown>): Promise<unknown> {
     if (channel === DEVICE_CHANNEL && method === 'getDeviceId') {
-      const stored = await this.prefs.getString(WEB_DEVICE_ID_KEY);
-      if (stored) return stored;
+      const stored = await this.storedDeviceId();
+      if (stored !== undefined) return stored;
       // Short enough to read aloud from the login screen, long enough to stay unique.
       const id = hexOf(this.random.bytes(6));
       await this.prefs.setString(WEB_DEVICE_ID_KEY, id);

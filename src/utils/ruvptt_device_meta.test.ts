@@ -1,9 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfoSource } from '../platform/app_info';
 import type { DeviceInfoSource, DeviceInformation } from '../platform/device_info';
-import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
+import {
+  KeyValuePreferenceStore,
+  MemoryKeyValueBackend,
+  memoryPreferences,
+  type PreferenceStore,
+} from '../platform/preferences';
 import type { SecureRandom } from '../platform/secure_random';
-import { RuvpttDeviceMeta, type DeviceMetaDeps } from './ruvptt_device_meta';
+import { captureLog } from './log';
+import { isUsableDeviceId, RuvpttDeviceMeta, type DeviceMetaDeps } from './ruvptt_device_meta';
 
 const SEQUENCE = Uint8Array.from({ length: 16 }, (_, i) => i * 17); // 00 11 22 … ff
 const SEQUENCE_HEX = '00112233445566778899aabbccddeeff';
@@ -79,11 +85,82 @@ describe('RuvpttDeviceMeta.build', () => {
     breakStore(prefs);
     await expect(RuvpttDeviceMeta.build(deps({ prefs }))).rejects.toThrow(/disk/);
   });
+});
 
-  it('fails when the stored identifier is not a text', async () => {
-    const prefs = memoryPreferences();
-    await prefs.setInt('ruvptt_device_id', 5);
-    await expect(RuvpttDeviceMeta.build(deps({ prefs }))).rejects.toThrow();
+describe('a stored identifier of the wrong kind', () => {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => (logged = captureLog()));
+  afterEach(() => logged.restore());
+
+  // Stored as the preference store keeps values (JSON), or as something else wrote them.
+  it.each<[string, string, string]>([
+    ['a number', '5', 'is not a text'],
+    ['an object', '{"id":"android-abc"}', 'is not a text'],
+    ['a list', '["android-abc"]', 'is not a text'],
+    ['blanks', '"   "', 'is not a usable identifier (a text of 3 characters)'],
+    ['the text "undefined"', '"undefined"', 'is not a usable identifier (a text of 9 characters)'],
+    ['the text "null", written raw', 'NULL', 'is not a usable identifier (a text of 4 characters)'],
+    [
+      '"[object Object]"',
+      '"[object Object]"',
+      'is not a usable identifier (a text of 15 characters)',
+    ],
+    [
+      'a control character',
+      '"abc\\u0000def"',
+      'is not a usable identifier (a text of 7 characters)',
+    ],
+    [
+      '129 characters',
+      JSON.stringify('a'.repeat(129)),
+      'is not a usable identifier (a text of 129 characters)',
+    ],
+    [
+      '100 kB of text',
+      JSON.stringify('x'.repeat(100_000)),
+      'is not a usable identifier (a text of 100000 characters)',
+    ],
+  ])('%s is replaced, stored and logged without the value', async (_label, raw, why) => {
+    const backend = new MemoryKeyValueBackend();
+    backend.setItem('ruvptt_device_id', raw);
+    const d = deps({ prefs: new KeyValuePreferenceStore(backend) });
+
+    const meta = await RuvpttDeviceMeta.build(d);
+    expect(meta['deviceId']).toBe('android-abc');
+    expect(await d.prefs!.getString('ruvptt_device_id')).toBe('android-abc');
+    expect(logged.lines).toEqual([
+      `[API] Stored "ruvptt_device_id" ${why}; replaced with a new identifier`,
+    ]);
+    // The next sign-in sends the new one and logs nothing.
+    expect((await RuvpttDeviceMeta.build(d))['deviceId']).toBe('android-abc');
+    expect(logged.lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['blanks', '   '],
+    ['"unknown device"', 'unknown device'],
+    ['"undefined"', 'undefined'],
+  ])("draws a random identifier when the device's own id is %s", async (_label, id) => {
+    const d = deps({ deviceInfo: deviceInfo({ manufacturer: 'A', model: 'B', id }) });
+    expect(await RuvpttDeviceMeta._getOrCreateDeviceId(d)).toBe(SEQUENCE_HEX);
+    expect(await d.prefs!.getString('ruvptt_device_id')).toBe(SEQUENCE_HEX);
+    expect(logged.lines).toEqual([
+      `[API] The device's own id is not a usable identifier (a text of ${id.length} characters); a random one is used`,
+    ]);
+  });
+
+  it.each([
+    ['an Android id', '9774d56d682e549c', true],
+    ['our random id', SEQUENCE_HEX, true],
+    ['a shell id with separators', 'tv_01:ab.cd-EF', true],
+    ['one character', 'a', true],
+    ['128 characters', 'a'.repeat(128), true],
+    ['empty', '', false],
+    ['a space inside', 'ab cd', false],
+    ['a Thai letter', 'ทีวี1', false],
+    ['"Undefined"', 'Undefined', false],
+  ])('%s (%j) is usable: %s', (_label, id, usable) => {
+    expect(isUsableDeviceId(id)).toBe(usable);
   });
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../utils/log';
-import { DEVICE_CHANNEL, TTS_CHANNEL, type NativeHost } from './native_host';
+import { DEVICE_CHANNEL, TTS_CHANNEL, WindowHost, type NativeHost } from './native_host';
 import {
   defaultSpeechEngineFactory,
   NativeHostSpeechEngine,
@@ -228,6 +228,38 @@ describe('NativeHostSpeechEngine', () => {
     host.answers.set('speak', () => Promise.reject(new Error('TTS engine busy')));
     await expect(engine.speak('busy')).rejects.toThrow('TTS engine busy');
     expect(notes).toEqual({ done: [1], errors: [['TTS engine busy', 2]] });
+  });
+
+  describe('over a shell that never answers', () => {
+    const silentShell = new WindowHost({
+      channels: [TTS_CHANNEL],
+      invoke: () => new Promise<never>(() => {}),
+    });
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => {
+      expect(vi.getTimerCount()).toBe(0);
+      vi.useRealTimers();
+    });
+
+    it('gives up configuring after 10 s', async () => {
+      const engine = new NativeHostSpeechEngine(silentShell);
+      const setting = expect(engine.setLanguage('th-TH')).rejects.toThrow(
+        'Native call com.pelmor.ruvptt.tv/tts setLanguage timed out after 10 s',
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      await setting;
+    });
+
+    it('leaves a long text to the announcer, with no limit of its own', async () => {
+      const engine = new NativeHostSpeechEngine(silentShell);
+      const notes = listen(engine);
+      let settled = false;
+      void engine.speak('a long announcement').finally(() => (settled = true));
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(settled).toBe(false);
+      expect(notes).toEqual({ done: [], errors: [] });
+    });
   });
 
   it('reports nothing for a speak answer cut off by stop', async () => {

@@ -196,16 +196,16 @@ body{font-family:system-ui,sans-serif;background:#15181d;color:#e8e8e8;margin:0;
 header{display:flex;align-items:baseline;gap:18px;margin:0 0 14px}
 h1{font-size:22px;margin:0}h2{font-size:17px;margin:0 0 4px;color:#9cc7ff}h3{font-size:15px;margin:14px 0 4px;color:#c9d6e8}
 .intro{color:#aab4c0;font-size:14px;margin:0 0 8px}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(420px,1fr));gap:16px;align-items:start}
-section{background:#1f242b;border:1px solid #2d343d;border-radius:10px;padding:14px 16px}
+.grid{columns:3 540px;column-gap:16px}
+section{background:#1f242b;border:1px solid #2d343d;border-radius:10px;padding:14px 16px;margin:0 0 16px;break-inside:avoid}
 label{display:block;font-size:14px;margin:8px 0 3px;color:#c3cad4}
 input,select{background:#11141a;color:#eee;border:1px solid #3a4350;border-radius:6px;padding:7px;width:100%;box-sizing:border-box;font-size:15px}
 .row{display:flex;gap:8px}.row>*{flex:1}
-.ctl{display:flex;align-items:center;gap:12px;margin:8px 0 0}
-.ctl p{margin:0;font-size:13px;color:#aab4c0;flex:1}
-button{background:#2f6fdc;color:#fff;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;font-size:15px;text-align:left;min-width:210px}
-button small,td small{display:block;font-family:ui-monospace,monospace;font-size:11.5px;opacity:.8;margin-top:2px}
-button.warn{background:#b8392b}button.alt{background:#4a5563}button.mini{min-width:0;padding:5px 10px;font-size:14px}
+.ctl{display:flex;align-items:center;gap:14px;margin:8px 0 0}
+.ctl p{margin:0;font-size:13.5px;color:#b3bcc7;flex:1}
+button{background:#2f6fdc;color:#fff;border:0;border-radius:6px;padding:7px 12px;cursor:pointer;font-size:15px;text-align:left;flex:0 0 290px;box-sizing:border-box}
+button small,td small{display:block;overflow-wrap:anywhere;font-family:ui-monospace,monospace;font-size:11.5px;opacity:.8;margin-top:2px}
+button.warn{background:#b8392b}button.alt{background:#4a5563}button.mini{padding:5px 12px;font-size:14px}
 pre{background:#0e1116;border-radius:6px;padding:8px;max-height:240px;overflow:auto;font-size:12.5px;white-space:pre-wrap;margin:4px 0 10px}
 #msg{font-size:15px;padding:6px 12px;border-radius:8px;background:#263142;flex:1}
 #msg.error,.inline.error{background:#5a1f1f;color:#ffd9d4}
@@ -213,7 +213,7 @@ pre{background:#0e1116;border-radius:6px;padding:8px;max-height:240px;overflow:a
 table{width:100%;border-collapse:collapse;font-size:14px;margin:4px 0}td,th{padding:5px 6px;border-bottom:1px solid #2d343d;text-align:left;vertical-align:top}
 th{font-weight:600;color:#aab4c0;font-size:13px}
 .online{color:#7ddc8a;font-weight:600}.stale{color:#e7b65c}
-.now{font-size:16px;font-weight:600;color:#ffcf7a}
+.now{font-size:16px;font-weight:600;color:#ffcf7a}.now.calm{color:#7ddc8a}
 </style></head><body>
 <header><h1>RUV simulator: operator</h1><div id="msg" role="status">ready</div></header>
 <div class="grid">
@@ -270,13 +270,16 @@ th{font-weight:600;color:#aab4c0;font-size:13px}
 const $=(id)=>document.getElementById(id);
 const v=(id)=>$(id).value.trim();
 const VIA={login:'password sign-in','ruv-login':'e-mail sign-in',remote:'remote sign-in'};
+// What each operation is called on the page, and what its number answer counts.
+const DONE={approvePendingLogin:['Approve the sign-in'],raiseSos:['SOS alert'],forceLogout:['Sign-out','TV connection(s) told'],setTts:['Speech setting'],pushUpdate:['Update offer'],revokeToken:['Revoke'],revokeUserTokens:['Revoke','sign-in(s) revoked'],dropSockets:['Drop every socket','socket(s) dropped'],setFault:['Fault']};
 function show(text,isError){$('msg').textContent=text;$('msg').className=isError?'error':''}
 function esc(s){return String(s??'').replace(/[&<>"']/g,c=>'&#'+c.charCodeAt(0)+';')}
 async function call(method,args){
   let b;
   try{const r=await fetch('/sim/api/'+method,{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(args)});
-  b=await r.json();show(b.success?method+': done'+(typeof b.result==='number'?' ('+b.result+')':''):method+' failed: '+b.error,!b.success);}
-  catch(e){b={success:false,error:String(e)};show(method+' failed: '+e,true)}
+  b=await r.json();const [label,counts]=DONE[method]||[method];
+  show(b.success?label+': done'+(counts&&typeof b.result==='number'?', '+b.result+' '+counts:'')+'.':label+' failed: '+b.error,!b.success);}
+  catch(e){b={success:false,error:'the simulator did not answer ('+e+')'};show((DONE[method]||[method])[0]+' failed: '+b.error,true)}
   refresh();
   return b;
 }
@@ -296,20 +299,20 @@ function fault(kind){
   call('setFault',{kind,forMs:s>0?s*1000:undefined,delayMs:Number(v('delayMs'))||undefined,text:v('authText')||undefined});
 }
 function fill(sel,items,keep){const old=sel.value;sel.innerHTML=items.map(([val,label])=>'<option value="'+esc(val)+'">'+esc(label)+'</option>').join('');if(keep&&[...sel.options].some(o=>o.value===old))sel.value=old}
-const FAULTS={none:'none: everything answers normally',rest502:'backend answers 502',restDelay:'slow answers',restHang:'requests hang',socketAuth:'socket refuses sign-in'};
+const FAULTS={none:'none, everything answers normally',rest502:'backend answers 502',restDelay:'slow answers',restHang:'requests hang',socketAuth:'socket refuses sign-in'};
 async function refresh(){
   let s;try{const r=await fetch('/sim/api/state');s=await r.json()}catch(e){show('state: '+e,true);return}
-  $('devices').innerHTML=s.devices.length?'<tr><th>TV ID</th><th>model</th><th>status</th><th></th></tr>'+s.devices.map(d=>'<tr><td>'+esc(d.shownId)+'<small>'+esc(d.deviceId)+'</small></td><td>'+esc(d.model||'—')+'</td><td class="'+(d.isOnline?'online':'stale')+'">'+esc(d.status)+'</td><td>'+(d.pendingFor?'approved as '+esc(d.pendingFor)+', waiting for its next ask':'<button class="mini" data-device="'+esc(d.deviceId)+'" onclick="approve(this.dataset.device)">Approve</button>')+'</td></tr>').join(''):'<tr><td>No TV has registered yet: open the TV app\\'s login screen.</td></tr>';
+  $('devices').innerHTML=s.devices.length?'<tr><th>TV ID (model)</th><th>status by its last ask</th><th></th></tr>'+s.devices.map(d=>'<tr><td>'+esc(d.shownId)+(d.model?' ('+esc(d.model)+')':'')+'<small>'+esc(d.deviceId)+'</small></td><td class="'+(d.isOnline?'online':'stale')+'">'+esc(d.status)+'</td><td>'+(d.pendingFor?'approved as '+esc(d.pendingFor)+', waiting for its next ask':'<button class="mini" data-device="'+esc(d.deviceId)+'" onclick="approve(this.dataset.device)">Approve</button>')+'</td></tr>').join(''):'<tr><td>No TV has registered yet: open the TV app\\'s login screen.</td></tr>';
   $('deviceList').innerHTML=s.devices.map(d=>'<option value="'+esc(d.shownId)+'">').join('');
   for(const sel of document.querySelectorAll('select.users'))fill(sel,s.users.map(u=>[u.username,u.username+' ('+u.displayName+')']),true);
   fill($('sosMember'),[['','(a random online member)']].concat(s.members.map(m=>[m.id,m.displayName+' · '+(m.ruvRole||'no role')+(m.online?'':' · offline')])),true);
   const u=s.users.find(x=>x.username===$('user').value)||s.users[0];
   const tokens=u?u.tokens.slice().reverse():[];
-  fill($('token'),tokens.length?tokens.map(t=>[t.id,t.shown+' · '+(VIA[t.via]||t.via)+' · '+new Date(t.issuedAt).toLocaleString()]):[['','(no live sign-in)']],true);
+  fill($('token'),tokens.length?tokens.map(t=>[t.id,t.shown+' · '+(VIA[t.via]||t.via)+' · '+new Date(t.issuedAt).toLocaleString([], {dateStyle:'short',timeStyle:'medium'})]):[['','(no live sign-in)']],true);
   $('users').innerHTML='<tr><th>user</th><th>speech</th><th>live sign-ins</th></tr>'+s.users.map(x=>'<tr><td>'+esc(x.username)+'</td><td>'+(x.ttsEnabled?'on':'off')+'</td><td>'+x.tokens.length+'</td></tr>').join('');
   $('ota').textContent='Offered now: version '+s.ota.version+', build '+s.ota.buildNumber+'.';
   if(!$('build').value)$('build').value=s.ota.buildNumber+1;
-  $('fault').textContent='Now: '+(FAULTS[s.fault.kind]||s.fault.kind);
+  $('fault').textContent='Fault now: '+(FAULTS[s.fault.kind]||s.fault.kind);$('fault').className='now'+(s.fault.kind==='none'?' calm':'');
   $('sockets').innerHTML=s.sockets.length?'<tr><th>user</th><th>socket</th><th>watching</th></tr>'+s.sockets.map(k=>'<tr><td>'+esc(k.username)+'</td><td>'+esc(k.id)+'</td><td>'+k.monitored+' group(s) monitored, '+k.located+' located</td></tr>').join(''):'<tr><td>No socket connected.</td></tr>';
   $('bad').textContent=s.badInput.join('\\n')||'(none)';
   $('events').textContent=s.events.map(e=>new Date(e.at).toLocaleTimeString()+' '+e.username+' '+e.event+' '+JSON.stringify(e.payload)).join('\\n')||'(none)';

@@ -6,43 +6,40 @@ import {
   type ConnectivityMonitor,
 } from '../platform/connectivity';
 import { defaultLifecycle, type AppLifecycle, type LifecycleState } from '../platform/lifecycle';
-import {
-  defaultPreferences,
-  PreferenceTypeError,
-  type PreferenceStore,
-} from '../platform/preferences';
+import { defaultPreferences, type PreferenceStore } from '../platform/preferences';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { TtsService } from '../services/tts_service';
 import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { DecodeError, isJsonObject, textForm, type JsonObject } from '../utils/json_kinds';
+import { DecodeError, type JsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
+import { registerAdminCommands } from './admin_commands';
+import { CredentialStore, type SavedCredentials } from './credential_store';
 import type { Session } from './session';
+import {
+  AUTH_CONFIRM_PAUSE_MS,
+  HEARTBEAT_PERIOD_MS,
+  isOnline,
+  isRefusal,
+  SessionKeepAlive,
+  type SessionProbe,
+} from './session_keep_alive';
 
-export const HEARTBEAT_PERIOD_MS = 300_000;
 /** Shared by the token and the credential retries; past the end the last entry repeats. */
-export { RETRY_DELAYS_SECONDS };
-export const AUTH_CONFIRM_PAUSE_MS = 2_000;
+export { AUTH_CONFIRM_PAUSE_MS, HEARTBEAT_PERIOD_MS, RETRY_DELAYS_SECONDS };
+export type { SavedCredentials, SessionProbe };
 
 export const TEXT_CONNECTING = 'Connecting...';
 export const TEXT_INVALID_CREDENTIALS = 'Invalid credentials';
 export const TEXT_REMOTE_LOGIN_FAILED = 'Remote login failed: invalid token';
 
-const KEY_TOKEN = 'auth_token';
-const KEY_USERNAME = 'auth_username';
-const KEY_PASSWORD = 'auth_password';
-const KEY_MODE = 'auth_mode';
+/** Which retry is pending; the two kinds share one timer and one back-off counter. */
+export type RetryKind = 'none' | 'token' | 'credentials';
 
-/** The answer of one session check. */
-export type SessionProbe = 'ok' | 'rejected' | 'network';
-
-export interface SavedCredentials {
-  mode: string;
-  pass: string;
-  user: string;
-}
+/** Where the session stands, as the screens see it. */
+export type SessionPhase = 'signedOut' | 'loading' | 'restoring' | 'signedIn';
 
 export interface LoginOptions {
   /** A sign-in the person did not ask for: no loading indicator, `error` left alone at the start. */
@@ -63,9 +60,6 @@ export interface AuthProviderDeps {
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
-
-const isRefusal = (status: number): boolean => status === 401 || status === 403;
 
 /**
  * The session of the television: signs in (password, e-mail account, remote-login token),
@@ -82,8 +76,6 @@ export class AuthProvider extends ChangeNotifier implements Session {
   readonly api: ApiService;
   readonly socketService: SocketService;
   readonly _connectivity: ConnectivityMonitor;
-  private readonly _prefs: PreferenceStore;
-  private readonly _secure: SecureStore;
   private readonly _ttsOverride: Pick<TtsService, 'setEnabled'> | undefined;
 
   private _user: UserInfo | undefined = undefined;
@@ -93,16 +85,14 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   _initialized = false;
   _retryTimer: Timeout | undefined = undefined;
+  /** Index into the back-off table, shared by both retry kinds. */
   _retryAttempt = 0;
-  _autoLoginRetryPending = false;
-  _credentialRetryPending = false;
-  _heartbeatTimer: Interval | undefined = undefined;
-  _connectivitySubscription: (() => void) | undefined = undefined;
-  _online = true;
-  _restoreInFlight = false;
-  _confirmingAuthFailure = false;
+  /** Which retry is pending, one at a time: of the stored token, or of the saved credentials. */
+  _retry: RetryKind = 'none';
   _silentLoginInFlight = false;
   _permissionsListenerAttached = false;
+  private readonly _store: CredentialStore;
+  private readonly _keepAlive: SessionKeepAlive;
 
   private _initializing: Promise<void> | undefined = undefined;
   /** Changes at every sign-out and every sign-in the person starts; see the sign-in section. */
@@ -111,21 +101,41 @@ export class AuthProvider extends ChangeNotifier implements Session {
   private _stateOwnerId: string | undefined = undefined;
   private readonly _resetListeners = new Set<() => void>();
   private readonly _socketHandlerRemovals: Array<() => void> = [];
-  private _lifecycleSubscription: (() => void) | undefined = undefined;
   private _disposed = false;
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
     const baseUrl = deps.baseUrl ?? deps.api?.baseUrl ?? backendOrigin();
-    this._prefs = deps.prefs ?? defaultPreferences();
-    this._secure = deps.secure ?? defaultSecureStore();
-    this.api = deps.api ?? new ApiService({ baseUrl, prefs: this._prefs });
+    const prefs = deps.prefs ?? defaultPreferences();
+    this._store = new CredentialStore(prefs, deps.secure ?? defaultSecureStore());
+    this.api = deps.api ?? new ApiService({ baseUrl, prefs });
     this.socketService = deps.socketService ?? new SocketService({ baseUrl });
     this._connectivity = deps.connectivity ?? defaultConnectivity();
     this._ttsOverride = deps.tts;
-    const lifecycle = deps.lifecycle ?? defaultLifecycle();
-    this._lifecycleSubscription = lifecycle.onChange((state) => this.onLifecycleChange(state));
-    this._startConnectivityWatch();
+    this._keepAlive = new SessionKeepAlive(
+      this,
+      this._connectivity,
+      deps.lifecycle ?? defaultLifecycle(),
+    );
+  }
+
+  get _autoLoginRetryPending(): boolean {
+    return this._retry === 'token';
+  }
+
+  get _credentialRetryPending(): boolean {
+    return this._retry === 'credentials';
+  }
+
+  /**
+   * Where the session stands, for screens: signed in (token and user), a sign-in or restore
+   * running, restoring (a retry pending or a token without a user yet), or signed out.
+   */
+  get phase(): SessionPhase {
+    if (this._user && this._token !== undefined) return 'signedIn';
+    if (this._isLoading) return 'loading';
+    if (this.isRestoringSession) return 'restoring';
+    return 'signedOut';
   }
 
   get user(): UserInfo | undefined {
@@ -182,7 +192,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._isLoading = true;
     this.notifyListeners();
     try {
-      const stored = await this._readSecret(KEY_TOKEN);
+      const stored = await this._store.readToken();
       if (this._isCurrent(epoch) && stored !== undefined && stored !== '') {
         this._token = stored;
         this.api.token = stored;
@@ -213,14 +223,14 @@ export class AuthProvider extends ChangeNotifier implements Session {
     if (isRefusal(statusCode)) {
       log('[Auth] Stored token rejected (HTTP ' + statusCode + ')');
       this._clearRetryTimer();
-      this._autoLoginRetryPending = false;
+      if (this._retry === 'token') this._retry = 'none';
       this._token = undefined;
       this._user = undefined;
       this.api.token = '';
       // The refused token is dropped even when the store fails; otherwise the session would
       // count as restoring for ever, with nothing left to retry.
       await this._bestEffort('[Auth] Stored token removal failed: ', () =>
-        this._removeSecret(KEY_TOKEN),
+        this._store.removeToken(),
       );
       if (!this._isCurrent(epoch)) return;
       if (!this._silentLoginInFlight) {
@@ -322,7 +332,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._token = token;
     this.api.token = token;
     await this._bestEffort('[Auth] Token could not be stored: ', () =>
-      this._writeSecret(KEY_TOKEN, token),
+      this._store.writeToken(token),
     );
     if (!this._isCurrent(epoch)) return false;
     await this._bestEffort('[Auth] Credentials could not be stored: ', saveCredentials);
@@ -356,7 +366,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
         await this._applyUserTts(user);
         if (!this._isCurrent(epoch)) return;
         await this._bestEffort('[Auth] Token could not be stored: ', () =>
-          this._writeSecret(KEY_TOKEN, token),
+          this._store.writeToken(token),
         );
         if (!this._isCurrent(epoch)) return;
         this._enterSession(token, user);
@@ -366,7 +376,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
         this._error = TEXT_REMOTE_LOGIN_FAILED;
       } else {
         await this._bestEffort('[Auth] loginWithToken error: ', () =>
-          this._writeSecret(KEY_TOKEN, token),
+          this._store.writeToken(token),
         );
         if (!this._isCurrent(epoch)) return;
         this._error = TEXT_CONNECTING;
@@ -427,7 +437,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
     // a failing step is logged, and the steps after it still run (a token that cannot be
     // removed must not leave the saved password behind).
     const failed = '[Auth] Logout error: ';
-    await this._bestEffort(failed, () => this._removeSecret(KEY_TOKEN));
+    await this._bestEffort(failed, () => this._store.removeToken());
     await this._bestEffort(failed, () => this._clearSavedCredentials());
     await this._bestEffort(failed, () => this._tts.setEnabled(false));
     this.notifyListeners();
@@ -479,11 +489,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
   /** Stops everything this object started; the socket stays as it is. */
   override dispose(): void {
     this._disposed = true;
-    this._lifecycleSubscription?.();
-    this._lifecycleSubscription = undefined;
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = undefined;
-    this._stopHeartbeat();
+    this._keepAlive.dispose();
     this._clearRetryTimer();
     for (const remove of this._socketHandlerRemovals.splice(0)) remove();
     this._resetListeners.clear();
@@ -501,77 +507,18 @@ export class AuthProvider extends ChangeNotifier implements Session {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Stored credentials. The token and the password are secrets: protected storage only. The user
-  // name and the mode are plain preferences.
+  // Stored credentials (kept by the credential store) under the session's own names
 
-  async _saveCredentials(username: string, password: string): Promise<void> {
-    await this._prefs.setString(KEY_USERNAME, username);
-    await this._writeSecret(KEY_PASSWORD, password);
-    await this._prefs.setString(KEY_MODE, 'local');
+  _saveCredentials(username: string, password: string): Promise<void> {
+    return this._store.saveCredentials(username, password);
   }
 
-  async _loadSavedCredentials(): Promise<SavedCredentials | undefined> {
-    const user = await this._readPreferenceText(KEY_USERNAME);
-    const pass = await this._readSecret(KEY_PASSWORD);
-    const mode = (await this._readPreferenceText(KEY_MODE)) ?? 'local';
-    if (user && pass) return { mode, pass, user };
-    return undefined;
+  _loadSavedCredentials(): Promise<SavedCredentials | undefined> {
+    return this._store.loadSavedCredentials();
   }
 
-  async _clearSavedCredentials(): Promise<void> {
-    await this._prefs.remove(KEY_USERNAME);
-    await this._removeSecret(KEY_PASSWORD);
-    await this._prefs.remove(KEY_MODE);
-  }
-
-  /**
-   * A secret from protected storage. A value that only the preference store holds (written there
-   * by an earlier version) is used once more, moved into protected storage and removed from the
-   * preferences, so that afterwards it lives only where it belongs.
-   */
-  private async _readSecret(key: string): Promise<string | undefined> {
-    const value = await this._secure.read(key);
-    if (value !== undefined) {
-      if (await this._prefs.has(key)) await this._prefs.remove(key);
-      return value;
-    }
-    if (!(await this._prefs.has(key))) return undefined;
-    let legacy: string | undefined;
-    try {
-      legacy = await this._prefs.getString(key);
-    } catch (error) {
-      if (!(error instanceof PreferenceTypeError)) throw error;
-      // Not text, so not a usable secret; it must not stay in the plain store either way.
-      log(`[Auth] Stored "${key}" in preferences is not text; removed`);
-      await this._prefs.remove(key);
-      return undefined;
-    }
-    if (legacy === undefined) return undefined;
-    await this._secure.write(key, legacy);
-    await this._prefs.remove(key);
-    log(`[Auth] Moved "${key}" from preferences into protected storage`);
-    return legacy;
-  }
-
-  private async _writeSecret(key: string, value: string): Promise<void> {
-    await this._secure.write(key, value);
-    if (await this._prefs.has(key)) await this._prefs.remove(key);
-  }
-
-  private async _removeSecret(key: string): Promise<void> {
-    await this._secure.delete(key);
-    await this._prefs.remove(key);
-  }
-
-  /** A text preference; a value of another type reads as absent, with one log line, and stays. */
-  private async _readPreferenceText(key: string): Promise<string | undefined> {
-    try {
-      return await this._prefs.getString(key);
-    } catch (error) {
-      if (!(error instanceof PreferenceTypeError)) throw error;
-      log(`[Auth] Stored "${key}" is not text; ignored`);
-      return undefined;
-    }
+  _clearSavedCredentials(): Promise<void> {
+    return this._store.clearSavedCredentials();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -596,116 +543,77 @@ export class AuthProvider extends ChangeNotifier implements Session {
   _setupPermissionsListener(): void {
     if (this._permissionsListenerAttached) return;
     this._permissionsListenerAttached = true;
-    const on = (event: string, handler: (payload: unknown) => void): void => {
-      this._socketHandlerRemovals.push(this.socketService.on(event, handler));
-    };
-    on('user:permissions_updated', (payload) => {
-      if (!isJsonObject(payload) || typeof payload['ttsEnabled'] !== 'boolean') {
-        log('[Auth] user:permissions_updated ignored: no boolean "ttsEnabled"');
-        return;
-      }
-      const enabled = payload['ttsEnabled'];
-      if (!this._user) return;
-      this._startDetached('TTS toggle', async () => {
-        await this._tts.setEnabled(enabled);
-        log('[Auth] TTS toggled by admin: ' + enabled);
-        this.notifyListeners();
-      });
-    });
-    on('admin:command', (payload) => {
-      if (!isJsonObject(payload)) {
-        log('[Auth] admin:command ignored: payload is not an object');
-        return;
-      }
-      if (payload['command'] !== 'force_logout') return;
-      log('[Auth] Force logout commanded by admin');
-      this._startDetached('logout', () => this.logout());
-    });
-    on('forceLogoutComm', (payload) => {
-      const reason = isJsonObject(payload) ? textForm(payload['reason'] ?? undefined) : 'null';
-      log('[Auth] Force logout from RUV backend reason=' + reason);
-      this._startDetached('logout', () => this.logout());
-    });
+    this._socketHandlerRemovals.push(
+      registerAdminCommands(this.socketService, {
+        hasUser: () => this._user !== undefined,
+        setSpeech: (enabled) => {
+          void this._startDetached('TTS toggle', async () => {
+            await this._tts.setEnabled(enabled);
+            log('[Auth] TTS toggled by admin: ' + enabled);
+            this.notifyListeners();
+          });
+        },
+        logout: () => void this._startDetached('logout', () => this.logout()),
+      }),
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Keep-alive: heartbeat and confirmation of a suspected refusal
+  // Keep-alive (heartbeat, confirmation, recovery): `SessionKeepAlive` does the work
+
+  get _heartbeatTimer(): ReturnType<typeof setInterval> | undefined {
+    return this._keepAlive.heartbeatTimer;
+  }
+  get _online(): boolean {
+    return this._keepAlive.online;
+  }
+  get _restoreInFlight(): boolean {
+    return this._keepAlive.restoreInFlight;
+  }
+  get _confirmingAuthFailure(): boolean {
+    return this._keepAlive.confirmingAuthFailure;
+  }
 
   _startHeartbeat(): void {
-    this._stopHeartbeat();
-    if (this._disposed) return;
-    this._heartbeatTimer = setInterval(() => {
-      this._startDetached('session check', () => this._validateSession());
-    }, HEARTBEAT_PERIOD_MS);
+    this._keepAlive.startHeartbeat();
   }
 
   _stopHeartbeat(): void {
-    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
+    this._keepAlive.stopHeartbeat();
   }
 
-  async _validateSession(): Promise<void> {
-    if (!this._user || this._token === undefined) return;
-    const epoch = this._epoch;
-    const probe = await this._probeSession();
-    if (!this._isCurrent(epoch)) return;
-    switch (probe) {
-      case 'ok':
-        // The server may have closed the socket while REST still answers; after such a close
-        // the client does not reconnect by itself, so an unattended set would stay deaf.
-        this.socketService.ensureConnected();
-        return;
-      case 'network':
-        this.socketService.ensureConnected();
-        return;
-      case 'rejected':
-        await this._confirmAuthFailureAndMaybeLogout('heartbeat');
-        return;
-    }
+  _validateSession(): Promise<void> {
+    return this._keepAlive.validateSession();
   }
 
-  async _probeSession(): Promise<SessionProbe> {
-    const { statusCode, user } = await this.api.getCurrentUserWithStatus();
-    if (user) return 'ok';
-    return isRefusal(statusCode) ? 'rejected' : 'network';
+  _probeSession(): Promise<SessionProbe> {
+    return this._keepAlive.probeSession();
   }
 
-  /**
-   * Signs out only after two probes 2 seconds apart both say the token is refused and the saved
-   * credentials do not sign in again; a probe that says `ok` or `network` ends the check.
-   */
-  async _confirmAuthFailureAndMaybeLogout(reason: string): Promise<void> {
-    if (this._confirmingAuthFailure || this._token === undefined) return;
-    this._confirmingAuthFailure = true;
-    const epoch = this._epoch;
-    try {
-      for (let probeNumber = 1; probeNumber <= 2; probeNumber++) {
-        if (probeNumber === 2) await delay(AUTH_CONFIRM_PAUSE_MS);
-        if (!this._isCurrent(epoch)) return;
-        const probe = await this._probeSession();
-        if (!this._isCurrent(epoch)) return;
-        if (probe === 'ok') {
-          this.socketService.ensureConnected();
-          return;
-        }
-        if (probe === 'network') {
-          this._scheduleAutoLoginRetry();
-          return;
-        }
-      }
-      const signedIn = await this._trySilentCredentialLogin(reason);
-      // A sign-out or another sign-in meanwhile decided already; signing out now would end it.
-      if (signedIn || !this._isCurrent(epoch)) return;
-      if (this._credentialRetryPending) {
-        // Keep the user and the old token; the next heartbeat repeats the check.
-        this._error = TEXT_CONNECTING;
-        this.notifyListeners();
-      } else {
-        await this.logout();
-      }
-    } finally {
-      this._confirmingAuthFailure = false;
-    }
+  _confirmAuthFailureAndMaybeLogout(reason: string): Promise<void> {
+    return this._keepAlive.confirmAuthFailureAndMaybeLogout(reason);
+  }
+
+  _tryRestoreAfterNetworkAvailable(reason: string): void {
+    this._keepAlive.tryRestoreAfterNetworkAvailable(reason);
+  }
+
+  _isOnline(results: readonly ConnectivityKind[]): boolean {
+    return isOnline(results);
+  }
+
+  onLifecycleChange(state: LifecycleState): void {
+    this._keepAlive.onLifecycleChange(state);
+  }
+
+  /** The epoch of the current session, for the keep-alive's checks after its awaits. */
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  _showConnecting(): void {
+    this._error = TEXT_CONNECTING;
+    this.notifyListeners();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -713,14 +621,13 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   _scheduleAutoLoginRetry(): void {
     this._clearRetryTimer();
-    this._autoLoginRetryPending = true;
-    this._credentialRetryPending = false;
+    this._retry = 'token';
     const seconds = this._nextRetryDelaySeconds();
     log(`[Auth] Retry auto-login in ${seconds}s (attempt ${this._retryAttempt})`);
     this._startRetryTimer(seconds, () => {
       const token = this._token;
       if (token === undefined || this._user) {
-        this._autoLoginRetryPending = false;
+        if (this._retry === 'token') this._retry = 'none';
         return;
       }
       this._startDetached('token retry', () => this._hydrateFromToken(token, false));
@@ -730,8 +637,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   _scheduleCredentialRetry(): void {
     this._clearRetryTimer();
-    this._autoLoginRetryPending = false;
-    this._credentialRetryPending = true;
+    this._retry = 'credentials';
     const seconds = this._nextRetryDelaySeconds();
     log(`[Auth] Retry credential login in ${seconds}s (attempt ${this._retryAttempt})`);
     this._startRetryTimer(seconds, () => {
@@ -745,8 +651,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
 
   _cancelRetries(): void {
     this._clearRetryTimer();
-    this._autoLoginRetryPending = false;
-    this._credentialRetryPending = false;
+    this._retry = 'none';
     this._retryAttempt = 0;
   }
 
@@ -764,7 +669,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
     }, seconds * 1000);
   }
 
-  private _clearRetryTimer(): void {
+  _clearRetryTimer(): void {
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
   }
@@ -780,10 +685,10 @@ export class AuthProvider extends ChangeNotifier implements Session {
       const saved = await this._loadSavedCredentials();
       if (!this._isCurrent(epoch)) return false;
       if (!saved) {
-        this._credentialRetryPending = false;
+        if (this._retry === 'credentials') this._retry = 'none';
         return false;
       }
-      this._credentialRetryPending = true;
+      this._retry = 'credentials';
       this._error = TEXT_CONNECTING;
       this.notifyListeners();
       log('[Auth] silent credential re-auth (' + reason + ') mode=' + saved.mode);
@@ -798,95 +703,12 @@ export class AuthProvider extends ChangeNotifier implements Session {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Recovery on the network's or the application's return
-
-  _startConnectivityWatch(): void {
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = undefined;
-    let changeSeen = false;
-    try {
-      this._connectivitySubscription = this._connectivity.onChange((results) => {
-        changeSeen = true;
-        this._onConnectivityChanged(results);
-      });
-    } catch (error) {
-      log('[Auth] connectivity watch error: ' + errorText(error));
-    }
-    let initial: Promise<ConnectivityKind[]>;
-    try {
-      initial = this._connectivity.check();
-    } catch {
-      return;
-    }
-    initial.then(
-      (results) => {
-        // A change reported meanwhile is newer than this answer.
-        if (!changeSeen) this._online = this._isOnline(results);
-      },
-      () => undefined,
-    );
-  }
-
-  private _onConnectivityChanged(results: ConnectivityKind[]): void {
-    const online = this._isOnline(results);
-    log(`[Auth] connectivity changed: online=${online} results=[${results.join(', ')}]`);
-    if (!online) {
-      this._online = false;
-      return;
-    }
-    if (this._online) return;
-    this._online = true;
-    this._tryRestoreAfterNetworkAvailable('connectivity-restored');
-  }
-
-  _isOnline(results: readonly ConnectivityKind[]): boolean {
-    return results.some((kind) => kind !== 'none');
-  }
-
-  /** Starts one recovery at once (further calls while it runs are dropped) and returns. */
-  _tryRestoreAfterNetworkAvailable(reason: string): void {
-    if (this._restoreInFlight) return;
-    let recovery: () => Promise<unknown>;
-    const token = this._token;
-    if (this._autoLoginRetryPending && token !== undefined) {
-      log('[Auth] ' + reason + ' — retrying token hydrate');
-      recovery = () => this._hydrateFromToken(token, false);
-    } else if (this._credentialRetryPending) {
-      log('[Auth] ' + reason + ' — retrying credential login');
-      recovery = () => this._trySilentCredentialLogin(reason);
-    } else if (this._user && token !== undefined) {
-      log('[Auth] ' + reason + ' — validating session & ensuring socket');
-      this._restoreInFlight = true;
-      this._runRecovery(async () => {
-        this.socketService.ensureConnected();
-        await this._validateSession();
-      });
-      return;
-    } else {
-      return;
-    }
-    this._restoreInFlight = true;
-    this._clearRetryTimer();
-    this._runRecovery(recovery);
-  }
-
-  private _runRecovery(recovery: () => Promise<unknown>): void {
-    void this._startDetached('recovery', recovery).finally(() => {
-      this._restoreInFlight = false;
-    });
-  }
-
-  onLifecycleChange(state: LifecycleState): void {
-    if (state === 'resumed') this._tryRestoreAfterNetworkAvailable('app-resumed');
-  }
-
-  // ---------------------------------------------------------------------------------------------
 
   /**
    * Runs work that nobody awaits (timer callbacks, socket and platform events). Its failure gets
    * one log line instead of becoming an unhandled rejection.
    */
-  private _startDetached(label: string, work: () => Promise<unknown>): Promise<void> {
+  _startDetached(label: string, work: () => Promise<unknown>): Promise<void> {
     let running: Promise<unknown>;
     try {
       running = work();
@@ -918,8 +740,4 @@ function tokenOf(answer: JsonObject | undefined): string | undefined {
     throw new DecodeError('"token" must be non-empty text');
   }
   return value;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -136,7 +136,8 @@ describe('live models against the simulator', () => {
       expect(tracked.map((g) => g.id)).toContain(entry.groupId);
     }
     await waitFor('every group audible', () => rooms.open === monitor.groups.length);
-    expect(rooms.tokens.every((t) => t.startsWith('lk.'))).toBe(true);
+    // Media-server access tokens: signed JWTs, one per group.
+    expect(rooms.tokens.every((t) => /^eyJ[\w-]+\.[\w-]+\.[\w-]+$/.test(t))).toBe(true);
     expect(spoken.filter((s) => s.startsWith('monitoring'))).toHaveLength(monitor.groups.length);
 
     // A floor that ends shortly comes and goes by itself.

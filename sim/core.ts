@@ -48,6 +48,8 @@ export interface SimControl {
   raiseSos(request?: SosRequest): Record<string, unknown>;
   forceLogout(kind: 'admin:command' | 'forceLogoutComm', username?: string): number;
   setTts(username: string, enabled: boolean): void;
+  /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
+  setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
   revokeToken(token: string): boolean;
   revokeUserTokens(username: string): number;
@@ -372,6 +374,13 @@ export class SimCore implements SimControl {
     }
     this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
     return sent;
+  }
+
+  setPassword(username: string, password: string): void {
+    const account = this.accounts.find(username);
+    if (!account) throw new Error(`unknown user "${username}"`);
+    if (typeof password !== 'string' || password === '') throw new Error('password must be text');
+    account.password = password;
   }
 
   setTts(username: string, enabled: boolean): void {

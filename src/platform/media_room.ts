@@ -5,6 +5,12 @@
  * Every room of the adapter plays through one shared `AudioContext`, so the browser's autoplay
  * block is lifted for all groups by one user gesture, and a television with many monitored groups
  * does not open one audio context per group.
+ *
+ * Each remote audio track feeds one master gain node of the factory, and only that node reaches
+ * the context's destination. The client's own web-audio mix cannot be used for this: it wires every
+ * track's own gain straight to `context.destination`, and its plugin nodes sit before that gain, so
+ * one shared node there would be played once per track. The adapter therefore builds the graph
+ * itself from each track's `MediaStreamTrack`.
  */
 import type * as LiveKit from 'livekit-client';
 import type { Room as LiveKitRoom } from 'livekit-client';
@@ -26,6 +32,15 @@ export interface MediaRoom {
 
 export interface MediaRoomFactory {
   createRoom(): MediaRoom;
+  /**
+   * False while the rooms' shared playback waits for a user gesture, even when no room is open:
+   * a key press then readies the rooms still to come. Absent: never blocked.
+   */
+  readonly canPlaybackAudio?: boolean;
+  /** Lifts that block; call it from inside a user gesture. */
+  startAudio?(): Promise<void>;
+  /** Calls `listener` when `canPlaybackAudio` changes; gives back its removal. */
+  onPlaybackStatusChanged?(listener: () => void): () => void;
 }
 
 /** The media server of a backend: the same host under "/livekit", over a web socket. */
@@ -50,34 +65,88 @@ export interface LiveKitRoomFactoryOptions {
   audioContext?: () => AudioContext | undefined;
 }
 
+/** The shared context with the one node every room's audio goes through. */
+interface SharedOutput {
+  context: AudioContext;
+  masterGain: GainNode;
+}
+
 export class LiveKitRoomFactory implements MediaRoomFactory {
-  private _context: AudioContext | undefined;
-  private _contextMade = false;
+  private _output: SharedOutput | undefined;
+  private _outputMade = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly options: LiveKitRoomFactoryOptions = {}) {}
 
   /** One context for every room of this factory, created on the first room. */
   sharedAudioContext(): AudioContext | undefined {
-    if (!this._contextMade) {
-      this._contextMade = true;
-      try {
-        this._context = this.options.audioContext
-          ? this.options.audioContext()
-          : typeof AudioContext === 'undefined'
-            ? undefined
-            : new AudioContext();
-      } catch {
-        // A device that refuses a context still gets rooms; the client then plays on its own.
-        this._context = undefined;
-      }
-    }
-    return this._context;
+    return this._sharedOutput()?.context;
+  }
+
+  /** The node between every room's audio and the speakers; absent without a shared context. */
+  get masterGain(): GainNode | undefined {
+    return this._sharedOutput()?.masterGain;
+  }
+
+  get canPlaybackAudio(): boolean {
+    const context = this._output?.context;
+    return context === undefined || context.state === 'running';
+  }
+
+  async startAudio(): Promise<void> {
+    const context = this._output?.context;
+    if (context?.state === 'suspended') await context.resume();
+  }
+
+  onPlaybackStatusChanged(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   createRoom(): MediaRoom {
-    return new LiveKitMediaRoom(this.sharedAudioContext());
+    const output = this._sharedOutput();
+    return new LiveKitMediaRoom(output?.context, output?.masterGain);
+  }
+
+  private _sharedOutput(): SharedOutput | undefined {
+    if (this._outputMade) return this._output;
+    this._outputMade = true;
+    let context: AudioContext | undefined;
+    try {
+      context = this.options.audioContext
+        ? this.options.audioContext()
+        : typeof AudioContext === 'undefined'
+          ? undefined
+          : new AudioContext();
+      if (context) {
+        const masterGain = context.createGain();
+        masterGain.connect(context.destination);
+        this._output = { context, masterGain };
+      }
+    } catch {
+      // A device that refuses a context (or its nodes) still gets rooms; the client then plays
+      // on its own.
+      this._output = undefined;
+      void Promise.resolve()
+        .then(() => context?.close())
+        .catch(() => undefined);
+      return undefined;
+    }
+    if (!context) return undefined;
+    // The factory lives as long as the app, and so does this listener.
+    context.addEventListener('statechange', () => this._notify());
+    // A context made before any gesture starts suspended: the rooms' audio is blocked from now.
+    if (context.state !== 'running') this._notify();
+    return this._output;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
+
+/** What a played track holds: undone on unsubscription, disconnect and release. */
+type Playback = () => void;
 
 export class LiveKitMediaRoom implements MediaRoom {
   onUnexpectedDisconnect: ((reason: string) => void) | undefined;
@@ -85,15 +154,34 @@ export class LiveKitMediaRoom implements MediaRoom {
   private _room: LiveKitRoom | undefined;
   private _isConnected = false;
   private _isClosing = false;
+  private _reportedCanPlay: boolean;
+  private readonly _playing = new Map<LiveKit.RemoteTrack, Playback>();
+  private readonly _onContextState = () => this._reportPlayback();
 
-  constructor(readonly audioContext: AudioContext | undefined) {}
+  constructor(
+    readonly audioContext: AudioContext | undefined,
+    private readonly masterGain?: GainNode,
+  ) {
+    this._reportedCanPlay = this.canPlaybackAudio;
+    audioContext?.addEventListener('statechange', this._onContextState);
+  }
 
   /** The client's room, once the first `connect` has made it. */
   get liveKitRoom(): LiveKitRoom | undefined {
     return this._room;
   }
 
+  /** Remote audio tracks being played now. */
+  get playingTrackCount(): number {
+    return this._playing.size;
+  }
+
+  /**
+   * With a shared context the rooms' audio plays exactly when that context runs, whatever the
+   * client thinks of its own (unused) elements; without one the client's element playback decides.
+   */
   get canPlaybackAudio(): boolean {
+    if (this.audioContext) return this.audioContext.state === 'running';
     return this._room?.canPlaybackAudio ?? true;
   }
 
@@ -105,10 +193,13 @@ export class LiveKitMediaRoom implements MediaRoom {
     const room = new lk.Room({
       webAudioMix: this.audioContext ? { audioContext: this.audioContext } : false,
     });
-    room.on(lk.RoomEvent.AudioPlaybackStatusChanged, () => {
-      this.onPlaybackStatusChanged?.(room.canPlaybackAudio);
+    room.on(lk.RoomEvent.AudioPlaybackStatusChanged, () => this._reportPlayback());
+    room.on(lk.RoomEvent.TrackSubscribed, (track) => {
+      if (track.kind === lk.Track.Kind.Audio) this._play(track);
     });
+    room.on(lk.RoomEvent.TrackUnsubscribed, (track) => this._stop(track));
     room.on(lk.RoomEvent.Disconnected, (reason) => {
+      this._stopAll();
       // The client reports our own disconnect too, and a failed connect rejects by itself.
       if (this._isClosing || !this._isConnected) return;
       this._isConnected = false;
@@ -129,12 +220,15 @@ export class LiveKitMediaRoom implements MediaRoom {
   async disconnect(): Promise<void> {
     this._isClosing = true;
     this._isConnected = false;
+    this._stopAll();
     await this._room?.disconnect();
   }
 
   async release(): Promise<void> {
     this._isClosing = true;
     this._isConnected = false;
+    this._stopAll();
+    this.audioContext?.removeEventListener('statechange', this._onContextState);
     const room = this._room as (LiveKitRoom & { dispose?: () => Promise<void> }) | undefined;
     if (room) {
       room.removeAllListeners();
@@ -148,6 +242,48 @@ export class LiveKitMediaRoom implements MediaRoom {
     const resume =
       this.audioContext?.state === 'suspended' ? this.audioContext.resume() : undefined;
     await Promise.all([resume, this._room?.startAudio()]);
+  }
+
+  private _play(track: LiveKit.RemoteTrack): void {
+    if (this._playing.has(track) || this._isClosing) return;
+    const context = this.audioContext;
+    const masterGain = this.masterGain;
+    if (!context || !masterGain) {
+      const element = track.attach();
+      this._playing.set(track, () => track.detach(element));
+      return;
+    }
+    const stream = new MediaStream([track.mediaStreamTrack]);
+    // Chromium hands a remote WebRTC stream to Web Audio only while a media element plays it;
+    // the element stays muted, the graph is what is heard.
+    const sink = document.createElement('audio');
+    sink.muted = true;
+    sink.srcObject = stream;
+    sink.play().catch(() => undefined);
+    const source = context.createMediaStreamSource(stream);
+    source.connect(masterGain);
+    this._playing.set(track, () => {
+      source.disconnect();
+      sink.pause();
+      sink.srcObject = null;
+    });
+  }
+
+  private _stop(track: LiveKit.RemoteTrack): void {
+    const stop = this._playing.get(track);
+    this._playing.delete(track);
+    stop?.();
+  }
+
+  private _stopAll(): void {
+    for (const track of [...this._playing.keys()]) this._stop(track);
+  }
+
+  private _reportPlayback(): void {
+    const canPlay = this.canPlaybackAudio;
+    if (canPlay === this._reportedCanPlay) return;
+    this._reportedCanPlay = canPlay;
+    this.onPlaybackStatusChanged?.(canPlay);
   }
 }
 

@@ -479,6 +479,32 @@ describe('playback', () => {
     expect(notified()).toBe(before + 2);
   });
 
+  it('a blocked shared output counts with no room open, and resumeAudio lifts it', async () => {
+    const listeners = new Set<() => void>();
+    // A shared audio output still waiting for a gesture, as the browser's context is before one.
+    class BlockedOutputFactory extends FakeRoomFactory {
+      canPlaybackAudio = false;
+      startAudio = vi.fn(async () => {
+        this.canPlaybackAudio = true;
+        for (const listener of listeners) listener();
+      });
+      onPlaybackStatusChanged(listener: () => void): () => void {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      }
+    }
+    const factory = new BlockedOutputFactory();
+    const { model, notified } = setup(ORIGIN, factory);
+    expect(model.canPlayAudio).toBe(false);
+    const before = notified();
+    await model.resumeAudio();
+    expect(factory.startAudio).toHaveBeenCalledTimes(1);
+    expect(model.canPlayAudio).toBe(true);
+    expect(notified()).toBe(before + 1);
+    model.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   it('a room whose start of audio fails is logged once and the others still start', async () => {
     const { model, factory } = setup();
     await model.joinGroup('a');

@@ -54,11 +54,16 @@ export class AudioMonitorProvider extends ChangeNotifier {
   private _canPlayAudio = true;
   private _disposed = false;
   private readonly _roomFactory: MediaRoomFactory;
+  private readonly _stopWatchingPlayback: (() => void) | undefined;
   private readonly _tts: () => Pick<TtsService, 'announceMonitoring'>;
 
   constructor(deps: AudioMonitorDeps = {}) {
     super();
     this._roomFactory = deps.roomFactory ?? defaultMediaRoomFactory;
+    this._canPlayAudio = this._roomFactory.canPlaybackAudio ?? true;
+    this._stopWatchingPlayback = this._roomFactory.onPlaybackStatusChanged?.(() =>
+      this._updateCanPlayAudio(),
+    );
     const tts = deps.tts;
     this._tts = () => tts ?? TtsService._instance;
   }
@@ -107,9 +112,13 @@ export class AudioMonitorProvider extends ChangeNotifier {
    * dashboard does on the first key press); the rooms are asked synchronously within the call.
    */
   async resumeAudio(): Promise<void> {
-    const rooms = [...this._rooms.values()];
-    if (rooms.length === 0) return;
-    const results = await Promise.allSettled(rooms.map((room) => room.startAudio()));
+    // The shared output too: with no room open yet (all failing, say), the next ones then play.
+    const starts = [
+      ...(this._roomFactory.startAudio ? [this._roomFactory.startAudio()] : []),
+      ...[...this._rooms.values()].map((room) => room.startAudio()),
+    ];
+    if (starts.length === 0) return;
+    const results = await Promise.allSettled(starts);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) log(`${TAG} Could not start audio: ${errorText(failed.reason)}`);
     this._updateCanPlayAudio();
@@ -234,6 +243,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
   /** Leaves every room without waiting and releases the listeners. */
   override dispose(): void {
     this._disposed = true;
+    this._stopWatchingPlayback?.();
     this._stopWatchingSession?.();
     this._stopWatchingSession = undefined;
     for (const timer of this._retryTimers.values()) clearTimeout(timer);
@@ -332,7 +342,9 @@ export class AudioMonitorProvider extends ChangeNotifier {
 
   /** Recomputes `canPlayAudio`; notifies on a change unless the caller notifies anyway. */
   private _updateCanPlayAudio(notify = true): void {
-    const canPlay = [...this._rooms.values()].every((room) => room.canPlaybackAudio);
+    const canPlay =
+      (this._roomFactory.canPlaybackAudio ?? true) &&
+      [...this._rooms.values()].every((room) => room.canPlaybackAudio);
     if (canPlay === this._canPlayAudio) return;
     this._canPlayAudio = canPlay;
     if (notify) this.notifyListeners();

@@ -1,0 +1,62 @@
+/**
+ * A page for browser tests only, built by e2e/harness_build.ts and never part of the app: the real
+ * app as `main` starts it, with its models and the media client in reach of the test through
+ * `window.harness`. The group audio model exists from the start with its shared audio output made,
+ * as it is once the dashboard has opened a room.
+ *
+ * Its state goes to the console as well: Playwright's evaluations count as a user gesture in
+ * Chromium, so a test that must see the page before any gesture reads the console instead.
+ */
+import type * as LiveKit from 'livekit-client';
+import { createRoot } from 'react-dom/client';
+import '../../src/app/app.css';
+import { AppModels, defaultModelFactories } from '../../src/app/app_models';
+import { RuvPttTvApp } from '../../src/app/ruv_ptt_tv_app';
+import { startSpatialNavigation } from '../../src/app/spatial';
+import { installTheme } from '../../src/app/theme';
+import { loadConfig } from '../../src/config';
+import { LiveKitRoomFactory } from '../../src/platform/media_room';
+import { AudioMonitorProvider } from '../../src/providers/audio_monitor_provider';
+
+export interface Harness {
+  LiveKit: typeof LiveKit;
+  LiveKitRoomFactory: typeof LiveKitRoomFactory;
+  models: AppModels;
+  roomFactory: LiveKitRoomFactory;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+async function start(): Promise<void> {
+  installTheme(document.documentElement);
+  startSpatialNavigation();
+  await loadConfig();
+  const roomFactory = new LiveKitRoomFactory();
+  const models = new AppModels({
+    ...defaultModelFactories,
+    audio: () => new AudioMonitorProvider({ roomFactory }),
+  });
+  const audio = models.audio;
+  const context = roomFactory.sharedAudioContext();
+  const report = (): void =>
+    console.log(`[harness] audio ${context?.state ?? 'none'} canPlayAudio=${audio.canPlayAudio}`);
+  audio.addListener(report);
+  context?.addEventListener('statechange', report);
+  report();
+  // The media client's own module, the one the adapter loads on its first room.
+  const liveKit = await import('livekit-client');
+  window.harness = { LiveKit: liveKit, LiveKitRoomFactory, models, roomFactory };
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-screen="login"]')) return;
+    observer.disconnect();
+    console.log('[harness] login screen shown');
+  }).observe(document, { childList: true, subtree: true });
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<RuvPttTvApp models={models} />);
+}
+
+void start();

@@ -10,10 +10,10 @@
 import type * as LiveKit from 'livekit-client';
 import { createRoot } from 'react-dom/client';
 import '../../src/app/app.css';
-import { AppModels, defaultModelFactories } from '../../src/app/app_models';
+import { AppModels, defaultModelFactories } from '../../src/ui/app_models';
 import { RuvPttTvApp } from '../../src/app/ruv_ptt_tv_app';
-import { startSpatialNavigation } from '../../src/app/spatial';
-import { installTheme } from '../../src/app/theme';
+import { startSpatialNavigation } from '../../src/ui/spatial';
+import { installTheme } from '../../src/ui/theme';
 import { loadConfig } from '../../src/config';
 import { LiveKitRoomFactory } from '../../src/platform/media_room';
 import { AudioMonitorProvider } from '../../src/providers/audio_monitor_provider';

@@ -1,11 +1,10 @@
 import { useEffect, useReducer, useState } from 'react';
 import { TvRemoteService } from '../services/tv_remote_service';
-import { toTvKeyEvent } from '../services/tv_keys';
 import { RemoteSetupScreen } from '../screens/remote_setup_screen';
 import { AppInitializerState, type FirstRoute } from './app_initializer_state';
-import { useModels } from './app_models';
-import { useNavigator } from './navigator_view';
-import { assetUrl } from './assets';
+import { useModels } from '../ui/app_models';
+import { useNavigator, useRouteKeys } from '../ui/navigator_view';
+import { assetUrl } from '../ui/assets';
 import './splash.css';
 
 /** The maker named in the splash credit. */
@@ -37,14 +36,7 @@ export function AppInitializer() {
     state.onStart();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const key = toTvKeyEvent(e);
-      if (key.kind === 'down' && state.onKey(key.keyId)) e.preventDefault();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [state]);
+  useRouteKeys((key) => key.kind === 'down' && state.onKey(key.keyId));
 
   const status = state._showDetails ? state.statusLine : '';
   return (

@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import { MapScreen } from '../screens/map_screen/map_screen';
 import { AppInitializer } from './app_initializer';
-import { AppModels, ModelsContext } from './app_models';
-import { AppNavigator, NavigatorKey } from './navigator';
-import { NavigatorView } from './navigator_view';
+import { AppModels, ModelsContext } from '../ui/app_models';
+import { AppNavigator, NavigatorKey } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -25,19 +25,24 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
-  useEffect(() => {
-    // Browsers hold group audio back until a user gesture; on a TV the only gesture is a key
-    // press, so every key press while playback is blocked asks the rooms to start again.
-    const onKey = () => {
+  // Browsers hold group audio back until a user gesture; on a TV the only gesture is a key
+  // press, so every key press while playback is blocked asks the rooms to start again. It runs
+  // before the screen gets the key, whatever the screen does with it.
+  const onAnyKey = useCallback(
+    (e: KeyboardEvent) => {
+      if (e.type !== 'keydown') return;
       const audio = appModels.audioIfCreated;
       if (audio && !audio.canPlayAudio) void audio.resumeAudio();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [appModels]);
+    },
+    [appModels],
+  );
   return (
     <ModelsContext.Provider value={appModels}>
-      <NavigatorView navigator={navigator} navigatorKey={RuvPttTvApp.navigatorKey} />
+      <NavigatorView
+        navigator={navigator}
+        navigatorKey={RuvPttTvApp.navigatorKey}
+        onAnyKey={onAnyKey}
+      />
     </ModelsContext.Provider>
   );
 }

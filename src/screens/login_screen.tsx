@@ -9,9 +9,9 @@ import {
   mdiLogin,
   mdiTelevision,
 } from '@mdi/js';
-import { useAuth } from '../app/app_models';
-import { assetUrl } from '../app/assets';
-import { useNavigator } from '../app/navigator_view';
+import { useAuth } from '../ui/app_models';
+import { assetUrl } from '../ui/assets';
+import { useNavigator } from '../ui/navigator_view';
 import { buildAppInfo } from '../platform/app_info';
 import { defaultNativeHost } from '../platform/native_host';
 import { TvRemoteService } from '../services/tv_remote_service';

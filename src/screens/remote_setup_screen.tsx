@@ -10,10 +10,8 @@ import {
   mdiMenu,
   mdiRemote,
 } from '@mdi/js';
-import { holdSpatialNavigation } from '../app/spatial';
-import { useRoute } from '../app/navigator_view';
-import { useModel } from '../app/use_model';
-import { toTvKeyEvent } from '../services/tv_keys';
+import { holdSpatialNavigation } from '../ui/spatial';
+import { useIsRouteOnTop, useRoute, useRouteKeys } from '../ui/navigator_view';
 import { TvAction, TvRemoteService } from '../services/tv_remote_service';
 import { Icon } from '../widgets/icon';
 import { RemoteSetupState, STEP_COUNT } from './remote_setup_state';
@@ -36,8 +34,7 @@ const ICONS: Readonly<Record<string, string>> = {
 export function RemoteSetupScreen({ isInitialSetup }: { isInitialSetup: boolean }) {
   const { navigator, routeId } = useRoute();
   // A dialog pushed above the wizard (the update prompt) takes the remote while it is shown.
-  useModel(navigator);
-  const isOnTop = navigator.isCurrent(routeId);
+  const isOnTop = useIsRouteOnTop();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -57,25 +54,15 @@ export function RemoteSetupScreen({ isInitialSetup }: { isInitialSetup: boolean 
     return () => state.dispose();
   }, [state]);
 
+  // The wizard sees each key before anything else and keeps the ones it uses.
+  useRouteKeys((key) => state._onKey(key));
   useEffect(() => {
     if (!isOnTop) return;
     const release = holdSpatialNavigation();
-    // Capture phase on window: the wizard sees each key before anything else and keeps it.
-    const onKey = (e: KeyboardEvent): void => {
-      if (!state._onKey(toTvKeyEvent(e))) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-    };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('keyup', onKey, true);
     // Nothing else keeps the DOM focus meanwhile (a text field would swallow keys).
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('keyup', onKey, true);
-      release();
-    };
-  }, [state, isOnTop]);
+    return release;
+  }, [isOnTop]);
 
   return (
     <div className="setup" data-screen="remote-setup">

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { mdiLogout, mdiRemote } from '@mdi/js';
-import { useAuth } from '../../app/app_models';
-import { useNavigator, useRoute } from '../../app/navigator_view';
-import { toTvKeyEvent } from '../../services/tv_keys';
+import { useAuth } from '../../ui/app_models';
+import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { TvAction, TvRemoteService } from '../../services/tv_remote_service';
 import { TvButton } from '../../widgets/tv_button';
 import { RemoteSetupScreen } from '../remote_setup_screen';
@@ -15,26 +14,20 @@ import './map_screen.css';
 export function MapScreen() {
   const auth = useAuth();
   const navigator = useNavigator();
-  const { routeId } = useRoute();
   const [lastCommand, setLastCommand] = useState<TvAction | undefined>(undefined);
 
-  useEffect(() => {
-    const logout = (): void => {
+  useRouteKeys((key) => {
+    const action = TvRemoteService.instance.actionFor(key);
+    if (!action) return false;
+    setLastCommand(action);
+    if (action === TvAction.logout) {
       void auth.logout();
       navigator.pushReplacementNamed('/login');
-    };
-    const onKey = (e: KeyboardEvent): void => {
-      if (!navigator.isCurrent(routeId)) return;
-      const action = TvRemoteService.instance.actionFor(toTvKeyEvent(e));
-      if (!action) return;
-      setLastCommand(action);
-      if (action === TvAction.logout) logout();
-      else if (action === TvAction.remoteSetup)
-        void navigator.push(() => <RemoteSetupScreen isInitialSetup={false} />);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [auth, navigator, routeId]);
+    } else if (action === TvAction.remoteSetup) {
+      void navigator.push(() => <RemoteSetupScreen isInitialSetup={false} />);
+    }
+    return true;
+  });
 
   const user = auth.user;
   return (

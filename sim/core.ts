@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { Accounts, type Account, type DeviceRecord } from './accounts';
+import { Accounts, type DeviceRecord } from './accounts';
 import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
-import type { SocketHub } from './socket';
+import type { EventHub, WorldEvent } from './hub';
 import { TokenFile } from './token_store';
-import type { World, SosRequest, WorldEvent } from './world';
+import { permissionsPayload, signOutPayload, updateAvailablePayload } from './wire';
+import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
 
@@ -122,7 +123,8 @@ export class SimCore implements SimControl {
   readonly accounts: Accounts;
   readonly badInput: string[] = [];
   readonly events: ReceivedEmit[] = [];
-  hub: SocketHub | undefined;
+  /** The event socket while the server listens; the core only speaks to it through this. */
+  hub: EventHub | undefined;
   /** The sim's own origin, for payloads sent without a request to take the host from. */
   origin = 'http://127.0.0.1';
   ota: OtaState;
@@ -218,27 +220,6 @@ export class SimCore implements SimControl {
 
   packageUrl(origin: string): string {
     return `${origin}/api/ota/download/ruv-ptt-tv-${this.ota.buildNumber}.apk`;
-  }
-
-  userJson(account: Account, origin: string): Record<string, unknown> {
-    const json: Record<string, unknown> = {};
-    json[account.idKey] = account.id;
-    if (account.ruvUserId) json.ruvUserId = account.ruvUserId;
-    json.username = account.username;
-    if (account.email) json.email = account.email;
-    json.displayName = account.displayName;
-    json.role = account.role;
-    if (account.ruvRole) json.ruvRole = account.ruvRole;
-    json.status = 'active';
-    if (account.username === 'medic') json.avatarUrl = `${origin}/api/comm/avatar/u-medic.svg`;
-    else if (account.avatarFile) json.avatarUrl = account.avatarFile;
-    const home = this.world.groups[0];
-    if (home) json.homeGroupId = home.id;
-    json.canMonitor = true;
-    json.maxMonitorQuota = 10;
-    json.ttsEnabled = account.ttsEnabled;
-    json.monitorGroups = this.world.groups.map((g) => ({ id: g.id, name: g.name }));
-    return json;
   }
 
   // ---- faults ----------------------------------------------------------------------------
@@ -358,20 +339,9 @@ export class SimCore implements SimControl {
 
   forceLogout(kind: 'admin:command' | 'forceLogoutComm', username = 'demo'): number {
     if (!this.accounts.find(username)) throw new Error(`unknown user "${username}"`);
-    let sent: number;
-    if (kind === 'admin:command') {
-      sent =
-        this.hub?.toUser(username, 'admin:command', {
-          command: 'force_logout',
-          reason: 'Signed out by an administrator',
-        }) ?? 0;
-    } else if (kind === 'forceLogoutComm') {
-      sent =
-        this.hub?.toUser(username, 'forceLogoutComm', { reason: 'Logged in on another device' }) ??
-        0;
-    } else {
+    if (kind !== 'admin:command' && kind !== 'forceLogoutComm')
       throw new Error(`unknown sign-out kind "${String(kind)}"`);
-    }
+    const sent = this.hub?.toUser(username, kind, signOutPayload(kind)) ?? 0;
     this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
     return sent;
   }
@@ -390,10 +360,11 @@ export class SimCore implements SimControl {
     account.ttsEnabled = enabled;
     const userId = account.id;
     const sent =
-      this.hub?.toUser(account.username, 'user:permissions_updated', {
-        userId,
-        ttsEnabled: enabled,
-      }) ?? 0;
+      this.hub?.toUser(
+        account.username,
+        'user:permissions_updated',
+        permissionsPayload(userId, enabled),
+      ) ?? 0;
     this.log(`speech ${enabled ? 'on' : 'off'} for ${username}: ${sent} socket(s)`);
   }
 
@@ -409,11 +380,7 @@ export class SimCore implements SimControl {
     const sent = this.deliver({
       event: 'ota:tv:available',
       audience: { kind: 'all' },
-      payload: (origin) => ({
-        buildNumber: ota.buildNumber,
-        version: ota.version,
-        downloadUrl: this.packageUrl(origin),
-      }),
+      payload: (origin) => updateAvailablePayload(ota, this.packageUrl(origin)),
     });
     this.log(`update ${ota.version}+${buildNumber} pushed to ${sent} socket(s)`);
   }

@@ -331,6 +331,42 @@ export function bearingDeg(a: LatLng, b: LatLng): number {
   return (((Math.atan2(x, y) / rad) % 360) + 360) % 360;
 }
 
+/** A polyline with the distance from its start to each point, for walking along it. */
+export interface Road {
+  points: LatLng[];
+  cumulative: number[];
+}
+
+export function roadOf(points: LatLng[]): Road {
+  const cumulative = [0];
+  for (let i = 1; i < points.length; i++) {
+    cumulative.push(
+      (cumulative[i - 1] as number) + distanceM(points[i - 1] as LatLng, points[i] as LatLng),
+    );
+  }
+  return { points, cumulative };
+}
+
+/** The point `s` metres along a road (clamped to its ends), and the bearing of that stretch. */
+export function pointAlong(road: Road, s: number): { point: LatLng; bearing: number } {
+  const { points, cumulative } = road;
+  for (let i = 1; i < points.length; i++) {
+    const end = cumulative[i] as number;
+    if (s <= end || i === points.length - 1) {
+      const a = points[i - 1] as LatLng;
+      const b = points[i] as LatLng;
+      const start = cumulative[i - 1] as number;
+      const t = end > start ? Math.min(1, Math.max(0, (s - start) / (end - start))) : 0;
+      return {
+        point: [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t],
+        bearing: bearingDeg(a, b),
+      };
+    }
+  }
+  const only = points[0] as LatLng;
+  return { point: only, bearing: 0 };
+}
+
 /** A Thai-style postal address of the nearest known place, ending in postal code and country. */
 export function addressFor(lat: number, lng: number): string {
   let best = PLACES[0] as Place;

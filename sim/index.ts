@@ -124,6 +124,8 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   };
 
   let http: Server | undefined;
+  /** The socket server attached to `http`, also known to the core as its event hub. */
+  let sockets: SocketHub | undefined;
   let port = opts.port ?? 0;
   const listen = async (): Promise<void> => {
     const server = createServer(onRequest);
@@ -146,11 +148,13 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     });
     port = (server.address() as AddressInfo).port;
     http = server;
+    sockets = hub;
   };
   const close = async (): Promise<void> => {
     const server = http;
-    const hub = core.hub;
+    const hub = sockets;
     http = undefined;
+    sockets = undefined;
     core.hub = undefined;
     if (!server) return;
     // Closing the socket server closes the HTTP server it is attached to; the port is free at

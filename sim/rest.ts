@@ -3,6 +3,7 @@ import type { Account } from './accounts';
 import type { SimCore } from './core';
 import { addressFor, ZONES } from './geo';
 import { MediaGateway, monitorIdentity } from './media';
+import { userJson } from './wire';
 
 // The REST interface as the TV uses it. Every request is checked against what the TV is meant
 // to send; anything off becomes one bad-input line, and the TV still gets a plain answer.
@@ -232,7 +233,7 @@ export class RestApi {
     }
     const token = this.core.accounts.issueToken(account, kind);
     this.core.log(`${kind}: ${account.username} signed in from ${String(body.deviceId)}`);
-    const user = this.core.userJson(account, r.origin);
+    const user = userJson(account, this.core.world.groups, r.origin);
     switch (account.shapes.login) {
       case 'data':
         sendJson(r.res, 200, { success: true, data: { token, user } });
@@ -249,7 +250,7 @@ export class RestApi {
   private me(r: RestRequest): void {
     const account = this.authorised(r);
     if (!account) return;
-    const user = this.core.userJson(account, r.origin);
+    const user = userJson(account, this.core.world.groups, r.origin);
     switch (account.shapes.me) {
       case 'data':
         sendJson(r.res, 200, { success: true, data: user });

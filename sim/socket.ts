@@ -1,7 +1,9 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { SimCore } from './core';
-import type { Group, WorldEvent } from './world';
+import type { EventHub, SocketSummary, WorldEvent } from './hub';
+import type { Group } from './roster';
+import { authenticatedPayload, locationMembersPayload, voiceOnlineUsersPayload } from './wire';
 
 // The event socket: the token is checked in the handshake, and the TV's four emits decide
 // which groups' events each connection receives.
@@ -23,7 +25,8 @@ interface Conn {
   located: Set<string>;
 }
 
-export class SocketHub {
+/** The core's event hub over socket.io. */
+export class SocketHub implements EventHub {
   private io: Server | undefined;
   private readonly conns = new Map<string, Conn>();
   private snapshots = 0;
@@ -88,9 +91,10 @@ export class SocketHub {
       );
     }
     this.core.log(`socket connected: ${conn.username} (${socket.id})`);
-    socket.emit('authenticated', {
-      userId: this.core.accounts.find(conn.username)?.id ?? conn.username,
-    });
+    socket.emit(
+      'authenticated',
+      authenticatedPayload(this.core.accounts.find(conn.username)?.id ?? conn.username),
+    );
     socket.onAny((event: unknown, ...args: unknown[]) => {
       try {
         this.onEmit(conn, event, args);
@@ -143,10 +147,10 @@ export class SocketHub {
           conn.joined.add(group.id);
           this.monitorsChanged(group.id);
         }
-        conn.socket.emit('voice:online_users', {
-          groupId: group.id,
-          users: this.core.world.onlineIds(group),
-        });
+        conn.socket.emit(
+          'voice:online_users',
+          voiceOnlineUsersPayload(group.id, this.core.world.onlineIds(group)),
+        );
         break;
       case 'location:subscribe':
         this.subscribeLocation(conn, group);
@@ -194,7 +198,7 @@ export class SocketHub {
     conn.located.add(group.id);
     const list = group.gpsMode === 'off' ? [] : this.core.world.snapshot(group, conn.origin);
     const bare = this.snapshots++ % 2 === 0;
-    conn.socket.emit('location:members', bare ? list : { groupId: group.id, locations: list });
+    conn.socket.emit('location:members', locationMembersPayload(group.id, list, bare));
   }
 
   private monitorsChanged(groupId: string): void {
@@ -241,7 +245,7 @@ export class SocketHub {
       if (conn.token === token) conn.socket.disconnect(true);
   }
 
-  connectedSummary(): { id: string; username: string; monitored: number; located: number }[] {
+  connectedSummary(): SocketSummary[] {
     return [...this.conns.values()].map((c) => ({
       id: c.socket.id,
       username: c.username,

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { TokenFile } from './token_store';
 
 /** How a user's answers are shaped, so the TV's fallbacks for each form get exercised. */
 export interface AnswerShapes {
@@ -35,6 +34,16 @@ export interface TokenRecord {
   revoked: boolean;
   /** Where it came from: a password sign-in, an e-mail sign-in or an operator's approval. */
   via: 'login' | 'ruv-login' | 'remote';
+}
+
+/**
+ * Where tokens outlive the process; token_store.ts keeps them in a file. Neither call throws:
+ * a store that fails says so in its own log line and the accounts go on from memory.
+ */
+export interface TokenStore {
+  /** The stored records, least recently used first, at most `max` of them. */
+  load(max: number): TokenRecord[];
+  save(records: Iterable<TokenRecord>): void;
 }
 
 export interface DeviceRecord {
@@ -92,7 +101,7 @@ export class Accounts {
   private orderTimer: NodeJS.Timeout | undefined;
 
   /** With a file, tokens issued and revoked by an earlier run are known again. */
-  constructor(private readonly store?: TokenFile) {
+  constructor(private readonly store?: TokenStore) {
     for (const record of store?.load(MAX_TOKENS) ?? []) this.tokenMap.set(record.token, record);
     this.users = [
       {

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { TokenRecord } from './accounts';
+import type { TokenRecord, TokenStore } from './accounts';
 
 // Sign-in tokens kept in a file, so a simulator that restarts does not sign every television
 // out. The file holds the records themselves rather than signed tokens: the operator lists and
@@ -25,7 +25,7 @@ export function defaultStateFile(port: number): string | undefined {
 }
 
 /** Reads and writes the token file; neither operation throws, each problem is one log line. */
-export class TokenFile {
+export class TokenFile implements TokenStore {
   private isFailingToWrite = false;
 
   constructor(

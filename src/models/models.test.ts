@@ -291,10 +291,16 @@ describe('GroupInfo.fromJson', () => {
     expect(GroupInfo.fromJson({ name: 'Team', ...json }).displayName).toBe(shown);
   });
 
-  it('lets the live counts change in place', () => {
-    const group = GroupInfo.fromJson({ _id: 'g1', onlineCount: 1, monitorCount: 1 });
-    group.onlineCount = 5;
-    group.monitorCount = 0;
-    expect(group).toMatchObject({ id: 'g1', onlineCount: 5, monitorCount: 0 });
+  it('gives the live counts as a new record and keeps itself as it was', () => {
+    const group = GroupInfo.fromJson(
+      { _id: 'g1', name: 'Team', source: 'operation', ambulanceName: 'ALS-07', onlineCount: 1 },
+      'https://backend.example',
+    );
+    const counted = group.withCounts(5, 0);
+    expect(counted).not.toBe(group);
+    expect(counted).toEqual(new GroupInfo({ ...group.fields(), onlineCount: 5 }, group.baseUrl));
+    expect(counted.displayName).toBe('ALS-07');
+    expect(group.onlineCount).toBe(1);
+    expect(group.withCounts(1, 0)).toBe(group);
   });
 });

@@ -279,7 +279,10 @@ const GROUP_DEFAULTS: GroupInfoFields = {
   channelNumber: 0,
 };
 
-/** One talk group. `onlineCount` and `monitorCount` are kept current in place from socket events. */
+/**
+ * One talk group. Immutable: the live counts arrive from socket events as a new record
+ * (`withCounts`), so a view that holds the old one sees that it changed.
+ */
 export class GroupInfo {
   readonly myRole: string | undefined;
   readonly id: string;
@@ -292,8 +295,8 @@ export class GroupInfo {
   readonly isRecordingEnabled: boolean;
   readonly maxMembers: number;
   readonly memberCount: number;
-  onlineCount: number;
-  monitorCount: number;
+  readonly onlineCount: number;
+  readonly monitorCount: number;
   readonly inviteCode: string | undefined;
   readonly allowMonitoring: boolean;
   readonly allowDownload: boolean;
@@ -404,6 +407,20 @@ export class GroupInfo {
       },
       baseUrl,
     );
+  }
+
+  /** The same group with the live online and monitor counts. */
+  withCounts(onlineCount: number, monitorCount: number): GroupInfo {
+    if (onlineCount === this.onlineCount && monitorCount === this.monitorCount) return this;
+    return new GroupInfo({ ...this.fields(), onlineCount, monitorCount }, this.baseUrl);
+  }
+
+  fields(): GroupInfoFields {
+    const fields = {} as Record<string, unknown>;
+    for (const key of Object.keys(GROUP_DEFAULTS)) {
+      fields[key] = (this as unknown as Record<string, unknown>)[key];
+    }
+    return fields as unknown as GroupInfoFields;
   }
 
   get isOperation(): boolean {

@@ -296,6 +296,69 @@ describe('reports without a position', () => {
   });
 });
 
+describe('views and change sets', () => {
+  const at = (userId: string, groupId = 'a', lat = 13.75) => ({ userId, groupId, lat, lng: 100.5 });
+
+  it('the view stays the same object until a position changes; old views stay as they were', () => {
+    const { model, socket } = setup();
+    socket.fire('location:update', at('u1'));
+    const view = model.locations;
+    expect(model.locations).toBe(view);
+    socket.fire('location:update', at('u1', 'a', 14));
+    expect(model.locations).not.toBe(view);
+    expect(view.get('u1')?.lat).toBe(13.75);
+    expect(model.location('u1')?.lat).toBe(14);
+  });
+
+  it('tells a reader what changed and what went since its version', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('a');
+    model.subscribeToGroup('b');
+    const empty = model.changesSince(0);
+    expect(empty).toMatchObject({ reset: false, changed: [], removed: [] });
+
+    socket.fire('location:members', [at('u1'), at('u2'), at('u3', 'b')]);
+    const first = model.changesSince(empty.version);
+    expect(first.reset).toBe(false);
+    expect([...first.changed].sort()).toEqual(['u1', 'u2', 'u3']);
+
+    socket.fire('location:update', at('u2', 'a', 15));
+    socket.fire('location:update', at('u2', 'a', 16));
+    model.unsubscribeFromGroup('b');
+    const second = model.changesSince(first.version);
+    expect(second).toMatchObject({ reset: false, changed: ['u2'], removed: ['u3'] });
+    expect(model.changesSince(second.version)).toMatchObject({ changed: [], removed: [] });
+
+    // A member that comes back is changed, no longer removed.
+    socket.fire('location:update', at('u3', 'a'));
+    expect(model.changesSince(second.version)).toMatchObject({ changed: ['u3'], removed: [] });
+  });
+
+  it('after a clear, or a reader from the future, the reader starts anew', () => {
+    const { model, socket } = setup();
+    socket.fire('location:update', at('u1'));
+    const before = model.changesSince(0).version;
+    model.clearSubscriptions();
+    socket.fire('location:update', at('u2'));
+    expect(model.changesSince(before)).toMatchObject({ reset: true, changed: ['u2'] });
+    expect(model.changesSince(before + 100)).toMatchObject({ reset: true, changed: ['u2'] });
+  });
+
+  it('removals of members who come and go are bounded; readers left behind start anew', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('g');
+    const start = model.changeVersion;
+    for (let i = 0; i < 1500; i++) {
+      socket.fire('location:update', at(`u${i}`, 'g'));
+      model.unsubscribeFromGroup('g');
+      model.subscribeToGroup('g');
+    }
+    const late = model.changesSince(start);
+    expect(late.reset).toBe(true);
+    expect(model.changesSince(late.version)).toMatchObject({ reset: false, removed: [] });
+  });
+});
+
 describe('sign-out and a change of user', () => {
   it('the session reset forgets positions and subscriptions without re-subscribing them', () => {
     const { model, socket, reset, notified } = setup();

@@ -16,10 +16,29 @@ import type { Session } from './session';
 
 const TAG = '[LocationProvider]';
 
+/** What changed in the positions since a reader's version; see `changesSince`. */
+export interface LocationChanges {
+  /** The version the reader is at after applying this. */
+  readonly version: number;
+  /** The reader's copy is too old to patch: drop it and take `changed` (every member) anew. */
+  readonly reset: boolean;
+  /** Members whose position is new or different, in no particular order. */
+  readonly changed: readonly string[];
+  /** Members no longer shown. */
+  readonly removed: readonly string[];
+}
+
 export class LocationProvider extends ChangeNotifier {
   private _auth: Session | undefined;
-  /** User identifier to that user's last position, whatever group reported it. */
-  readonly locations = new Map<string, LocationData>();
+  private readonly _locations = new Map<string, LocationData>();
+  /** The read-only copy handed out; made again only after a change. */
+  private _view: ReadonlyMap<string, LocationData> | undefined;
+  /** Counts every change of a position; a reader keeps the number it last saw. */
+  private _changeVersion = 0;
+  private readonly _changedAt = new Map<string, number>();
+  private readonly _removedAt = new Map<string, number>();
+  /** A reader older than this must take everything anew (after a clear, or trimmed removals). */
+  private _resetVersion = 0;
   private readonly _subscribedGroupIds = new Set<string>();
   private _listenersSetUp = false;
   /** The socket handlers, released by `dispose`. */
@@ -28,6 +47,72 @@ export class LocationProvider extends ChangeNotifier {
 
   get subscribedGroupIds(): ReadonlySet<string> {
     return new Set(this._subscribedGroupIds);
+  }
+
+  /**
+   * User identifier to that user's last position, whatever group reported it: a read-only view
+   * that stays the same object until a position changes.
+   */
+  get locations(): ReadonlyMap<string, LocationData> {
+    return (this._view ??= new Map(this._locations));
+  }
+
+  /** One member's position, without making a view. */
+  location(userId: string): LocationData | undefined {
+    return this._locations.get(userId);
+  }
+
+  get size(): number {
+    return this._locations.size;
+  }
+
+  get changeVersion(): number {
+    return this._changeVersion;
+  }
+
+  /**
+   * The members changed and removed since `version` (0 for a reader that has nothing), so a map
+   * can patch what it draws instead of rebuilding it. Costs one pass over the members.
+   */
+  changesSince(version: number): LocationChanges {
+    const now = this._changeVersion;
+    if (version < this._resetVersion || version > now) {
+      return { version: now, reset: true, changed: [...this._locations.keys()], removed: [] };
+    }
+    const changed: string[] = [];
+    for (const [userId, at] of this._changedAt) if (at > version) changed.push(userId);
+    const removed: string[] = [];
+    for (const [userId, at] of this._removedAt) if (at > version) removed.push(userId);
+    return { version: now, reset: false, changed, removed };
+  }
+
+  private _put(location: LocationData): void {
+    this._locations.set(location.userId, location);
+    this._changedAt.set(location.userId, ++this._changeVersion);
+    this._removedAt.delete(location.userId);
+    this._view = undefined;
+  }
+
+  private _remove(userId: string): void {
+    if (!this._locations.delete(userId)) return;
+    this._changedAt.delete(userId);
+    this._removedAt.set(userId, ++this._changeVersion);
+    this._view = undefined;
+    // Removals are remembered for readers that are behind; members who come and go for days
+    // would make that list grow, so past a bound the old readers start anew instead.
+    if (this._removedAt.size > Math.max(1000, this._locations.size)) {
+      this._removedAt.clear();
+      this._resetVersion = this._changeVersion;
+    }
+  }
+
+  private _removeAll(): void {
+    if (this._locations.size === 0 && this._removedAt.size === 0) return;
+    this._locations.clear();
+    this._changedAt.clear();
+    this._removedAt.clear();
+    this._resetVersion = ++this._changeVersion;
+    this._view = undefined;
   }
 
   updateAuth(auth: Session | undefined): void {
@@ -68,8 +153,8 @@ export class LocationProvider extends ChangeNotifier {
     if (!this._subscribedGroupIds.has(groupId)) return;
     this._subscribedGroupIds.delete(groupId);
     this._auth?.socketService.emit('location:unsubscribe', { groupId });
-    for (const [userId, location] of [...this.locations]) {
-      if (location.groupId === groupId) this.locations.delete(userId);
+    for (const [userId, location] of [...this._locations]) {
+      if (location.groupId === groupId) this._remove(userId);
     }
     log(`${TAG} Unsubscribed from group: ${groupId}`);
     this.notifyListeners();
@@ -77,7 +162,7 @@ export class LocationProvider extends ChangeNotifier {
 
   clearSubscriptions(): void {
     for (const groupId of [...this._subscribedGroupIds]) this.unsubscribeFromGroup(groupId);
-    this.locations.clear();
+    this._removeAll();
     this.notifyListeners();
   }
 
@@ -94,8 +179,7 @@ export class LocationProvider extends ChangeNotifier {
         withoutPosition++;
         continue;
       }
-      const location = LocationData.fromJson(entry, this._baseUrl);
-      this.locations.set(location.userId, location);
+      this._put(LocationData.fromJson(entry, this._baseUrl));
     }
     if (withoutPosition > 0) {
       log(`${TAG} Snapshot: ${withoutPosition} report(s) without a position dropped`);
@@ -111,13 +195,12 @@ export class LocationProvider extends ChangeNotifier {
       return;
     }
     const next = LocationData.fromJson(payload, this._baseUrl);
-    const old = this.locations.get(next.userId);
+    const old = this._locations.get(next.userId);
     if (!old || next.battery !== undefined || old.battery === undefined) {
-      this.locations.set(next.userId, next);
+      this._put(next);
     } else {
       // Position-only updates come between battery reports; keep the last known level.
-      this.locations.set(
-        next.userId,
+      this._put(
         next.copyWith({
           displayName: next.displayName ?? old.displayName,
           ruvRole: next.ruvRole ?? old.ruvRole,
@@ -150,7 +233,7 @@ export class LocationProvider extends ChangeNotifier {
   /** The session ended or another user signs in: no group of the previous one stays subscribed. */
   private _forgetSession(): void {
     this._subscribedGroupIds.clear();
-    this.locations.clear();
+    this._removeAll();
     log(`${TAG} Session ended, positions forgotten`);
     this.notifyListeners();
   }

@@ -259,6 +259,45 @@ it('a failure while monitoring the changed groups is logged, not left unhandled'
   );
 });
 
+describe('views', () => {
+  it('stay the same objects until the model changes, and a change leaves old views as they were', async () => {
+    const { model, socket } = setup([group('g1', { monitorCount: 1 })]);
+    await model.loadGroups();
+    socket.fire('voice:online_users', { groupId: 'g1', users: ['u1'] });
+    const before = {
+      groups: model.groups,
+      online: model.onlineUsers,
+      floors: model.floorStates,
+      members: model.groupMembers,
+      banners: model.activityNotifications,
+      monitored: model.monitoredGroupIds,
+    };
+    expect(model.groups).toBe(before.groups);
+    expect(model.onlineUsers).toBe(before.online);
+    expect(model.floorStates).toBe(before.floors);
+
+    socket.fire('voice:user_activity', {
+      groupId: 'g1',
+      userId: 'u2',
+      displayName: 'Ann',
+      action: 'joined',
+    });
+    socket.fire('voice:group_stats', { groupId: 'g1', onlineCount: 2, monitorCount: 1 });
+    expect(model.onlineUsers).not.toBe(before.online);
+    expect([...before.online.get('g1')!]).toEqual(['u1']);
+    expect([...model.onlineUsers.get('g1')!]).toEqual(['u1', 'u2']);
+    expect(model.groups).not.toBe(before.groups);
+    expect(before.groups[0]?.onlineCount).toBe(0);
+    expect(model.groups[0]?.onlineCount).toBe(2);
+    expect(model.activityNotifications).not.toBe(before.banners);
+    expect(before.banners).toEqual([]);
+    // Untouched parts keep their identity.
+    expect(model.floorStates).toBe(before.floors);
+    expect(model.groupMembers).toBe(before.members);
+    expect(model.monitoredGroupIds).toBe(before.monitored);
+  });
+});
+
 describe('sign-out and a change of user', () => {
   it('the session reset forgets groups, floors, online users and banners; nothing is re-joined', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -606,10 +645,10 @@ describe('fuzzed payloads', () => {
   );
   const payload = fc.oneof(fc.jsonValue(), fc.object(), shaped);
 
-  it('no handler lets anything but a DecodeError out, and the state stays sound', () => {
+  it('no handler lets anything but a DecodeError out, and the state stays sound', async () => {
+    const { model, socket } = setup([group('g1', { monitorCount: 1 })]);
+    await model.loadGroups();
     vi.useFakeTimers();
-    const { model, socket } = setup();
-    model.groups = [group('g1', { monitorCount: 1 })];
     fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.constantFrom(...events), payload), { maxLength: 20 }),

@@ -2,6 +2,10 @@
  * The talk groups the television watches: the group list with members and photos, which groups are
  * monitored over the socket, who holds the floor in each, who is online, and the activity banners.
  *
+ * Its views are read-only and stay the same objects until the model changes: every change puts a
+ * new map, set, list or record in place of the old one instead of changing it, so a screen can
+ * compare what it drew with what is there by identity.
+ *
  * Socket handlers check the payload's shape; a value of the wrong kind inside a payload throws a
  * `DecodeError` out of that one handler, which the socket client catches and logs, so the other
  * handlers of the event and later events are not affected. Nothing here relies on a handler's
@@ -31,16 +35,15 @@ const maxTimerDelayMs = 2_147_483_647;
 
 export class MonitorProvider extends ChangeNotifier {
   private _auth: Session | undefined;
-  /** The groups of the signed-in user, in backend order. */
-  groups: GroupInfo[] = [];
-  private readonly _groupMembers = new Map<string, GroupMember[]>();
+  private _groups: readonly GroupInfo[] = [];
+  private _groupMembers: ReadonlyMap<string, readonly GroupMember[]> = new Map();
   private readonly _groupPhotoUrls = new Map<string, string>();
   private readonly _monitorCounts = new Map<string, number>();
-  private readonly _monitoredGroupIds = new Set<string>();
-  private readonly _floorStates = new Map<string, FloorState>();
+  private _monitoredGroupIds: ReadonlySet<string> = new Set();
+  private _floorStates: ReadonlyMap<string, FloorState> = new Map();
   private readonly _floorTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly _onlineUsers = new Map<string, Set<string>>();
-  private _notifications: ActivityNotification[] = [];
+  private _onlineUsers: ReadonlyMap<string, ReadonlySet<string>> = new Map();
+  private _notifications: readonly ActivityNotification[] = [];
   private _error: string | undefined;
   private _listenersSetUp = false;
   private _disposed = false;
@@ -92,11 +95,11 @@ export class MonitorProvider extends ChangeNotifier {
       const api = auth.api;
       const groups = await api.getGroups();
       if (isStale()) return;
-      this.groups = groups;
-      for (const group of [...groups]) {
+      this._groups = groups;
+      for (const group of groups) {
         const members = await api.getGroupMembers(group.id);
         if (isStale()) return;
-        this._groupMembers.set(group.id, members);
+        this._groupMembers = withEntry(this._groupMembers, group.id, members);
         if (group.photoUrl !== undefined && group.photoUrl !== '') {
           const photo = await api.getGroupPhotoUrl(group.id);
           if (isStale()) return;
@@ -114,7 +117,7 @@ export class MonitorProvider extends ChangeNotifier {
 
   monitorGroup(groupId: string): void {
     if (this._monitoredGroupIds.has(groupId)) return;
-    this._monitoredGroupIds.add(groupId);
+    this._monitoredGroupIds = new Set([...this._monitoredGroupIds, groupId]);
     if (this._auth) {
       this._auth.socketService.emit('monitor:subscribe', { groupId });
       this._auth.socketService.emit('monitor:join', { groupId });
@@ -124,7 +127,7 @@ export class MonitorProvider extends ChangeNotifier {
   }
 
   monitorAllGroups(): void {
-    for (const group of [...this.groups]) this.monitorGroup(group.id);
+    for (const group of this._groups) this.monitorGroup(group.id);
   }
 
   clearAllNotifications(): void {
@@ -132,26 +135,31 @@ export class MonitorProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- read-only views -------------------------------------------------------------------
+  // ---- read-only views: the same objects until the model changes ---------------------------
+
+  /** The groups of the signed-in user, in backend order. */
+  get groups(): readonly GroupInfo[] {
+    return this._groups;
+  }
 
   get activityNotifications(): readonly ActivityNotification[] {
-    return [...this._notifications];
+    return this._notifications;
   }
 
   get monitoredGroupIds(): ReadonlySet<string> {
-    return new Set(this._monitoredGroupIds);
+    return this._monitoredGroupIds;
   }
 
   get onlineUsers(): ReadonlyMap<string, ReadonlySet<string>> {
-    return new Map([...this._onlineUsers].map(([id, users]) => [id, new Set(users)]));
+    return this._onlineUsers;
   }
 
   get groupMembers(): ReadonlyMap<string, readonly GroupMember[]> {
-    return new Map([...this._groupMembers].map(([id, members]) => [id, [...members]]));
+    return this._groupMembers;
   }
 
   get floorStates(): ReadonlyMap<string, FloorState> {
-    return new Map(this._floorStates);
+    return this._floorStates;
   }
 
   /** The latest granted floor over all groups; on equal grant times the older map entry wins. */
@@ -188,13 +196,13 @@ export class MonitorProvider extends ChangeNotifier {
       // speaker on screen without the timer that would take it away.
       const state = FloorState.fromJson(payload);
       this._cancelFloorTimer(groupId);
-      this._floorStates.set(groupId, state);
+      this._floorStates = withEntry(this._floorStates, groupId, state);
       const remaining = state.expiresAt - Date.now();
       if (remaining > 0) {
         const timer = setTimeout(
           () => {
             this._floorTimers.delete(groupId);
-            this._floorStates.delete(groupId);
+            this._floorStates = withoutEntry(this._floorStates, groupId);
             this.notifyListeners();
           },
           Math.min(remaining + floorExpiryGraceMs, maxTimerDelayMs),
@@ -203,7 +211,7 @@ export class MonitorProvider extends ChangeNotifier {
       }
     } else {
       this._cancelFloorTimer(groupId);
-      this._floorStates.delete(groupId);
+      this._floorStates = withoutEntry(this._floorStates, groupId);
     }
     this.notifyListeners();
   }
@@ -219,7 +227,11 @@ export class MonitorProvider extends ChangeNotifier {
     const groupId = readAnyText(payload, 'groupId', undefined);
     const users = readList(payload, 'users');
     if (groupId === undefined || users === undefined) return;
-    this._onlineUsers.set(groupId, new Set(users.map((u) => textForm(u))));
+    this._onlineUsers = withEntry(
+      this._onlineUsers,
+      groupId,
+      new Set(users.map((u) => textForm(u))),
+    );
     this.notifyListeners();
   }
 
@@ -234,7 +246,7 @@ export class MonitorProvider extends ChangeNotifier {
       const id = readAnyText(asObject(entry, `"users"[${index}]`), 'id', undefined);
       if (id !== undefined) online.add(id);
     });
-    this._onlineUsers.set(groupId, online);
+    this._onlineUsers = withEntry(this._onlineUsers, groupId, online);
     log(`${TAG} Set online users for ${groupId}: ${setText(online)}`);
     this.notifyListeners();
   }
@@ -246,7 +258,7 @@ export class MonitorProvider extends ChangeNotifier {
     const onlineCount = readInt(payload, 'onlineCount', 0);
     const monitorCount = readInt(payload, 'monitorCount', 0);
     if (groupId === undefined) return;
-    const group = this.groups.find((g) => g.id === groupId);
+    const group = this._groups.find((g) => g.id === groupId);
     const name = group?.displayName ?? groupId;
     const previous = this._monitorCounts.get(groupId);
     // A group without a baseline has not been loaded yet: its first statistics only set one.
@@ -265,8 +277,8 @@ export class MonitorProvider extends ChangeNotifier {
     }
     this._monitorCounts.set(groupId, monitorCount);
     if (group) {
-      group.onlineCount = onlineCount;
-      group.monitorCount = monitorCount;
+      const counted = group.withCounts(onlineCount, monitorCount);
+      if (counted !== group) this._groups = this._groups.map((g) => (g === group ? counted : g));
     }
     this.notifyListeners();
   }
@@ -286,11 +298,7 @@ export class MonitorProvider extends ChangeNotifier {
     );
     if (groupId === undefined || displayName === undefined || action === undefined) return;
     if (userId !== undefined) {
-      let online = this._onlineUsers.get(groupId);
-      if (!online) {
-        online = new Set();
-        this._onlineUsers.set(groupId, online);
-      }
+      const online = new Set(this._onlineUsers.get(groupId));
       if (action === 'joined') {
         online.add(userId);
         log(`${TAG} Added ${userId} to online users for ${groupId}`);
@@ -298,6 +306,7 @@ export class MonitorProvider extends ChangeNotifier {
         online.delete(userId);
         log(`${TAG} Removed ${userId} from online users for ${groupId}`);
       }
+      this._onlineUsers = withEntry(this._onlineUsers, groupId, online);
       this.notifyListeners();
     }
     if (action === 'joined') {
@@ -314,8 +323,7 @@ export class MonitorProvider extends ChangeNotifier {
   }
 
   private _addNotification(notification: ActivityNotification): void {
-    this._notifications.unshift(notification);
-    while (this._notifications.length > maxNotifications) this._notifications.pop();
+    this._notifications = [notification, ...this._notifications].slice(0, maxNotifications);
     log(`${TAG} Added notification, total: ${this._notifications.length}`);
     this.notifyListeners();
   }
@@ -355,13 +363,13 @@ export class MonitorProvider extends ChangeNotifier {
   private _forgetSession(): void {
     this._generation++;
     this._cancelAllFloorTimers();
-    this.groups = [];
-    this._groupMembers.clear();
+    this._groups = [];
+    this._groupMembers = new Map();
     this._groupPhotoUrls.clear();
     this._monitorCounts.clear();
-    this._monitoredGroupIds.clear();
-    this._floorStates.clear();
-    this._onlineUsers.clear();
+    this._monitoredGroupIds = new Set();
+    this._floorStates = new Map();
+    this._onlineUsers = new Map();
     this._notifications = [];
     this._error = undefined;
     log(`${TAG} Session ended, groups forgotten`);
@@ -382,6 +390,18 @@ export class MonitorProvider extends ChangeNotifier {
     this._cancelAllFloorTimers();
     super.dispose();
   }
+}
+
+/** A copy of `map` with `key` set: views handed out before stay as they were. */
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  return new Map(map).set(key, value);
+}
+
+function withoutEntry<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
 }
 
 function setText(values: ReadonlySet<string>): string {

@@ -179,7 +179,7 @@ describe('joinGroup', () => {
     [
       'with a body that is not JSON',
       { status: 200, body: 'oops' },
-      expect.stringMatching(/^Token request error: DecodeError: body is not JSON/),
+      expect.stringMatching(/^Token request error: DecodeError: answer is not JSON/),
       [expect.stringMatching(/^\[AudioMonitor\] Token error for g: DecodeError/)],
     ],
     [

@@ -9,24 +9,22 @@
  */
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject, parseJson, readText, asObject } from '../utils/json_kinds';
 import {
   defaultMediaRoomFactory,
   mediaServerUrl,
   type MediaRoom,
   type MediaRoomFactory,
 } from '../platform/media_room';
+import { MONITOR_TOKEN_TIMEOUT_MS } from '../services/api_service';
 import { TtsService } from '../services/tts_service';
+import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import type { Session } from './session';
 
 const TAG = '[AudioMonitor]';
-/** Waits before the next attempt at a failed group; the last one repeats. */
-export const retryDelaysSeconds: readonly number[] = [5, 10, 20, 30, 60];
-/**
- * The token request has no limit of its own in the backend's protocol, but a request that never
- * answers would keep its group silent for good; after this long it counts as failed and is retried.
- */
-export const monitorTokenTimeoutMs = 30_000;
+/** Waits before the next attempt at a failed group: the back-off every retry here follows. */
+export const retryDelaysSeconds: readonly number[] = RETRY_DELAYS_SECONDS;
+/** The monitor-token request's own limit, kept by the REST client. */
+export const monitorTokenTimeoutMs = MONITOR_TOKEN_TIMEOUT_MS;
 
 export interface AudioMonitorDeps {
   roomFactory?: MediaRoomFactory;
@@ -161,21 +159,16 @@ export class AudioMonitorProvider extends ChangeNotifier {
     let roomToken: string | undefined;
     try {
       log(`${TAG} Requesting monitor token for ${groupId}`);
-      const response = await session.api.http.send({
-        method: 'GET',
-        url: `${session.api.baseUrl}/api/groups/${encodeURIComponent(groupId)}/monitor-token`,
-        headers: { Authorization: `Bearer ${bearer}` },
-        timeoutMs: monitorTokenTimeoutMs,
-      });
+      const answer = await session.api.getMonitorToken(groupId, bearer);
       if (!isCurrent()) return;
-      if (response.status !== 200) {
+      if (answer.status !== 200) {
         this._pending.delete(groupId);
-        this._errors.set(groupId, `HTTP ${response.status}: ${response.body}`);
-        log(`${TAG} Token fetch failed for ${groupId}: ${response.status} ${response.body}`);
+        this._errors.set(groupId, `HTTP ${answer.status}: ${answer.body}`);
+        log(`${TAG} Token fetch failed for ${groupId}: ${answer.status} ${answer.body}`);
         this._failed(groupId);
         return;
       }
-      roomToken = monitorTokenOf(response.body);
+      roomToken = answer.token;
     } catch (error) {
       if (!isCurrent()) return;
       this._pending.delete(groupId);
@@ -282,7 +275,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
   private _scheduleRetry(groupId: string): void {
     if (this._disposed || !this._wanted.has(groupId) || this._retryTimers.has(groupId)) return;
     const attempt = this._attempts.get(groupId) ?? 0;
-    const delay = retryDelaysSeconds[Math.min(attempt, retryDelaysSeconds.length - 1)] ?? 60;
+    const delay = retryDelaySeconds(attempt);
     this._attempts.set(groupId, attempt + 1);
     log(`${TAG} Retrying group ${groupId} in ${delay}s`);
     const timer = setTimeout(() => {
@@ -349,13 +342,4 @@ export class AudioMonitorProvider extends ChangeNotifier {
     this._canPlayAudio = canPlay;
     if (notify) this.notifyListeners();
   }
-}
-
-/** The token of a monitor-token answer: "data"."token", else the top-level "token". */
-function monitorTokenOf(body: string): string | undefined {
-  const answer = asObject(parseJson(body), 'monitor-token answer');
-  const data = answer['data'];
-  const nested = isJsonObject(data) ? readText(data, 'token', undefined) : undefined;
-  const token = nested ?? readText(answer, 'token', undefined);
-  return token === '' ? undefined : token;
 }

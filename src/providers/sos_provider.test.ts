@@ -256,7 +256,6 @@ describe('address', () => {
   it('a lookup that fails outright is logged and leaves the alert as it is', async () => {
     const model = new SosProvider({
       geocoder: {
-        _token: undefined,
         useBackend: () => undefined,
         getSimplifiedAddress: () => Promise.reject(new Error('geocoder broke')),
       },

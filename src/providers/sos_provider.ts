@@ -27,9 +27,7 @@ const TAG = '[SosProvider]';
 export const sosAutoDismissMs = 60_000;
 
 export interface SosProviderDeps {
-  geocoder?: Pick<GeocodingService, 'getSimplifiedAddress' | 'useBackend'> & {
-    _token: string | undefined;
-  };
+  geocoder?: Pick<GeocodingService, 'getSimplifiedAddress' | 'useBackend'>;
   tts?: Pick<TtsService, 'announceSosForced'>;
 }
 
@@ -62,7 +60,6 @@ export class SosProvider extends ChangeNotifier {
       this._stopWatchingReset = auth?.onSessionReset(() => this.dismiss());
       this._setupSocketListeners();
     }
-    this._geocoder._token = auth?.token;
     if (auth) {
       // The geocoder reads the token at each lookup: a silent re-login replaces it later.
       this._geocoder.useBackend({

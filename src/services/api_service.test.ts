@@ -9,6 +9,7 @@ import {
   type HttpRequest,
 } from '../platform/http';
 import { memoryPreferences, type PreferenceStore } from '../platform/preferences';
+import { DecodeError } from '../utils/json_kinds';
 import { captureLog } from '../utils/log';
 import { API_TIMEOUT_MS, ApiService } from './api_service';
 
@@ -535,5 +536,33 @@ describe('the 20-second limit', () => {
     };
     await call(service({ http }));
     expect(requests.map((r) => r.timeoutMs)).toEqual([20_000]);
+  });
+});
+
+describe('getMonitorToken', () => {
+  it.each<[string, Reply, { status: number; token: string | undefined }]>([
+    ['a token under "data"', { body: { data: { token: 'lk-1' } } }, { status: 200, token: 'lk-1' }],
+    ['a token at the top', { body: { token: 'lk-2' } }, { status: 200, token: 'lk-2' }],
+    ['an empty "data" and no token', { body: { data: {} } }, { status: 200, token: undefined }],
+    ['an empty token', { body: { token: '' } }, { status: 200, token: undefined }],
+    ['a refusal', { status: 403, body: 'not yours' }, { status: 403, token: undefined }],
+  ])('answers %s', async (_c, answer, expected) => {
+    reply = () => answer;
+    const api = service();
+    api.token = 'session-token-is-not-used';
+    const got = await api.getMonitorToken('g/1', 'bearer-9');
+    expect(got).toMatchObject(expected);
+    if (expected.status !== 200) expect(got.body).toBe('not yours');
+    expect(seen[0]?.url).toBe('/api/groups/g%2F1/monitor-token');
+    expect(seen[0]?.headers['authorization']).toBe('Bearer bearer-9');
+    expect(seen[0]?.headers['content-type']).toBeUndefined();
+  });
+
+  it.each([
+    ['a body that is not JSON', 'oops'],
+    ['a token that is not text', '{"token":5}'],
+  ])('throws on %s', async (_c, body) => {
+    reply = () => ({ body });
+    await expect(service().getMonitorToken('g', 'b')).rejects.toBeInstanceOf(DecodeError);
   });
 });

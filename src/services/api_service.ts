@@ -22,6 +22,7 @@ import {
   asObject,
   isJsonObject,
   readAnyText,
+  readText,
   type JsonObject,
 } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
@@ -29,6 +30,19 @@ import { RuvpttDeviceMeta, type DeviceMetaDeps } from '../utils/ruvptt_device_me
 
 /** Every exchange, from connecting to the last byte of the answer, must end within this. */
 export const API_TIMEOUT_MS = 20_000;
+/**
+ * The monitor-token request has no limit of its own in the backend's protocol, but one that
+ * never answers would keep its group silent for good; after this long it counts as failed.
+ */
+export const MONITOR_TOKEN_TIMEOUT_MS = 30_000;
+
+/** The answer to a monitor-token request: the status, the body as text, and the token of a 200. */
+export interface MonitorTokenAnswer {
+  status: number;
+  body: string;
+  /** "data"."token", else the top-level "token"; absent when neither is a non-empty text. */
+  token: string | undefined;
+}
 
 export interface ApiServiceDeps {
   baseUrl: string;
@@ -151,6 +165,28 @@ export class ApiService {
     };
     const response = await this._send(request);
     return asObject(decodeBody(response.body), 'answer');
+  }
+
+  /**
+   * The media-room token of one group, with the session's bearer token as the only header.
+   * Throws when no answer comes or a 200 answer does not decode; every other status is an answer.
+   */
+  async getMonitorToken(groupId: string, bearer: string): Promise<MonitorTokenAnswer> {
+    const headers = { Authorization: `Bearer ${bearer}` };
+    const response = await this.http.send({
+      method: 'GET',
+      url: `${this.baseUrl}/api/groups/${encodeURIComponent(groupId)}/monitor-token`,
+      headers,
+      timeoutMs: MONITOR_TOKEN_TIMEOUT_MS,
+    });
+    if (response.status !== 200) {
+      return { status: response.status, body: response.body, token: undefined };
+    }
+    const answer = asObject(decodeBody(response.body), 'monitor-token answer');
+    const data = answer['data'];
+    const nested = isJsonObject(data) ? readText(data, 'token', undefined) : undefined;
+    const token = nested ?? readText(answer, 'token', undefined);
+    return { status: 200, body: response.body, token: token === '' ? undefined : token };
   }
 
   /** The user's groups in the order received; [] on any failure. Never throws. */

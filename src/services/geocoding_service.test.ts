@@ -79,15 +79,17 @@ describe('reverseGeocode', () => {
     expect(http.requests[2]?.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
-  it('a fixed `_token` is used until a token source is given', async () => {
+  it("sends no token until a token source is given, then the source's token of the moment", async () => {
     const http = new StubHttp();
     const service = new GeocodingService({ baseUrl: () => ORIGIN, http });
-    service._token = 'fixed';
     await service.reverseGeocode(1, 2);
-    expect(http.requests[0]?.headers?.Authorization).toBe('Bearer fixed');
-    service.useBackend({ baseUrl: () => ORIGIN, http, token: () => 'live' });
+    expect(http.requests[0]?.headers?.Authorization).toBeUndefined();
+    let token = 'live';
+    service.useBackend({ baseUrl: () => ORIGIN, http, token: () => token });
+    expect(service._token).toBe('live');
+    token = 'renewed';
     await service.reverseGeocode(3, 4);
-    expect(http.requests[1]?.headers?.Authorization).toBe('Bearer live');
+    expect(http.requests[1]?.headers?.Authorization).toBe('Bearer renewed');
   });
 
   it('a second lookup of the same position comes from the cache without a request or a log line', async () => {

@@ -54,13 +54,12 @@ let instance: GeocodingService | undefined;
 export class GeocodingService {
   private readonly _cache = new Map<string, string>();
   private _backend: GeocoderBackend;
-  private _fixedToken: string | undefined;
 
   constructor(backend?: Partial<GeocoderBackend>) {
     this._backend = {
       baseUrl: backend?.baseUrl ?? backendOrigin,
       http: backend?.http ?? defaultHttp,
-      token: backend?.token ?? (() => this._fixedToken),
+      token: backend?.token ?? (() => undefined),
     };
   }
 
@@ -74,11 +73,7 @@ export class GeocodingService {
     instance = service;
   }
 
-  /** A fixed token, used until `useBackend` gives a token source. */
-  set _token(token: string | undefined) {
-    this._fixedToken = token;
-  }
-
+  /** The bearer token the next lookup carries, read from the session's token source. */
   get _token(): string | undefined {
     return this._backend.token();
   }

@@ -26,7 +26,7 @@ import {
   type JsonObject,
 } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
-import { RuvpttDeviceMeta, type DeviceMetaDeps } from '../utils/ruvptt_device_meta';
+import { RuvpttDeviceMeta, type DeviceMetaDeps } from './ruvptt_device_meta';
 
 /** Every exchange, from connecting to the last byte of the answer, must end within this. */
 export const API_TIMEOUT_MS = 20_000;

@@ -10,7 +10,7 @@ import {
   type PreferenceStore,
 } from '../platform/preferences';
 import { cryptoRandom, type SecureRandom } from '../platform/secure_random';
-import { log } from './log';
+import { log } from '../utils/log';
 
 export const DEVICE_ID_KEY = 'ruvptt_device_id';
 export const APP_TYPE = 'RUVPTT_TV';

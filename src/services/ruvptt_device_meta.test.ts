@@ -8,7 +8,7 @@ import {
   type PreferenceStore,
 } from '../platform/preferences';
 import type { SecureRandom } from '../platform/secure_random';
-import { captureLog } from './log';
+import { captureLog } from '../utils/log';
 import { isUsableDeviceId, RuvpttDeviceMeta, type DeviceMetaDeps } from './ruvptt_device_meta';
 
 const SEQUENCE = Uint8Array.from({ length: 16 }, (_, i) => i * 17); // 00 11 22 … ff

@@ -10,6 +10,19 @@ import { SocketHub } from './socket';
 import { defaultStateFile } from './token_store';
 import { World } from './world';
 
+// The stand-in backend, put together here. Where each job lives:
+//   roster.ts     who exists: groups, members, roles
+//   scenario.ts   what happens to them over shift time
+//   wire.ts       the JSON shapes the protocol sends
+//   world.ts      roster and scenario built from one seed, as the servers hold them
+//   rest.ts       the REST endpoints
+//   socket.ts     the event socket, implementing the core's hub contract (hub.ts)
+//   core.ts       state both share and the operator's levers
+//   operator.ts   the operator endpoints under /sim/; the page's own files are in operator/
+//   accounts.ts   users, tokens and TVs; token_store.ts keeps tokens across restarts
+//   media.ts      /livekit passed on to a media server
+//   assets.ts     generated pictures and packages, and the built app
+
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
 export type { Fault, FaultKind, ReceivedEmit, SimControl } from './core';
 

@@ -8,16 +8,9 @@ import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { captureLog } from '../utils/log';
 import { AuthProvider } from './auth_provider';
+import { waitFor } from '../test_support/wait_for';
 
 // Real HTTP and a real socket against the stand-in backend, on real timers.
-
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 let sim: SimHandle;
 let auth: AuthProvider | undefined;

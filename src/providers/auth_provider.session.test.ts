@@ -20,7 +20,7 @@ import {
   status,
   userJson,
   type Harness,
-} from './auth_provider.test_support';
+} from '../test_support/session_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -19,7 +19,7 @@ import {
   userJson,
   type Harness,
   type Reply,
-} from './auth_provider.test_support';
+} from '../test_support/session_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -18,7 +18,7 @@ import {
   signInAnswer,
   status,
   type Harness,
-} from './auth_provider.test_support';
+} from '../test_support/session_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

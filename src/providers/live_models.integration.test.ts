@@ -14,17 +14,10 @@ import { AuthProvider } from './auth_provider';
 import { LocationProvider } from './location_provider';
 import { MonitorProvider } from './monitor_provider';
 import { SosProvider } from './sos_provider';
+import { waitFor } from '../test_support/wait_for';
 
 // The four live models fed by the real socket client and REST client from the stand-in backend,
 // on real timers. The simulator has no media server, so rooms are stand-ins that record tokens.
-
-async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 class RecordingRooms implements MediaRoomFactory {
   tokens: string[] = [];

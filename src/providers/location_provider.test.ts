@@ -6,7 +6,7 @@ import { captureLog } from '../utils/log';
 import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
-import { FakeSocket, ResetSignal } from './live_test_support';
+import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
 import { LocationProvider } from './location_provider';
 
 const ORIGIN = 'https://backend.example';

@@ -7,7 +7,7 @@ import { captureLog } from '../utils/log';
 import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
-import { FakeSocket, ResetSignal } from './live_test_support';
+import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
 import { MonitorProvider } from './monitor_provider';
 
 interface FakeApi {

@@ -21,7 +21,7 @@ import {
   type Harness,
   type HarnessOptions,
   type Reply,
-} from './auth_provider.test_support';
+} from '../test_support/session_harness';
 
 const HEARTBEAT_MS = 300_000;
 

@@ -7,7 +7,7 @@ import type { SocketService } from '../services/socket_service';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { captureLog } from '../utils/log';
 import type { Session } from './session';
-import { FakeSocket, ResetSignal } from './live_test_support';
+import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
 import { SosProvider, sosAutoDismissMs } from './sos_provider';
 
 const ORIGIN = 'https://backend.example';

@@ -1,7 +1,7 @@
 /**
- * Fakes for the session manager's unit tests: a backend answering through an `HttpClient` stub
- * inside a real `ApiService` (routed by path), a socket that records what it is asked to do, and
- * a speech switch. Only imported by tests.
+ * The session harness: a session manager over a backend answering through an `HttpClient` stub
+ * inside a real `ApiService` (routed by path), the fake socket, and a speech switch. Only
+ * imported by tests.
  */
 import { expect, vi } from 'vitest';
 import { ManualConnectivityMonitor } from '../platform/connectivity';
@@ -10,9 +10,10 @@ import { ManualAppLifecycle } from '../platform/lifecycle';
 import { memoryPreferences, type KeyValuePreferenceStore } from '../platform/preferences';
 import { MemorySecureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
-import type { SocketHandler, SocketService } from '../services/socket_service';
+import type { SocketService } from '../services/socket_service';
+import { FakeSocket } from './fake_socket';
 import { captureLog } from '../utils/log';
-import { AuthProvider } from './auth_provider';
+import { AuthProvider } from '../providers/auth_provider';
 
 export const BASE = 'https://backend.test';
 export const ME = '/api/auth/me';
@@ -86,47 +87,6 @@ export class FakeBackend implements HttpClient {
 
   of(path: string): SeenRequest[] {
     return this.requests.filter((r) => r.path === path);
-  }
-}
-
-/** Records the calls the session manager makes; `fire` plays an event from the backend. */
-export class FakeSocket {
-  readonly calls: string[] = [];
-  readonly tokens: string[] = [];
-  readonly handlers = new Map<string, SocketHandler[]>();
-  onAuthFailure: (() => void) | undefined;
-  private connected = false;
-
-  connect(token: string): void {
-    this.calls.push('connect');
-    this.tokens.push(token);
-    this.connected = true;
-  }
-  disconnect(): void {
-    this.calls.push('disconnect');
-    this.connected = false;
-  }
-  ensureConnected(): void {
-    this.calls.push('ensureConnected');
-  }
-  get isConnected(): boolean {
-    return this.connected;
-  }
-  on(event: string, handler: SocketHandler): () => void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-    return () => {
-      const list = this.handlers.get(event) ?? [];
-      const at = list.lastIndexOf(handler);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
-  emit(): void {}
-
-  fire(event: string, payload: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-  count(call: string): number {
-    return this.calls.filter((c) => c === call).length;
   }
 }
 
@@ -248,3 +208,5 @@ export async function expectSecretsContained(h: Harness, secrets: string[]): Pro
   const text = h.logs.filter((line) => line.startsWith('[Auth]')).join('\n');
   for (const secret of secrets) expect(text).not.toContain(secret);
 }
+
+export { FakeSocket };

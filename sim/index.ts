@@ -133,6 +133,11 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       sendJson(res, 405, { success: false, error: 'Method not allowed' });
       return;
     }
+    if (path === '/config.json') {
+      // The demo's backend is the page's own origin, which the app takes without a setting.
+      sendJson(res, 200, {});
+      return;
+    }
     serveApp(appDir, req, res, path);
   };
 
@@ -142,7 +147,11 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   let port = opts.port ?? 0;
   const listen = async (): Promise<void> => {
     const server = createServer(onRequest);
-    server.on('upgrade', (req, socket, head: Buffer) => media.upgrade(req, socket, head));
+    server.on('upgrade', (req, socket, head: Buffer) => {
+      if (media.upgrade(req, socket, head)) return;
+      // Socket.IO takes its own path; any other upgrade has nobody to answer it.
+      if (!(req.url ?? '').startsWith('/socket.io/')) socket.destroy();
+    });
     const hub = new SocketHub(core);
     hub.attach(server);
     core.hub = hub;

@@ -25,12 +25,18 @@ function prepareScreen(): void {
   } catch {
     // No orientation API here.
   }
-  try {
-    if (!document.fullscreenElement)
-      void document.documentElement.requestFullscreen?.().catch(() => {});
-  } catch {
-    // Full screen needs a user gesture in plain browsers; TV shells start full screen anyway.
-  }
+  // Full screen needs a user gesture in plain browsers (TV shells start full screen anyway): the
+  // first key press asks for it, instead of a refused request and a console warning at start.
+  const goFullScreen = (): void => {
+    window.removeEventListener('keydown', goFullScreen, true);
+    try {
+      if (!document.fullscreenElement)
+        void document.documentElement.requestFullscreen?.().catch(() => {});
+    } catch {
+      // No full-screen API here.
+    }
+  };
+  window.addEventListener('keydown', goFullScreen, true);
 }
 
 async function main(): Promise<void> {

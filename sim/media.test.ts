@@ -79,13 +79,21 @@ async function monitorToken(s: SimHandle, bearer: string, groupId: string): Prom
 }
 
 /** A stand-in media server: records what reaches it, answers HTTP and echoes web-socket text. */
-async function upstream(): Promise<{ url: string; seen: string[] }> {
+async function upstream(
+  opts: { upgradeDelayMs?: number } = {},
+): Promise<{ url: string; seen: string[] }> {
   const seen: string[] = [];
   const server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'Content-Type': 'text/plain' }).end('upstream');
   });
-  const wss = new WebSocketServer({ server });
+  const delay = opts.upgradeDelayMs ?? 0;
+  const wss = new WebSocketServer({
+    server,
+    verifyClient: (_info, done: (ok: boolean) => void) => {
+      setTimeout(() => done(true), delay);
+    },
+  });
   wss.on('connection', (socket, req: IncomingMessage) => {
     seen.push(`WS ${req.url}`);
     socket.on('message', (data) => socket.send(`echo ${String(data)}`));
@@ -177,6 +185,17 @@ describe('the /livekit path', () => {
     expect(ws.message).toBe('echo hi');
     expect(up.seen).toEqual(['GET /rtc/validate?access_token=abc', 'WS /rtc?access_token=abc']);
     expect(await (await fetch(`${s.url}/livekitfoo`)).text()).not.toBe('upstream');
+  });
+
+  it('waits for a media server slower than a second to take the upgrade; other paths are closed', async () => {
+    const up = await upstream({ upgradeDelayMs: 1500 });
+    const s = await sim({ mediaUrl: up.url });
+    const ws = await wsExchange(
+      `${s.url.replace('http', 'ws')}/livekit/rtc?access_token=abc`,
+      'hi',
+    );
+    expect(ws.message).toBe('echo hi');
+    await expect(wsExchange(`${s.url.replace('http', 'ws')}/elsewhere`, 'hi')).rejects.toThrow();
   });
 
   it('without a media server answers 502 to both, logs one line each without the token, and stays up', async () => {

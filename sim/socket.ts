@@ -34,7 +34,13 @@ export class SocketHub implements EventHub {
   constructor(private readonly core: SimCore) {}
 
   attach(http: HttpServer): void {
-    const io = new Server(http, { serveClient: false, cors: { origin: true, credentials: true } });
+    // Upgrades on other paths are the simulator's to take or close (the media proxy waits on its
+    // server, which may answer after Socket.IO's one-second cut-off for foreign upgrades).
+    const io = new Server(http, {
+      serveClient: false,
+      cors: { origin: true, credentials: true },
+      destroyUpgrade: false,
+    });
     io.use((socket, next) => {
       const fault = this.core.fault;
       if (fault.kind === 'socketAuth') {

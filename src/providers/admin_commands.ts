@@ -3,7 +3,7 @@
  * the two sign-out commands. Registered once for the life of the session manager, since the socket
  * client keeps handlers across sign-outs; payloads of the wrong shape get one log line.
  */
-import type { SocketService } from '../services/socket_service';
+import type { EventSocket } from '../services/socket_service';
 import { isJsonObject, textForm } from '../utils/json_kinds';
 import { log } from '../utils/log';
 
@@ -16,7 +16,7 @@ export interface AdminCommandActions {
 
 /** Registers the handlers; gives back their removal. */
 export function registerAdminCommands(
-  socket: Pick<SocketService, 'on'>,
+  socket: Pick<EventSocket, 'on'>,
   actions: AdminCommandActions,
 ): () => void {
   const removals = [

@@ -82,7 +82,7 @@ describe('session against the simulator', () => {
     expect(sim.control.tokens(DEMO_USER.username)).toContain(secondToken);
     expect(await secure.read('auth_token')).toBe(secondToken);
     await waitFor('the socket to connect with the new token', () => auth.socketService.isConnected);
-    expect(auth.socketService._token).toBe(secondToken);
+    expect((auth.socketService as SocketService)._token).toBe(secondToken);
     expect(auth.user).toBeDefined();
     expect(signOuts).toBe(0);
     expect(logs.lines).toContain('[Auth] silent credential re-auth (heartbeat) mode=local');

@@ -9,7 +9,7 @@ import { defaultLifecycle, type AppLifecycle, type LifecycleState } from '../pla
 import { defaultPreferences, type PreferenceStore } from '../platform/preferences';
 import { defaultSecureStore, type SecureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
-import { SocketService } from '../services/socket_service';
+import { SocketService, type EventSocket } from '../services/socket_service';
 import { TtsService } from '../services/tts_service';
 import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -51,7 +51,7 @@ export interface LoginOptions {
 export interface AuthProviderDeps {
   baseUrl?: string;
   api?: ApiService;
-  socketService?: SocketService;
+  socketService?: EventSocket;
   prefs?: PreferenceStore;
   secure?: SecureStore;
   connectivity?: ConnectivityMonitor;
@@ -74,7 +74,7 @@ type Timeout = ReturnType<typeof setTimeout>;
  */
 export class AuthProvider extends ChangeNotifier implements Session {
   readonly api: ApiService;
-  readonly socketService: SocketService;
+  readonly socketService: EventSocket;
   readonly _connectivity: ConnectivityMonitor;
   private readonly _ttsOverride: Pick<TtsService, 'setEnabled'> | undefined;
 

@@ -7,7 +7,7 @@
  * notification. A report without a latitude or longitude is dropped with a log line, keeping the
  * member's last good position. Payloads of the wrong shape are ignored quietly.
  */
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, type JsonObject } from '../utils/json_kinds';
 import { Subscriptions } from '../utils/subscriptions';
@@ -134,7 +134,10 @@ export class LocationProvider extends ChangeNotifier {
     on('connected', () => this._handleConnected());
     on('reconnected', () => this._handleReconnected());
     on('location:members', (payload) => this._handleSnapshot(payload));
-    on('location:update', (payload) => this._handleUpdate(payload));
+    // Reports come in batches from a worker (one per frame): one notification per batch.
+    this._handlers.add(
+      socket.onBatch('location:update', (payloads) => this._handleUpdates(payloads)),
+    );
   }
 
   private get _baseUrl(): string {
@@ -187,12 +190,29 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _handleUpdate(payload: unknown): void {
-    if (!isJsonObject(payload)) return;
+  /**
+   * Applies reports in order with one notification. A report that fails to decode is logged as
+   * the socket client logs a failing handler, and the reports after it still count.
+   */
+  private _handleUpdates(payloads: readonly unknown[]): void {
+    let changed = false;
+    for (const payload of payloads) {
+      try {
+        if (this._applyUpdate(payload)) changed = true;
+      } catch (error) {
+        log(`[Socket] handler error for location:update: ${errorText(error)}`);
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** One report; true when it changed a position. */
+  private _applyUpdate(payload: unknown): boolean {
+    if (!isJsonObject(payload)) return false;
     if (!hasPosition(payload)) {
       // Decoded, it would sit at (0, 0) in the ocean and drag the fit-all camera there.
       log(`${TAG} Update without a position dropped (user ${String(payload['userId'])})`);
-      return;
+      return false;
     }
     const next = LocationData.fromJson(payload, this._baseUrl);
     const old = this._locations.get(next.userId);
@@ -210,7 +230,7 @@ export class LocationProvider extends ChangeNotifier {
         }),
       );
     }
-    this.notifyListeners();
+    return true;
   }
 
   private _handleConnected(): void {

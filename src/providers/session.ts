@@ -1,6 +1,6 @@
 import type { UserInfo } from '../models/models';
 import type { ApiService } from '../services/api_service';
-import type { SocketService } from '../services/socket_service';
+import type { EventSocket } from '../services/socket_service';
 
 /**
  * The narrow view of the session that the live-state models need: the REST client and the socket
@@ -10,7 +10,7 @@ import type { SocketService } from '../services/socket_service';
  */
 export interface Session {
   readonly api: ApiService;
-  readonly socketService: SocketService;
+  readonly socketService: EventSocket;
   readonly token: string | undefined;
   readonly user: UserInfo | undefined;
   addListener(fn: () => void): () => void;

@@ -11,7 +11,7 @@ import type { ConnectivityKind, ConnectivityMonitor } from '../platform/connecti
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import type { UserInfo } from '../models/models';
 import type { ApiService } from '../services/api_service';
-import type { SocketService } from '../services/socket_service';
+import type { EventSocket } from '../services/socket_service';
 import { errorText, log } from '../utils/log';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
@@ -27,7 +27,7 @@ export interface KeepAliveHost {
   readonly user: UserInfo | undefined;
   readonly token: string | undefined;
   readonly api: Pick<ApiService, 'getCurrentUserWithStatus'>;
-  readonly socketService: Pick<SocketService, 'ensureConnected'>;
+  readonly socketService: Pick<EventSocket, 'ensureConnected'>;
   readonly _autoLoginRetryPending: boolean;
   readonly _credentialRetryPending: boolean;
   /** The current session epoch; an operation that sees it change stops. */

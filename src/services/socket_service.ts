@@ -3,6 +3,28 @@ import { RETRY_DELAYS_SECONDS, retryDelaySeconds } from '../utils/backoff';
 import { errorText, log } from '../utils/log';
 
 export type SocketHandler = (payload: unknown) => void;
+/** Receives the payloads of one event name several at a time, oldest first. */
+export type SocketBatchHandler = (payloads: readonly unknown[]) => void;
+
+/**
+ * The event socket as the rest of the app sees it, whether it runs on the page (`SocketService`)
+ * or in a worker (`WorkerSocketService`): the same calls, notifications and log lines.
+ */
+export interface EventSocket {
+  readonly isConnected: boolean;
+  onAuthFailure: (() => void) | undefined;
+  connect(token: string): void;
+  disconnect(): void;
+  ensureConnected(): void;
+  /** Adds a handler; gives back the removal of this one registration. */
+  on(event: string, handler: SocketHandler): () => void;
+  /**
+   * Adds a handler that takes the payloads of `event` in batches: several per animation frame
+   * from a worker, one at a time on the page. Gives back its removal.
+   */
+  onBatch(event: string, handler: SocketBatchHandler): () => void;
+  emit(event: string, data: Record<string, unknown>): void;
+}
 
 export type SocketOpenOptions = Partial<ManagerOptions & SocketOptions>;
 /** Opens a Socket.IO connection; `io` from socket.io-client unless a test stands in for it. */
@@ -68,7 +90,7 @@ function connectErrorText(error: unknown): string {
  * server refused is tried again on the back-off (5, 10, 20, 30, 60 … s), which the client would
  * not do by itself. Nothing here throws to the caller, and the token is never logged.
  */
-export class SocketService {
+export class SocketService implements EventSocket {
   readonly baseUrl: string;
   onAuthFailure: (() => void) | undefined;
 
@@ -179,6 +201,11 @@ export class SocketService {
       const at = handlers ? handlers.lastIndexOf(handler) : -1;
       if (handlers && at >= 0) handlers.splice(at, 1);
     };
+  }
+
+  /** On the page each payload is a batch of its own. */
+  onBatch(event: string, handler: SocketBatchHandler): () => void {
+    return this.on(event, (payload) => handler([payload]));
   }
 
   /** Sends without acknowledgement; dropped silently when there is no connection. */

@@ -4,7 +4,11 @@
  * the backend to the handlers. Unlike the real client it lets a handler's throw out, so a test
  * sees which payload failed.
  */
-import type { SocketHandler, SocketService } from '../services/socket_service';
+import type {
+  SocketBatchHandler,
+  SocketHandler,
+  SocketService,
+} from '../services/socket_service';
 
 export class FakeSocket {
   readonly calls: string[] = [];
@@ -44,6 +48,10 @@ export class FakeSocket {
       const at = list.lastIndexOf(handler);
       if (at >= 0) list.splice(at, 1);
     };
+  }
+  /** A batch handler stands in the handler list like any other; `fire` gives it a batch of one. */
+  onBatch(event: string, handler: SocketBatchHandler): () => void {
+    return this.on(event, (payload) => handler([payload]));
   }
   emit(event: string, data: Record<string, unknown>): void {
     this.emits.push([event, data]);

@@ -5,6 +5,7 @@ import { MonitorProvider } from '../providers/monitor_provider';
 import { SosProvider } from '../providers/sos_provider';
 import { AudioMonitorProvider } from '../providers/audio_monitor_provider';
 import { backendOrigin } from '../config';
+import { createEventSocket } from '../event_socket';
 import { useModel } from './use_model';
 
 export interface ModelFactories {
@@ -16,7 +17,10 @@ export interface ModelFactories {
 }
 
 export const defaultModelFactories: ModelFactories = {
-  auth: () => new AuthProvider({ baseUrl: backendOrigin() }),
+  auth: () => {
+    const baseUrl = backendOrigin();
+    return new AuthProvider({ baseUrl, socketService: createEventSocket(baseUrl) });
+  },
   location: () => new LocationProvider(),
   monitor: () => new MonitorProvider(),
   audio: () => new AudioMonitorProvider(),

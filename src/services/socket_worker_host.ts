@@ -1,0 +1,123 @@
+/**
+ * The worker's side of the event socket: the real `SocketService` runs here, so `socket.io-client`
+ * connects, parses and dispatches off the page's main thread. Position reports are gathered and
+ * handed over once per frame; every other event goes at once, after the batch that came before
+ * it, so the page sees them in the order they arrived. Log lines go to the page's log.
+ */
+import { errorText, log, setLogSink } from '../utils/log';
+import { SocketService, type SocketFactory } from './socket_service';
+import {
+  BATCHED_EVENTS,
+  BATCH_INTERVAL_MS,
+  type MessageEnd,
+  type PageToWorker,
+  type WorkerToPage,
+} from './socket_worker_protocol';
+
+export interface SocketWorkerHostOptions {
+  /** The worker's frame clock where it has one; a 50 ms timer otherwise. */
+  requestFrame?: (callback: () => void) => void;
+  socketFactory?: SocketFactory;
+  refusalRetryDelaysSeconds?: readonly number[];
+  /** Send log lines to the page (the worker's own console is seen by nobody). */
+  forwardLogs?: boolean;
+}
+
+export class SocketWorkerHost {
+  private service: SocketService | undefined;
+  private readonly listened = new Set<string>();
+  private readonly pending = new Map<string, unknown[]>();
+  private flushScheduled = false;
+
+  constructor(
+    private readonly port: MessageEnd<PageToWorker, WorkerToPage>,
+    private readonly options: SocketWorkerHostOptions = {},
+  ) {
+    if (options.forwardLogs !== false) setLogSink((line) => this.post({ t: 'log', line }));
+    port.onmessage = (event) => this.receive(event.data);
+    this.post({ t: 'ready' });
+  }
+
+  private receive(message: PageToWorker): void {
+    switch (message.t) {
+      case 'init':
+        this.service ??= new SocketService({
+          baseUrl: message.baseUrl,
+          socketFactory: this.options.socketFactory,
+          refusalRetryDelaysSeconds: this.options.refusalRetryDelaysSeconds,
+        });
+        this.service.onAuthFailure = () => this.post({ t: 'authFailure' });
+        for (const event of this.listened) this.attach(event);
+        return;
+      case 'listen':
+        if (this.listened.has(message.event)) return;
+        this.listened.add(message.event);
+        this.attach(message.event);
+        return;
+      case 'connect':
+        this.service?.connect(message.token);
+        return;
+      case 'disconnect':
+        // What arrived before the sign-out is still handed over, in order.
+        this.flush();
+        this.service?.disconnect();
+        return;
+      case 'ensure':
+        this.service?.ensureConnected();
+        return;
+      case 'emit':
+        this.service?.emit(message.event, message.data);
+        return;
+    }
+  }
+
+  private attach(event: string): void {
+    const service = this.service;
+    if (!service) return;
+    if (BATCHED_EVENTS.includes(event)) {
+      service.on(event, (payload) => this.gather(event, payload));
+    } else {
+      service.on(event, (payload) => {
+        this.flush();
+        this.post({ t: 'event', event, payload, connected: service.isConnected });
+      });
+    }
+  }
+
+  private gather(event: string, payload: unknown): void {
+    const list = this.pending.get(event);
+    if (list) list.push(payload);
+    else this.pending.set(event, [payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const request = this.options.requestFrame;
+    if (request) request(() => this.flush());
+    else setTimeout(() => this.flush(), BATCH_INTERVAL_MS);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.size === 0) return;
+    const connected = this.service?.isConnected ?? false;
+    for (const [event, payloads] of this.pending) {
+      this.post({ t: 'batch', event, payloads, connected });
+    }
+    this.pending.clear();
+  }
+
+  private post(message: WorkerToPage): void {
+    try {
+      this.port.postMessage(message);
+    } catch (error) {
+      // A payload that cannot be copied across (it should be plain JSON) is replaced, not lost
+      // in silence: the page's handlers then ignore it as a payload of the wrong shape.
+      if (message.t === 'event') {
+        this.port.postMessage({ ...message, payload: String(message.payload) });
+        log(`[Socket] ${message.event} payload could not be passed on: ${errorText(error)}`);
+      } else if (message.t === 'batch') {
+        this.port.postMessage({ ...message, payloads: message.payloads.map((p) => String(p)) });
+        log(`[Socket] ${message.event} batch could not be passed on: ${errorText(error)}`);
+      }
+    }
+  }
+}

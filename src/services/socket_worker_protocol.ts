@@ -1,0 +1,32 @@
+/**
+ * The messages between the page's `WorkerSocketService` and the `SocketWorkerHost` in the worker.
+ * A small typed protocol rather than an RPC library: the traffic is one-way events in both
+ * directions, in order, and the page must never wait on the worker.
+ */
+
+/** Events the worker gathers and hands over once per frame instead of one message each. */
+export const BATCHED_EVENTS: readonly string[] = ['location:update'];
+
+/** Where the worker has no frame clock it hands a batch over at most this often. */
+export const BATCH_INTERVAL_MS = 50;
+
+export type PageToWorker =
+  | { t: 'init'; baseUrl: string }
+  | { t: 'connect'; token: string }
+  | { t: 'disconnect' }
+  | { t: 'ensure' }
+  | { t: 'listen'; event: string }
+  | { t: 'emit'; event: string; data: Record<string, unknown> };
+
+export type WorkerToPage =
+  | { t: 'ready' }
+  | { t: 'event'; event: string; payload: unknown; connected: boolean }
+  | { t: 'batch'; event: string; payloads: unknown[]; connected: boolean }
+  | { t: 'log'; line: string }
+  | { t: 'authFailure' };
+
+/** Either end of the channel: a worker, the worker's own scope, or a `MessagePort` in tests. */
+export interface MessageEnd<In, Out> {
+  postMessage(message: Out): void;
+  onmessage: ((event: { data: In }) => void) | null;
+}

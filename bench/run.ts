@@ -22,6 +22,10 @@ function fakeSession(): { session: Session; fire: (event: string, payload: unkno
   const socketService = {
     on(event: string, handler: Handler) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      return () => undefined;
+    },
+    onBatch(event: string, handler: (payloads: readonly unknown[]) => void) {
+      return socketService.on(event, (payload) => handler([payload]));
     },
     emit() {},
     isConnected: true,
@@ -33,6 +37,7 @@ function fakeSession(): { session: Session; fire: (event: string, payload: unkno
     user: undefined,
     addListener: () => () => undefined,
     removeListener: () => undefined,
+    onSessionReset: () => () => undefined,
   } as unknown as Session;
   return {
     session,

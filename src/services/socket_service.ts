@@ -226,15 +226,7 @@ export class SocketService implements EventSocket {
 
   _notify(event: string, payload: unknown): void {
     const list = this._listeners.get(event);
-    if (!list) return;
-    // A copy: handlers may register handlers or sign out while this delivery runs.
-    for (const handler of [...list]) {
-      try {
-        handler(payload);
-      } catch (error) {
-        log(`[Socket] handler error for ${event}: ${errorText(error)}`);
-      }
-    }
+    if (list) callEach(event, list, payload);
   }
 
   private _attachLifecycle(socket: Socket): void {
@@ -318,18 +310,40 @@ export class SocketService implements EventSocket {
   }
 
   private _runAuthFailure(): void {
-    const callback = this.onAuthFailure;
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      log(`[Socket] onAuthFailure error: ${errorText(error)}`);
-    }
+    runAuthFailure(this.onAuthFailure);
   }
 
   /** An error text may echo what was sent; the token must never reach the log. */
   private _redact(text: string): string {
     const token = this._token;
     return token ? text.split(token).join('***') : text;
+  }
+}
+
+/**
+ * Calls every handler of `event` with `payload`, over a copy (handlers may register handlers or
+ * sign out meanwhile); one that throws is logged and the others still run.
+ */
+export function callEach<P>(
+  event: string,
+  handlers: ReadonlyArray<(payload: P) => void>,
+  payload: P,
+): void {
+  for (const handler of [...handlers]) {
+    try {
+      handler(payload);
+    } catch (error) {
+      log(`[Socket] handler error for ${event}: ${errorText(error)}`);
+    }
+  }
+}
+
+/** The threshold callback; a throw from it is logged. */
+export function runAuthFailure(callback: (() => void) | undefined): void {
+  if (!callback) return;
+  try {
+    callback();
+  } catch (error) {
+    log(`[Socket] onAuthFailure error: ${errorText(error)}`);
   }
 }

@@ -9,6 +9,8 @@
  */
 import { errorText, log } from '../utils/log';
 import {
+  callEach,
+  runAuthFailure,
   SocketService,
   type EventSocket,
   type SocketBatchHandler,
@@ -131,36 +133,13 @@ export class WorkerSocketService implements EventSocket {
   /** Batch handlers get the list once; plain handlers each payload, as the socket client does. */
   private deliver(event: string, payloads: readonly unknown[]): void {
     const batch = this.batchHandlers.get(event);
-    if (batch) {
-      for (const handler of [...batch]) {
-        try {
-          handler(payloads);
-        } catch (error) {
-          log(`[Socket] handler error for ${event}: ${errorText(error)}`);
-        }
-      }
-    }
+    if (batch) callEach(event, batch, payloads);
     const plain = this.handlers.get(event);
-    if (!plain) return;
-    for (const payload of payloads) {
-      for (const handler of [...plain]) {
-        try {
-          handler(payload);
-        } catch (error) {
-          log(`[Socket] handler error for ${event}: ${errorText(error)}`);
-        }
-      }
-    }
+    if (plain) for (const payload of payloads) callEach(event, plain, payload);
   }
 
   private runAuthFailure(): void {
-    const callback = this.onAuthFailure;
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      log(`[Socket] onAuthFailure error: ${errorText(error)}`);
-    }
+    runAuthFailure(this.onAuthFailure);
   }
 
   private send(message: PageToWorker): void {
@@ -177,7 +156,7 @@ export class WorkerSocketService implements EventSocket {
     const text =
       reason instanceof Error
         ? errorText(reason)
-        : String((reason as { message?: unknown })?.message ?? 'unknown');
+        : String((reason as { message?: unknown } | undefined)?.message || 'unknown');
     log(
       `[Socket] Worker ${this.isReady ? 'failed' : 'could not start'} (${text}); running on the main thread`,
     );

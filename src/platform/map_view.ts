@@ -1,0 +1,110 @@
+/**
+ * The map-view port: what the dashboard's map controller asks of a map. The MapLibre adapter
+ * (`maplibre_map_view.ts`) is the real one; tests use a fake that records the calls. Zoom levels
+ * here are those of a 256-pixel-tile map, as the dashboard's behaviour is written; the adapter
+ * converts them once (MapLibre's are one lower for the same ground scale).
+ *
+ * Markers are GeoJSON point features of one source drawn by one symbol layer: each names the
+ * image it shows (registered with `addImage`), sits with its image's bottom centre on its point,
+ * and is stacked by `sortKey` (higher above). Zones are polygon features of a second source,
+ * drawn under the markers.
+ */
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LatLngBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** One marker on the map. `id` is stable for the marker's life (a member's user id, "__sos__"). */
+export interface MarkerFeature {
+  id: string;
+  position: LatLng;
+  /** The id of an image registered with `addImage`. */
+  image: string;
+  sortKey: number;
+  /** Shown in the popup when the marker is selected. */
+  title: string;
+  snippet: string;
+}
+
+export interface PolygonFeature {
+  id: string;
+  points: readonly LatLng[];
+  /** CSS colours. */
+  strokeColor: string;
+  strokeWidth: number;
+  fillColor: string;
+  fillOpacity: number;
+}
+
+/** A drawn marker bitmap, at pixel ratio 1 (its pixel size is its size on the map). */
+export type MarkerImage = ImageBitmap | ImageData;
+
+/** Changes to the marker source since the last call; ids not named stay as they are. */
+export interface MarkerDiff {
+  add: readonly MarkerFeature[];
+  update: readonly MarkerFeature[];
+  remove: readonly string[];
+}
+
+export interface CameraTarget {
+  center: LatLng;
+  /** 256-pixel-tile zoom. */
+  zoom: number;
+}
+
+export interface MapView {
+  /** Resolves once the map can take data and camera commands; never rejects. */
+  readonly ready: Promise<void>;
+  readonly isReady: boolean;
+
+  /** Replaces every marker. */
+  setMarkers(features: readonly MarkerFeature[]): void;
+  /** Applies a diff to the markers (cheaper than `setMarkers` when few change). */
+  updateMarkers(diff: MarkerDiff): void;
+  setPolygons(features: readonly PolygonFeature[]): void;
+
+  addImage(id: string, image: MarkerImage): void;
+  removeImage(id: string): void;
+  hasImage(id: string): boolean;
+
+  /** Animates to fit `box` with `paddingPx` on every side; bearing and tilt stay 0. */
+  fitBounds(box: LatLngBox, paddingPx: number): void;
+  /** Animates to a position; bearing and tilt 0. */
+  flyTo(target: CameraTarget): void;
+  zoomIn(): void;
+  zoomOut(): void;
+
+  /** Releases the map, its sources, layers, images and listeners. */
+  dispose(): void;
+}
+
+/** Makes the map inside `container`; the adapter loads MapLibre with the dashboard. */
+export type MapViewFactory = (container: HTMLElement) => Promise<MapView>;
+
+/** The dashboard's first camera: Bangkok at zoom 11. */
+export const INITIAL_CAMERA: CameraTarget = { center: { lat: 13.7563, lng: 100.5018 }, zoom: 11 };
+
+/** MapLibre's zoom for a 256-pixel-tile zoom: one lower for the same ground scale. */
+export function toMapLibreZoom(zoom: number): number {
+  return zoom - 1;
+}
+
+export function fromMapLibreZoom(zoom: number): number {
+  return zoom + 1;
+}
+
+/** Latitude limited to −90…90, longitude brought into −180…180. */
+export function normalizeLatLng(lat: number, lng: number): LatLng {
+  const clampedLat = Math.max(-90, Math.min(90, lat));
+  let wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  if (wrapped === -180 && lng > 0) wrapped = 180;
+  return { lat: clampedLat, lng: wrapped };
+}

@@ -18,6 +18,18 @@ export const THEME_OVERRIDES = {
 
 export const CARD_RADIUS_PX = 12;
 
+/**
+ * Logical pixels of the behaviour (a TV's density-independent pixels) to CSS pixels at
+ * 1920×1080, read from three metres: every dashboard size goes through it, in CSS as
+ * `calc(var(--ui-scale) * N * 1px)` or in code through `px(N)`.
+ */
+export const UI_SCALE = 1.5;
+
+/** A size in logical pixels as CSS pixels. */
+export function px(logical: number): string {
+  return `${logical * UI_SCALE}px`;
+}
+
 /** Montserrat first; the bundled Noto Sans Thai covers Thai names and addresses. */
 export const FONT_STACK = "'Montserrat', 'Noto Sans Thai', system-ui, sans-serif";
 
@@ -58,6 +70,7 @@ export function _buildTheme(): Record<string, string> {
   properties['--app-background'] = cssColor(THEME_OVERRIDES.background);
   properties['--app-card'] = cssColor(THEME_OVERRIDES.card);
   properties['--app-card-radius'] = `${CARD_RADIUS_PX}px`;
+  properties['--ui-scale'] = String(UI_SCALE);
   properties['--app-bar'] = cssColor(THEME_OVERRIDES.appBar);
   properties['--app-divider'] = cssColor(THEME_OVERRIDES.divider);
   return _applyFont(properties);

@@ -27,11 +27,34 @@ export interface ReceivedEmit {
   payload: unknown;
 }
 
+/** How the update package is served: with its length, without one (chunked), or not at all. */
+export type PackageMode = 'length' | 'noLength' | 'missing';
+export const PACKAGE_MODES: readonly PackageMode[] = ['length', 'noLength', 'missing'];
+
 export interface OtaState {
   buildNumber: number;
   version: string;
   releaseNotes: string;
+  packageMode: PackageMode;
+  /** Pause between two pieces of the package, so a progress bar can be watched. */
+  pieceDelayMs: number;
+  /** Sent as "downloadUrl" in place of the simulator's own package address. */
+  downloadUrl?: string;
 }
+
+/** What the operator may set of the offer; what is left out stays as it is. */
+export interface OtaOffer {
+  buildNumber?: number;
+  version?: string;
+  releaseNotes?: string;
+  packageMode?: PackageMode;
+  pieceDelayMs?: number;
+  /** "" puts the simulator's own package address back. */
+  downloadUrl?: string;
+}
+
+/** Pause between pieces of the package unless the operator sets another. */
+export const DEFAULT_PIECE_DELAY_MS = 40;
 
 /** The operator's levers; the same methods back the /sim/ page and the tests. */
 export interface SimControl {
@@ -52,6 +75,8 @@ export interface SimControl {
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
+  /** Changes what the update check offers and how the package is served, telling no TV. */
+  offerUpdate(offer: OtaOffer): OtaState;
   revokeToken(token: string): boolean;
   revokeUserTokens(username: string): number;
   dropSockets(): number;
@@ -151,6 +176,8 @@ export class SimCore implements SimControl {
       buildNumber: pkg.buildNumber,
       version: pkg.version,
       releaseNotes: 'Current release.',
+      packageMode: 'length',
+      pieceDelayMs: DEFAULT_PIECE_DELAY_MS,
     };
   }
 
@@ -219,6 +246,7 @@ export class SimCore implements SimControl {
   }
 
   packageUrl(origin: string): string {
+    if (this.ota.downloadUrl !== undefined) return this.ota.downloadUrl;
     return `${origin}/api/ota/download/ruv-ptt-tv-${this.ota.buildNumber}.apk`;
   }
 
@@ -372,6 +400,7 @@ export class SimCore implements SimControl {
     if (!Number.isInteger(buildNumber) || buildNumber < 0)
       throw new Error('buildNumber must be a whole number');
     this.ota = {
+      ...this.ota,
       buildNumber,
       version: version && version.trim() !== '' ? version.trim() : `1.0.${buildNumber}`,
       releaseNotes: `ปรับปรุงความเสถียรของการเชื่อมต่อ และแก้ไขข้อผิดพลาด\nImproved connection stability (build ${buildNumber}).`,
@@ -383,6 +412,37 @@ export class SimCore implements SimControl {
       payload: (origin) => updateAvailablePayload(ota, this.packageUrl(origin)),
     });
     this.log(`update ${ota.version}+${buildNumber} pushed to ${sent} socket(s)`);
+  }
+
+  offerUpdate(offer: OtaOffer): OtaState {
+    const next = { ...this.ota };
+    if (offer.buildNumber !== undefined) {
+      if (!Number.isInteger(offer.buildNumber) || offer.buildNumber < 0)
+        throw new Error('buildNumber must be a whole number');
+      next.buildNumber = offer.buildNumber;
+    }
+    if (offer.version !== undefined) next.version = offer.version;
+    if (offer.releaseNotes !== undefined) next.releaseNotes = offer.releaseNotes;
+    if (offer.packageMode !== undefined) {
+      if (!PACKAGE_MODES.includes(offer.packageMode))
+        throw new Error(`packageMode must be one of ${PACKAGE_MODES.join(', ')}`);
+      next.packageMode = offer.packageMode;
+    }
+    if (offer.pieceDelayMs !== undefined) {
+      if (!Number.isFinite(offer.pieceDelayMs) || offer.pieceDelayMs < 0)
+        throw new Error('pieceDelayMs must be 0 or more');
+      next.pieceDelayMs = offer.pieceDelayMs;
+    }
+    if (offer.downloadUrl !== undefined) {
+      if (offer.downloadUrl === '') delete next.downloadUrl;
+      else next.downloadUrl = offer.downloadUrl;
+    }
+    this.ota = next;
+    this.log(
+      `update offer: ${next.version}+${next.buildNumber}, package ${next.packageMode}` +
+        (next.downloadUrl ? ` at ${next.downloadUrl}` : ''),
+    );
+    return { ...next };
   }
 
   revokeToken(token: string): boolean {

@@ -24,7 +24,7 @@ import { World } from './world';
 //   assets.ts     generated pictures and packages, and the built app
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
-export type { Fault, FaultKind, ReceivedEmit, SimControl } from './core';
+export type { Fault, FaultKind, OtaOffer, PackageMode, ReceivedEmit, SimControl } from './core';
 
 export interface SimOptions {
   host?: string;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN_USER } from './accounts';
-import type { Fault, SimCore } from './core';
+import type { Fault, PackageMode, SimCore } from './core';
 import { readBody, sendJson } from './rest';
 
 // The operator's controls under /sim/: JSON endpoints named after the SimControl methods and
@@ -168,6 +168,16 @@ export class OperatorApi {
         return c.setTts(text('username') ?? '', a.enabled as boolean);
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
+      case 'offerUpdate':
+        return c.offerUpdate({
+          buildNumber: num('buildNumber'),
+          version: text('version'),
+          releaseNotes: text('releaseNotes'),
+          packageMode: text('packageMode') as PackageMode | undefined,
+          pieceDelayMs: num('pieceDelayMs'),
+          // "" is meaningful here: back to the simulator's own address.
+          downloadUrl: typeof a.downloadUrl === 'string' ? a.downloadUrl : undefined,
+        });
       case 'revokeToken': {
         // The page names a token by the id of its summary; a script may give the token itself.
         const id = text('tokenId');

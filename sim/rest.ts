@@ -480,20 +480,26 @@ export class RestApi {
     });
   }
 
-  /** The package, with its length and no compression, sent at a pace a progress bar can show. */
+  /**
+   * The package, without compression, sent piece by piece at a pace a progress bar can show;
+   * with its length unless the operator chose to leave it out (chunked), or a 404 when the
+   * operator made it missing.
+   */
   private otaDownload(r: RestRequest, file: string): void {
     const match = /^ruv-ptt-tv-(\d+)\.apk$/.exec(file);
-    if (!match) {
+    const ota = this.core.ota;
+    if (!match || ota.packageMode === 'missing') {
       sendJson(r.res, 404, { success: false, error: 'Not found' });
       return;
     }
     const bytes = this.core.packageFor(Number(match[1]));
-    r.res.writeHead(200, {
+    const headers: Record<string, string> = {
       'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Length': String(bytes.length),
       'Content-Disposition': `attachment; filename="${file}"`,
       'Cache-Control': 'no-store',
-    });
+    };
+    if (ota.packageMode === 'length') headers['Content-Length'] = String(bytes.length);
+    r.res.writeHead(200, headers);
     if (r.req.method === 'HEAD') {
       r.res.end();
       return;
@@ -513,7 +519,7 @@ export class RestApi {
       } else {
         r.res.write(next);
       }
-    }, 40);
+    }, ota.pieceDelayMs);
     r.res.on('close', () => clearInterval(timer));
   }
 }

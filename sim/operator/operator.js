@@ -13,7 +13,8 @@
  * @typedef {{ id: string, username: string, monitored: number, located: number }} Connection
  * @typedef {{ at: number, username: string, event: string, payload: unknown }} Emit
  * @typedef {{ devices: Device[], users: User[], members: Member[], sockets: Connection[],
- *   ota: { version: string, buildNumber: number }, fault: { kind: string },
+ *   ota: { version: string, buildNumber: number, packageMode: string },
+ *   fault: { kind: string },
  *   badInput: string[], events: Emit[] }} State
  * @typedef {{ success: boolean, result?: any, error?: string }} Answer
  */
@@ -21,7 +22,8 @@
 /** @param {string} id */
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 /** @param {string} id */
-const field = (id) => /** @type {HTMLInputElement | HTMLSelectElement} */ ($(id));
+const field = (id) =>
+  /** @type {HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement} */ ($(id));
 /** @param {string} id */
 const select = (id) => /** @type {HTMLSelectElement} */ ($(id));
 /** @param {string} id */
@@ -38,6 +40,7 @@ const DONE = {
   forceLogout: ['Sign-out', 'TV connection(s) told'],
   setTts: ['Speech setting'],
   pushUpdate: ['Update offer'],
+  offerUpdate: ['Update offer set'],
   revokeToken: ['Revoke'],
   revokeUserTokens: ['Revoke', 'sign-in(s) revoked'],
   dropSockets: ['Drop every socket', 'socket(s) dropped'],
@@ -140,7 +143,18 @@ const ACTIONS = {
   speechOff: () => call('setTts', { username: v('user'), enabled: false }),
   revokeUser: () => call('revokeUserTokens', { username: v('user') }),
   revokeToken: () => call('revokeToken', { tokenId: v('token') }),
-  pushUpdate: () => call('pushUpdate', { buildNumber: Number(v('build')), version: v('version') }),
+  offerUpdate: () =>
+    call('offerUpdate', {
+      buildNumber: Number(v('build')),
+      version: v('version') || undefined,
+      releaseNotes: v('notes') || undefined,
+      packageMode: v('packageMode'),
+    }),
+  pushUpdate: async () => {
+    // The package's form first, so the TVs that are told at once download it that way.
+    await call('offerUpdate', { packageMode: v('packageMode') });
+    await call('pushUpdate', { buildNumber: Number(v('build')), version: v('version') });
+  },
   dropSockets: () => call('dropSockets', {}),
   clearFault: () => call('setFault', { kind: 'none' }),
 };
@@ -222,7 +236,9 @@ async function refresh() {
           `<td>${x.tokens.length}</td></tr>`,
       )
       .join('');
-  $('ota').textContent = `Offered now: version ${s.ota.version}, build ${s.ota.buildNumber}.`;
+  $('ota').textContent =
+    `Offered now: version ${s.ota.version}, build ${s.ota.buildNumber}` +
+    (s.ota.packageMode === 'length' ? '.' : `; package ${s.ota.packageMode}.`);
   if (!field('build').value) field('build').value = String(s.ota.buildNumber + 1);
   $('fault').textContent = 'Fault now: ' + (FAULTS[s.fault.kind] || s.fault.kind);
   $('fault').className = 'now' + (s.fault.kind === 'none' ? ' calm' : '');

@@ -1,7 +1,11 @@
 import { useEffect, useReducer, useState } from 'react';
 import { TvRemoteService } from '../services/tv_remote_service';
 import { RemoteSetupScreen } from '../screens/remote_setup_screen';
-import { AppInitializerState, type FirstRoute } from './app_initializer_state';
+import {
+  AppInitializerState,
+  type AppInitializerDeps,
+  type FirstRoute,
+} from './app_initializer_state';
 import { useModels } from '../ui/app_models';
 import { useNavigator, useRouteKeys } from '../ui/navigator_view';
 import { assetUrl } from '../ui/assets';
@@ -10,11 +14,14 @@ import './splash.css';
 /** The maker named in the splash credit. */
 export const MAKER_NAME = 'Brenn';
 
+/** The update offer the splash starts after the first route. */
+export type SplashUpdates = Pick<AppInitializerDeps, 'checkUpdate' | 'attachOtaPushListener'>;
+
 /**
  * The start-up screen: a staged splash while the stored session is restored and the key map is
- * loaded; then it replaces itself with the one first route.
+ * loaded; then it replaces itself with the one first route and starts the update offer.
  */
-export function AppInitializer() {
+export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
   const models = useModels();
   const navigator = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -30,6 +37,7 @@ export function AppInitializer() {
             navigator.pushReplacement(() => <RemoteSetupScreen isInitialSetup={true} />, '/setup');
         },
         onChange: redraw,
+        ...updates,
       }),
   );
   useEffect(() => {

@@ -214,4 +214,26 @@ describe('AppInitializerState', () => {
     if (opens) expect(state.onKey(13)).toBe(false);
     state.dispose();
   });
+
+  it('after the first route: the push handler first, then the start-up offer, each once', async () => {
+    const order: string[] = [];
+    const state = new AppInitializerState({
+      readAuth: () => new FakeSession(),
+      keyStore: () => ({ load: async () => {}, isSetupDone: true }),
+      replaceWith: (route) => order.push(route),
+      attachOtaPushListener: () => order.push('push handler'),
+      checkUpdate: async () => {
+        order.push('offer');
+      },
+      onChange: () => {},
+    });
+    state.onStart();
+    await vi.advanceTimersByTimeAsync(2_700);
+    expect(order).toEqual(['login', 'push handler', 'offer']);
+    expect([state._updateChecked, state._otaListenerAttached]).toEqual([true, true]);
+    await state._checkUpdate();
+    state._attachOtaPushListener();
+    expect(order).toHaveLength(3);
+    state.dispose();
+  });
 });

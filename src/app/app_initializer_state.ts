@@ -29,8 +29,10 @@ export interface AppInitializerDeps {
   keyStore: () => SplashKeyStore;
   /** Replaces the splash; called exactly once. */
   replaceWith: (route: FirstRoute) => void;
-  /** The update check that follows the first route; started without waiting. */
+  /** The start-up update offer, after the first route; started without waiting. */
   checkUpdate?: () => unknown;
+  /** Registers the handler of update pushes for the life of the process; called once. */
+  attachOtaPushListener?: () => void;
   /** Redraw. */
   onChange: () => void;
 }
@@ -161,9 +163,26 @@ export class AppInitializerState {
     if (!signedIn) this.deps.replaceWith('login');
     else if (this.deps.keyStore().isSetupDone) this.deps.replaceWith('map');
     else this.deps.replaceWith('setup');
-    void Promise.resolve()
-      .then(() => this.deps.checkUpdate?.())
-      .catch(() => {});
+    void this._checkUpdate();
+  }
+
+  /** Once per process, after the first route: the push handler, then the start-up offer. */
+  async _checkUpdate(): Promise<void> {
+    if (this._updateChecked) return;
+    this._updateChecked = true;
+    try {
+      this._attachOtaPushListener();
+      await this.deps.checkUpdate?.();
+    } catch (error) {
+      // The offer logs its own failures; this only keeps a broken wiring from going unseen.
+      log(`[TV OTA] checkForUpdate failed: ${errorText(error)}`);
+    }
+  }
+
+  _attachOtaPushListener(): void {
+    if (this._otaListenerAttached) return;
+    this._otaListenerAttached = true;
+    this.deps.attachOtaPushListener?.();
   }
 
   dispose(): void {

@@ -1,10 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import { MapScreen } from '../screens/map_screen/map_screen';
-import { AppInitializer } from './app_initializer';
+import { AppInitializer, type SplashUpdates } from './app_initializer';
 import { AppModels, ModelsContext } from '../ui/app_models';
 import { AppNavigator, NavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
+import { defaultPreferences } from '../platform/preferences';
+import { TtsService } from '../services/tts_service';
+import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_service';
+import { showUpdateDialog } from '../widgets/update_dialog';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -15,12 +19,40 @@ export const namedRoutes = {
 };
 
 /**
+ * The update offer of the whole application: the dialog goes on the one stack, through its
+ * global key, whatever screen is open; pushes arrive on the session's event socket.
+ */
+function appUpdates(models: AppModels): SplashUpdates {
+  const prompt = new UpdatePrompt({
+    check: () => UpdateService.checkForUpdate(),
+    prefs: defaultPreferences(),
+    announcer: TtsService._instance,
+    // After the frame that shows the first route has been drawn.
+    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+    dialog: () => {
+      const context = RuvPttTvApp.navigatorKey.currentContext;
+      return context && ((info) => showUpdateDialog(context, info));
+    },
+  });
+  return {
+    checkUpdate: () => prompt.checkAtStart(),
+    // For the life of the process, across reconnections: never removed.
+    attachOtaPushListener: () => {
+      models.auth.socketService.on(OTA_PUSH_EVENT, () => void prompt.onPush());
+    },
+  };
+}
+
+/**
  * The root: the five models (made on first read, kept for the process), the one navigation
  * stack with the splash as its home, and the title. The theme is installed by `main`.
  */
 export function RuvPttTvApp({ models }: { models?: AppModels }) {
   const [appModels] = useState(() => models ?? new AppModels());
-  const [navigator] = useState(() => new AppNavigator(namedRoutes, () => <AppInitializer />));
+  const [navigator] = useState(() => {
+    const updates = appUpdates(appModels);
+    return new AppNavigator(namedRoutes, () => <AppInitializer updates={updates} />);
+  });
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

@@ -209,7 +209,9 @@ export class UpdatePrompt {
         log(`[TV OTA] Build ${info.buildNumber} was already dismissed — skipping dialog`);
         return;
       }
-      log(`[TV OTA] Update available: ${info.latestVersion}+${info.buildNumber}. Showing dialog...`);
+      log(
+        `[TV OTA] Update available: ${info.latestVersion}+${info.buildNumber}. Showing dialog...`,
+      );
     } catch (error) {
       const stack = error instanceof Error && error.stack ? error.stack : '';
       log(`[TV OTA] checkForUpdate failed: ${errorText(error)}\n${stack}`);

@@ -133,6 +133,12 @@ export class AppNavigator extends ChangeNotifier {
   }
 }
 
+/** The stack as code with no screen at hand holds it; `isMounted` turns false once it is gone. */
+export interface NavigatorContext {
+  readonly navigator: AppNavigator;
+  readonly isMounted: boolean;
+}
+
 /**
  * A global handle on the mounted stack, for code with no screen at hand (the update prompt).
  * `currentState` is absent until the stack view is mounted and after it is gone.
@@ -142,6 +148,19 @@ export class NavigatorKey {
 
   get currentState(): AppNavigator | undefined {
     return this.state;
+  }
+
+  /** The mounted stack as a context that can tell later whether it is still mounted. */
+  get currentContext(): NavigatorContext | undefined {
+    const navigator = this.state;
+    if (!navigator) return undefined;
+    const isMounted = (): boolean => this.state === navigator;
+    return {
+      navigator,
+      get isMounted() {
+        return isMounted();
+      },
+    };
   }
 
   attach(navigator: AppNavigator): () => void {

@@ -1,0 +1,270 @@
+import { useEffect, useReducer, useState } from 'react';
+import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  mdiAlertCircle,
+  mdiArrowRight,
+  mdiCellphoneArrowDown,
+  mdiClockOutline,
+  mdiCreation,
+  mdiDownload,
+  mdiRocketLaunch,
+  mdiTelevision,
+} from '@mdi/js';
+import type { NavigatorContext } from '../ui/navigator';
+import type { UpdateInfo } from '../services/update_service';
+import { Icon } from './icon';
+import { TvButton } from './tv_button';
+import { COUNTDOWN_SECONDS, UpdateDialogState, type UpdateDialogDeps } from './update_dialog_state';
+import './update_dialog.css';
+
+const MAIN_BUTTON_KEY = 'update-dialog-main';
+
+/**
+ * Opens the update dialog above the current screen (a dimmed barrier that a tap does not
+ * dismiss) and waits for it: true once the package went to the installer, false otherwise
+ * (Later, Back, or a stack that is no longer shown).
+ */
+export async function showUpdateDialog(
+  context: NavigatorContext,
+  info: UpdateInfo,
+  deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>,
+): Promise<boolean> {
+  if (!context.isMounted) return false;
+  const result = await context.navigator.showDialog<boolean>((close) => (
+    <UpdateDialogPage info={info} close={close} deps={deps} />
+  ));
+  return result === true;
+}
+
+/** A remote-driven button of the dialog: the shared TV button in the dialog's two looks. */
+export function _TvButton({
+  label,
+  icon,
+  primary,
+  autofocus,
+  loading,
+  onTap,
+}: {
+  label: string;
+  icon?: string;
+  primary: boolean;
+  autofocus: boolean;
+  loading: boolean;
+  onTap?: () => void;
+}) {
+  return (
+    <TvButton
+      label={label}
+      icon={icon}
+      variant={primary ? 'filled' : 'outlined'}
+      busy={loading}
+      disabled={!onTap}
+      focusKey={autofocus ? MAIN_BUTTON_KEY : undefined}
+      onPress={() => onTap?.()}
+    />
+  );
+}
+
+export function _VersionCard({
+  title,
+  versionText,
+  buildText,
+  icon,
+  accent,
+  highlight,
+}: {
+  title: string;
+  versionText: string;
+  buildText: string;
+  icon: string;
+  accent: string;
+  highlight: boolean;
+}) {
+  return (
+    <div className={highlight ? 'update-card update-card-new' : 'update-card'}>
+      <div
+        className="update-card-icon"
+        style={{
+          color: accent,
+          background: `color-mix(in srgb, ${accent} ${highlight ? 18 : 10}%, transparent)`,
+        }}
+      >
+        <Icon path={icon} size={34} />
+      </div>
+      <div className="update-card-title">{title}</div>
+      <div className="update-card-version">{versionText}</div>
+      <div className="update-card-build">{buildText}</div>
+    </div>
+  );
+}
+
+function CountdownRing({ seconds }: { seconds: number }) {
+  const size = 96;
+  const stroke = 7;
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  const filled = Math.max(0, Math.min(1, seconds / COUNTDOWN_SECONDS));
+  return (
+    <div className="update-countdown" role="timer" aria-label={`${seconds} seconds`}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          className="update-countdown-track"
+          strokeWidth={stroke}
+        />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          className="update-countdown-arc"
+          strokeWidth={stroke}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * filled} ${circumference}`}
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </svg>
+      <div className="update-countdown-text">
+        <span className="update-countdown-number">{seconds}</span>
+        <span className="update-countdown-unit">sec</span>
+      </div>
+    </div>
+  );
+}
+
+function UpdateDialogPage({
+  info,
+  close,
+  deps,
+}: {
+  info: UpdateInfo;
+  close: (accepted?: boolean) => void;
+  deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () => new UpdateDialogState(info, { ...deps, onChange: redraw, close: (ok) => close(ok) }),
+  );
+  useEffect(() => {
+    state.onStart();
+    // After the route has taken the focus for itself, so that a single OK starts the download.
+    const focus = setTimeout(() => void setFocus(MAIN_BUTTON_KEY), 0);
+    return () => {
+      clearTimeout(focus);
+      state.dispose();
+    };
+  }, [state]);
+
+  const downloading = state._downloading;
+  const notes = info.releaseNotes;
+  const percent = Math.round(state._progress * 100);
+  return (
+    <div
+      className="update-dialog"
+      data-screen="update-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="update-dialog-title"
+    >
+      <div className="update-dialog-head">
+        <div className="update-pulse" aria-hidden>
+          <Icon path={mdiCellphoneArrowDown} size={64} />
+        </div>
+        {downloading ? null : <CountdownRing seconds={state._countdown} />}
+      </div>
+      <h2 id="update-dialog-title" className="update-title">
+        Update Available
+      </h2>
+      <p className="update-subtitle">A new version of RUV DUZ TV Monitor is ready.</p>
+
+      <div className="update-versions">
+        <_VersionCard
+          title="CURRENT"
+          versionText={'v' + info.currentVersion}
+          buildText={'+' + info.currentBuild}
+          icon={mdiTelevision}
+          accent="#bdbdbd"
+          highlight={false}
+        />
+        <div className="update-arrow" aria-hidden>
+          <Icon path={mdiArrowRight} size={30} />
+        </div>
+        <_VersionCard
+          title="NEW"
+          versionText={'v' + (info.latestVersion ?? '?')}
+          buildText={'+' + (info.buildNumber ?? '?')}
+          icon={mdiRocketLaunch}
+          accent="var(--md-sys-color-primary)"
+          highlight={true}
+        />
+      </div>
+
+      {notes !== undefined && notes !== '' ? (
+        <div className="update-notes">
+          <div className="update-notes-head">
+            <Icon path={mdiCreation} size={24} />
+            <span>WHAT&apos;S NEW</span>
+          </div>
+          <div className="update-notes-text" data-testid="update-notes">
+            {notes}
+          </div>
+        </div>
+      ) : null}
+
+      {downloading ? (
+        <div className="update-progress">
+          <div className="update-progress-row">
+            <span>Downloading...</span>
+            <span className="update-progress-percent" data-testid="update-percent">
+              {percent}%
+            </span>
+          </div>
+          <div
+            className="update-progress-track"
+            role="progressbar"
+            aria-label="Download"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className="update-progress-bar" style={{ width: `${percent}%` }} />
+          </div>
+        </div>
+      ) : null}
+
+      {state._error !== undefined ? (
+        <div className="update-error" role="alert">
+          <Icon path={mdiAlertCircle} size={30} />
+          <span>{state._error}</span>
+        </div>
+      ) : null}
+
+      <div className="update-buttons">
+        {downloading ? null : (
+          <_TvButton
+            label="Later"
+            icon={mdiClockOutline}
+            primary={false}
+            autofocus={false}
+            loading={false}
+            onTap={() => state.later()}
+          />
+        )}
+        <_TvButton
+          label={downloading ? 'Downloading...' : `Update Now (${state._countdown})`}
+          icon={downloading ? undefined : mdiDownload}
+          primary={true}
+          autofocus={true}
+          loading={downloading}
+          onTap={state.canDownload ? () => void state._downloadAndInstall() : undefined}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The dialog's page, for `showUpdateDialog`. */
+export const _UpdateDialog = UpdateDialogPage;

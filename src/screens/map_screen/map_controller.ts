@@ -1,0 +1,305 @@
+/**
+ * The one owner of the dashboard's map: its markers, zones, images and camera. React never holds
+ * map state; it hands the controller plain data (the polygon set) and commands, and tells it when
+ * the marker styling changed (a speaker change, members loaded, avatars in). Positions the
+ * controller reads itself from the location model: it notes which members changed and, at most
+ * once per animation frame, applies one diff to the map, however many reports came in.
+ *
+ * Images: a marker shows its bitmap once drawn, its fallback pin before; a drawn bitmap is added
+ * to the map and the markers that use it are updated; bitmaps that leave the cache leave the map.
+ */
+import type { LocationData } from '../../models/location_data';
+import type {
+  CameraTarget,
+  LatLngBox,
+  MapView,
+  MarkerFeature,
+  MarkerImage,
+  PolygonFeature,
+} from '../../platform/map_view';
+import type { LocationProvider } from '../../providers/location_provider';
+import type { IconSpec, MarkerSpec } from './marker_types';
+
+/** Draws marker bitmaps in the background and keeps them until told to forget them. */
+export interface IconStore {
+  get(key: string): MarkerImage | undefined;
+  /** Starts drawing `key` unless it is drawn or being drawn; `onReady` follows. */
+  request(key: string, spec: IconSpec): void;
+}
+
+export interface MapControllerDeps {
+  view: MapView;
+  locations: LocationProvider;
+  /** The member markers of the given positions (all of them, or the ones that changed). */
+  buildMarkers: (locations: ReadonlyMap<string, LocationData>) => MarkerSpec[];
+  /** The SOS marker of the moment, if any. */
+  sosMarker: () => MarkerSpec | undefined;
+  icons: IconStore;
+  /** The two fallback pins, registered once. */
+  pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+}
+
+export const SOS_MARKER_ID = '__sos__';
+
+export class MapController {
+  private readonly view: MapView;
+  private readonly deps: MapControllerDeps;
+  private readonly requestFrame: (callback: () => void) => number;
+  private readonly cancelFrame: (handle: number) => void;
+  private frame: number | undefined;
+  private disposed = false;
+
+  /** The location version the map shows. */
+  private version = 0;
+  private fullRebuild = true;
+  /** Members whose marker must be built again (an image of theirs came in). */
+  private readonly dirty = new Set<string>();
+  private sosDirty = true;
+  /** What the map shows: feature per id, and which ids show each icon key. */
+  private readonly shown = new Map<string, MarkerFeature>();
+  private readonly keyOf = new Map<string, string>();
+  private readonly usersOfKey = new Map<string, Set<string>>();
+  private readonly mapImages = new Set<string>();
+  private polygons: readonly PolygonFeature[] = [];
+  private polygonsDirty = false;
+  private readonly stopWatching: () => void;
+
+  constructor(deps: MapControllerDeps) {
+    this.deps = deps;
+    this.view = deps.view;
+    this.requestFrame =
+      deps.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()) as unknown as number);
+    this.cancelFrame = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
+    for (const pin of deps.pins) this.view.addImage(pin.id, pin.image);
+    this.stopWatching = deps.locations.addListener(() => this.schedule());
+    this.schedule();
+  }
+
+  /** The marker styling changed: every marker is built again at the next frame. */
+  invalidateMarkers(): void {
+    this.fullRebuild = true;
+    this.schedule();
+  }
+
+  /** The SOS marker (its frame, position or presence) may have changed. */
+  invalidateSos(): void {
+    this.sosDirty = true;
+    this.schedule();
+  }
+
+  setPolygons(polygons: readonly PolygonFeature[]): void {
+    if (samePolygons(polygons, this.polygons)) return;
+    this.polygons = polygons;
+    this.polygonsDirty = true;
+    this.schedule();
+  }
+
+  /** A bitmap is drawn: it joins the map and the markers waiting for it switch to it. */
+  imageReady(key: string, image: MarkerImage): void {
+    if (this.disposed) return;
+    this.putImage(key, image);
+    for (const id of this.usersOfKey.get(key) ?? []) {
+      if (id === SOS_MARKER_ID) this.sosDirty = true;
+      else this.dirty.add(id);
+    }
+    this.schedule();
+  }
+
+  /** Bitmaps that left the cache leave the map, once no marker shows them any more. */
+  imagesForgotten(keys: Iterable<string>): void {
+    for (const key of keys) {
+      if (!this.mapImages.has(key)) continue;
+      this.mapImages.delete(key);
+      for (const id of this.usersOfKey.get(key) ?? []) {
+        if (id === SOS_MARKER_ID) this.sosDirty = true;
+        else this.dirty.add(id);
+      }
+      this.pendingRemoval.add(key);
+    }
+    this.schedule();
+  }
+
+  private readonly pendingRemoval = new Set<string>();
+
+  // ---- camera commands (256-pixel-tile zooms; the view converts) --------------------------
+
+  get isReady(): boolean {
+    return this.view.isReady;
+  }
+
+  fitBounds(box: LatLngBox, paddingPx: number): void {
+    if (!this.disposed) this.view.fitBounds(box, paddingPx);
+  }
+
+  flyTo(target: CameraTarget): void {
+    if (!this.disposed) this.view.flyTo(target);
+  }
+
+  zoomIn(): void {
+    if (!this.disposed) this.view.zoomIn();
+  }
+
+  zoomOut(): void {
+    if (!this.disposed) this.view.zoomOut();
+  }
+
+  /** What the map shows now, for tests and the test hook. */
+  get markers(): readonly MarkerFeature[] {
+    return [...this.shown.values()];
+  }
+
+  get polygonSet(): readonly PolygonFeature[] {
+    return this.polygons;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopWatching();
+    if (this.frame !== undefined) this.cancelFrame(this.frame);
+    this.frame = undefined;
+    this.view.dispose();
+  }
+
+  // ---- the one update per frame ------------------------------------------------------------
+
+  private schedule(): void {
+    if (this.disposed || this.frame !== undefined) return;
+    this.frame = this.requestFrame(() => {
+      this.frame = undefined;
+      this.flush();
+    });
+  }
+
+  /** Applies everything that changed since the last frame, in one diff. Exposed for tests. */
+  flush(): void {
+    if (this.disposed) return;
+    const locations = this.deps.locations;
+    if (this.polygonsDirty) {
+      this.polygonsDirty = false;
+      this.view.setPolygons(this.polygons);
+    }
+    const changes = locations.changesSince(this.version);
+    if (this.fullRebuild || changes.reset) {
+      this.fullRebuild = false;
+      this.version = changes.version;
+      this.dirty.clear();
+      this.sosDirty = false;
+      const specs = this.deps.buildMarkers(locations.locations);
+      const sos = this.deps.sosMarker();
+      if (sos) specs.push(sos);
+      this.shown.clear();
+      this.keyOf.clear();
+      this.usersOfKey.clear();
+      const features = specs.map((spec) => this.show(spec));
+      this.view.setMarkers(features);
+      this.removeForgottenImages();
+      return;
+    }
+    this.version = changes.version;
+    const upsert: MarkerSpec[] = [];
+    const ids = new Set([...changes.changed, ...this.dirty]);
+    this.dirty.clear();
+    if (ids.size > 0) {
+      const subset = new Map<string, LocationData>();
+      for (const id of ids) {
+        const location = locations.location(id);
+        if (location) subset.set(id, location);
+      }
+      upsert.push(...this.deps.buildMarkers(subset));
+    }
+    const remove: string[] = [];
+    for (const id of changes.removed) if (this.shown.has(id)) remove.push(id);
+    if (this.sosDirty) {
+      this.sosDirty = false;
+      const sos = this.deps.sosMarker();
+      if (sos) upsert.push(sos);
+      else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
+    }
+    if (upsert.length === 0 && remove.length === 0) {
+      this.removeForgottenImages();
+      return;
+    }
+    const add: MarkerFeature[] = [];
+    const update: MarkerFeature[] = [];
+    for (const spec of upsert) {
+      const had = this.shown.has(spec.id);
+      const feature = this.show(spec);
+      (had ? update : add).push(feature);
+    }
+    for (const id of remove) this.forget(id);
+    this.view.updateMarkers({ add, update, remove });
+    this.removeForgottenImages();
+  }
+
+  /** Records `spec` as shown and gives its feature; asks for its bitmap while there is none. */
+  private show(spec: MarkerSpec): MarkerFeature {
+    this.forget(spec.id);
+    const drawn = this.mapImages.has(spec.iconKey);
+    if (!drawn) {
+      const image = this.deps.icons.get(spec.iconKey);
+      if (image) {
+        this.putImage(spec.iconKey, image);
+      } else {
+        this.deps.icons.request(spec.iconKey, spec.icon);
+      }
+    }
+    const feature: MarkerFeature = {
+      id: spec.id,
+      position: spec.position,
+      image: this.mapImages.has(spec.iconKey) ? spec.iconKey : spec.fallbackPin,
+      sortKey: spec.sortKey,
+      title: spec.title,
+      snippet: spec.snippet,
+    };
+    this.shown.set(spec.id, feature);
+    this.keyOf.set(spec.id, spec.iconKey);
+    let users = this.usersOfKey.get(spec.iconKey);
+    if (!users) {
+      users = new Set();
+      this.usersOfKey.set(spec.iconKey, users);
+    }
+    users.add(spec.id);
+    return feature;
+  }
+
+  private forget(id: string): void {
+    this.shown.delete(id);
+    const key = this.keyOf.get(id);
+    if (key === undefined) return;
+    this.keyOf.delete(id);
+    const users = this.usersOfKey.get(key);
+    users?.delete(id);
+    if (users && users.size === 0) this.usersOfKey.delete(key);
+  }
+
+  /** Registers a bitmap, replacing an older one of the same key that is still on the map. */
+  private putImage(key: string, image: MarkerImage): void {
+    if (this.view.hasImage(key)) this.view.removeImage(key);
+    this.view.addImage(key, image);
+    this.mapImages.add(key);
+    this.pendingRemoval.delete(key);
+  }
+
+  /** Images of the cache that went, once no shown marker points at them any more. */
+  private removeForgottenImages(): void {
+    for (const key of [...this.pendingRemoval]) {
+      const stillShown = [...(this.usersOfKey.get(key) ?? [])].some(
+        (id) => this.shown.get(id)?.image === key,
+      );
+      if (stillShown) continue;
+      this.pendingRemoval.delete(key);
+      if (!this.mapImages.has(key)) this.view.removeImage(key);
+    }
+  }
+}
+
+function samePolygons(a: readonly PolygonFeature[], b: readonly PolygonFeature[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every(
+    (p, i) => p.id === b[i]?.id && p.points === b[i]?.points && p.fillColor === b[i]?.fillColor,
+  );
+}

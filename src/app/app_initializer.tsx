@@ -9,10 +9,8 @@ import {
 import { useModels } from '../ui/app_models';
 import { useNavigator, useRouteKeys } from '../ui/navigator_view';
 import { assetUrl } from '../ui/assets';
+import { MAKER_NAME } from '../ui/brand';
 import './splash.css';
-
-/** The maker named in the splash credit. */
-export const MAKER_NAME = 'Brenn';
 
 /** The update offer the splash starts after the first route. */
 export type SplashUpdates = Pick<AppInitializerDeps, 'checkUpdate' | 'attachOtaPushListener'>;

@@ -104,6 +104,8 @@ export function fromMapLibreZoom(zoom: number): number {
 /** Latitude limited to −90…90, longitude brought into −180…180. */
 export function normalizeLatLng(lat: number, lng: number): LatLng {
   const clampedLat = Math.max(-90, Math.min(90, lat));
+  // In range already: the modulo arithmetic would turn 100.6 into 100.60000000000002.
+  if (lng >= -180 && lng <= 180) return { lat: clampedLat, lng };
   let wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
   if (wrapped === -180 && lng > 0) wrapped = 180;
   return { lat: clampedLat, lng: wrapped };

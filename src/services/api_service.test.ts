@@ -566,3 +566,49 @@ describe('getMonitorToken', () => {
     await expect(service().getMonitorToken('g', 'b')).rejects.toBeInstanceOf(DecodeError);
   });
 });
+
+describe('getZones', () => {
+  const zone = { _id: 'z1', name: 'North', type: 'CUSTOM', polygon: [{ lat: 1, lng: 2 }] };
+
+  it('asks /api/zones with no header at all, not even the token', async () => {
+    const api = service();
+    api.token = 'tok';
+    reply = () => ({ body: { data: [zone] } });
+    const zones = await api.getZones();
+    expect(zones?.map((z) => [z.id, z.name, z.type, z.polygon.length])).toEqual([
+      ['z1', 'North', 'CUSTOM', 1],
+    ]);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/zones' });
+    expect(seen[0]!.headers['authorization']).toBeUndefined();
+    expect(seen[0]!.headers['content-type']).toBeUndefined();
+  });
+
+  it('gives absent on another status than 200, without reading the body', async () => {
+    reply = () => ({ status: 401, body: 'not json' });
+    expect(await service().getZones()).toBeUndefined();
+    expect(logs.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'nope'],
+    ['a list body', '[]'],
+    ['a "data" that is not a list', '{"data":{"a":1}}'],
+    ['a zone that is not an object', '{"zones":[1]}'],
+  ])('throws on %s and logs nothing', async (_label, body) => {
+    reply = () => ({ body });
+    await expect(service().getZones()).rejects.toBeInstanceOf(DecodeError);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('has a limit of 10 seconds', async () => {
+    const requests: HttpRequest[] = [];
+    const http: HttpClient = {
+      send: async (request) => {
+        requests.push(request);
+        return { status: 200, body: '{}' };
+      },
+    };
+    expect(await service({ http }).getZones()).toEqual([]);
+    expect(requests.map((r) => [r.timeoutMs, r.headers])).toEqual([[10_000, undefined]]);
+  });
+});

@@ -3,10 +3,11 @@
  * `getGroupMembers`, `getGroupPhotoUrl`) never throw: every failure becomes a neutral answer and
  * one "[API]" log line. Sign-in answers absent on a refusal (a 4xx other than 408 and 429) and throws on
  * a failure (no answer, 5xx, 408, 429, an undecodable answer), so that the session manager can
- * tell wrong credentials from a reason to retry. `post`, `registerTvDevice`
- * and `getPendingLogin` neither catch nor log; their callers do.
+ * tell wrong credentials from a reason to retry. `post`, `registerTvDevice`, `getPendingLogin`
+ * and `getZones` neither catch nor log; their callers do.
  */
 import { UserInfo, GroupInfo, GroupMember } from '../models/models';
+import { ZoneData } from '../models/zone_data';
 import type { AppInfoSource } from '../platform/app_info';
 import type { DeviceInfoSource } from '../platform/device_info';
 import {
@@ -35,6 +36,11 @@ export const API_TIMEOUT_MS = 20_000;
  * never answers would keep its group silent for good; after this long it counts as failed.
  */
 export const MONITOR_TOKEN_TIMEOUT_MS = 30_000;
+/**
+ * The dashboard waits for the zones before it starts monitoring, so a zone request that hangs
+ * must give up well before the general limit.
+ */
+export const ZONES_TIMEOUT_MS = 10_000;
 
 /** The answer to a monitor-token request: the status, the body as text, and the token of a 200. */
 export interface MonitorTokenAnswer {
@@ -227,6 +233,25 @@ export class ApiService {
       this._log('[API] Get group photo error: ' + errorText(error));
       return undefined;
     }
+  }
+
+  /**
+   * The service zones, all or nothing: absent when the backend answers with another status than
+   * 200 (keep what you have). Sent without any header. Throws when no answer comes within
+   * `ZONES_TIMEOUT_MS`, or the body is not an object whose "data" (else "zones") is a list of
+   * decodable zones; neither catches nor logs.
+   */
+  async getZones(): Promise<ZoneData[] | undefined> {
+    const response = await this.http.send({
+      method: 'GET',
+      url: this.baseUrl + '/api/zones',
+      timeoutMs: ZONES_TIMEOUT_MS,
+    });
+    if (response.status !== 200) return undefined;
+    const body = asObject(decodeBody(response.body), 'zones answer');
+    const list = presentValue(body, 'data') ?? presentValue(body, 'zones') ?? [];
+    if (!Array.isArray(list)) throw new DecodeError('zone list must be a list');
+    return list.map((element) => ZoneData.fromJson(element));
   }
 
   /** Registers the television for the remote login. Throws on failure. */

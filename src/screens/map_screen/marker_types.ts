@@ -8,6 +8,8 @@ import type { LatLng } from '../../platform/map_view';
 /** What one member bitmap is drawn from (the arguments of the member icon drawing). */
 export interface MemberIconSpec {
   kind: 'member';
+  /** Whose bitmap it is (named in the log line when drawing fails). */
+  userId: string;
   /** "#rrggbb". */
   color: string;
   /** Drawn only on a tagged (speaking, labelled) bitmap. */

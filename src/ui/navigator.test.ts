@@ -48,6 +48,30 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['/map']);
   });
 
+  it('replacing the screen under an open dialog keeps the dialog open above the new screen', async () => {
+    const nav = make();
+    nav.pushReplacementNamed('/login');
+    let settled = false;
+    void nav.showDialog<boolean>(() => 'dialog').then(() => (settled = true));
+    const dialogId = nav.top!.id;
+    nav.pushReplacementNamed('/map');
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['/map', 'dialog']);
+    expect(nav.isCurrent(dialogId)).toBe(true);
+    expect(settled).toBe(false);
+  });
+
+  it('the context of the key tells later whether its stack is still mounted', () => {
+    const key = new NavigatorKey();
+    const nav = make();
+    expect(key.currentContext).toBeUndefined();
+    const detach = key.attach(nav);
+    const context = key.currentContext!;
+    expect([context.navigator, context.isMounted]).toEqual([nav, true]);
+    detach();
+    expect(context.isMounted).toBe(false);
+  });
+
   it('an unknown route name changes nothing', () => {
     const nav = make();
     const logs = captureLog();

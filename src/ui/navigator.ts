@@ -67,10 +67,17 @@ export class AppNavigator extends ChangeNotifier {
     return this.push<T>(build, name);
   }
 
-  /** Puts `build` in place of the top route, which is gone for good (Back cannot return to it). */
+  /**
+   * Puts `build` in place of the top screen, which is gone for good (Back cannot return to it).
+   * Dialogs above that screen stay above the new one: a screen that moves on by itself (a remote
+   * login approved while the update dialog is open) must not close them.
+   */
   pushReplacement(build: RouteBuilder, name?: string): void {
-    const old = this.entries.pop();
-    this.entries.push(this.entry(build, name, 'page', () => {}));
+    const index = this.entries.findLastIndex((e) => e.kind === 'page');
+    const fresh = this.entry(build, name, 'page', () => {});
+    const old = index < 0 ? undefined : this.entries[index];
+    if (index < 0) this.entries.push(fresh);
+    else this.entries.splice(index, 1, fresh);
     old?.complete(undefined);
     this.notifyListeners();
   }

@@ -13,6 +13,7 @@ import {
 import type { NavigatorContext } from '../ui/navigator';
 import type { UpdateInfo } from '../services/update_service';
 import { Icon } from './icon';
+import { Spinner } from './spinner';
 import { TvButton } from './tv_button';
 import { COUNTDOWN_SECONDS, UpdateDialogState, type UpdateDialogDeps } from './update_dialog_state';
 import './update_dialog.css';
@@ -52,13 +53,14 @@ export function _TvButton({
   loading: boolean;
   onTap?: () => void;
 }) {
+  // The shared button draws "busy" as a lone spinner; from across the room the label says more,
+  // so a loading button keeps its label and the spinner turns beside the progress row.
   return (
     <TvButton
       label={label}
-      icon={icon}
+      icon={loading ? undefined : icon}
       variant={primary ? 'filled' : 'outlined'}
-      busy={loading}
-      disabled={!onTap}
+      disabled={loading || !onTap}
       focusKey={autofocus ? MAIN_BUTTON_KEY : undefined}
       onPress={() => onTap?.()}
     />
@@ -217,7 +219,10 @@ function UpdateDialogPage({
       {downloading ? (
         <div className="update-progress">
           <div className="update-progress-row">
-            <span>Downloading...</span>
+            <span className="update-progress-label">
+              <Spinner size={26} stroke={3} label="Downloading" />
+              Downloading...
+            </span>
             <span className="update-progress-percent" data-testid="update-percent">
               {percent}%
             </span>
@@ -225,7 +230,7 @@ function UpdateDialogPage({
           <div
             className="update-progress-track"
             role="progressbar"
-            aria-label="Download"
+            aria-label="Download progress"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}

@@ -106,7 +106,6 @@ interface TextBox {
 }
 
 function lineMetrics(
-  ctx: MarkerContext2D,
   size: number,
   metrics: MarkerTextMetrics,
 ): { ascent: number; lineHeight: number } {
@@ -175,7 +174,7 @@ function layout(
   const font = fontOf(weight, size);
   const letterSpacing = options.letterSpacing ?? 0;
   ctx.font = font;
-  const { ascent, lineHeight } = lineMetrics(ctx, size, ctx.measureText(text));
+  const { ascent, lineHeight } = lineMetrics(size, ctx.measureText(text));
   const maxWidth = options.maxWidth;
   const single = runWidth(ctx, text, letterSpacing);
   const lines = maxWidth !== undefined && single > maxWidth ? wrap(ctx, text, maxWidth) : [text];

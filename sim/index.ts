@@ -7,6 +7,7 @@ import { isMediaPath, MediaGateway } from './media';
 import { OperatorApi } from './operator';
 import { RestApi, sendJson } from './rest';
 import { SocketHub } from './socket';
+import { WorldTiles } from './tiles';
 import { defaultStateFile } from './token_store';
 import { World } from './world';
 
@@ -22,6 +23,7 @@ import { World } from './world';
 //   accounts.ts   users, tokens and TVs; token_store.ts keeps tokens across restarts
 //   media.ts      /livekit passed on to a media server
 //   assets.ts     generated pictures and packages, and the built app
+//   tiles.ts      vector tiles of the world for the dashboard's map
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
 export type { Fault, FaultKind, OtaOffer, PackageMode, ReceivedEmit, SimControl } from './core';
@@ -94,6 +96,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
   rest.media = media;
   const operator = new OperatorApi(core);
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
+  const tiles = new WorldTiles();
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     handleRequest(req, res).catch((err: unknown) => {
@@ -134,10 +137,13 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       return;
     }
     if (path === '/config.json') {
-      // The demo's backend is the page's own origin, which the app takes without a setting.
-      sendJson(res, 200, {});
+      // The demo's backend is the page's own origin, which the app takes without a setting; the
+      // map draws the simulator's own tiles.
+      const mapTiles = `${originOf(req, core.origin)}/tiles/{z}/{x}/{y}.mvt`;
+      sendJson(res, 200, { mapTiles });
       return;
     }
+    if (tiles.serve(path, res)) return;
     serveApp(appDir, req, res, path);
   };
 

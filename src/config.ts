@@ -74,6 +74,11 @@ export async function loadConfig(): Promise<AppConfig> {
   return config;
 }
 
+/** The `mapTiles` setting, absent until `loadConfig` has run or when none is given. */
+export function mapTilesSetting(): string | undefined {
+  return current?.mapTiles;
+}
+
 /** The backend origin; the page's own until `loadConfig` has run. */
 export function backendOrigin(): string {
   if (current) return current.backendUrl;

@@ -1,0 +1,392 @@
+import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
+import type * as MapLibre from 'maplibre-gl';
+import type {
+  GeoJSONSource,
+  Map as MapLibreMap,
+  MapLayerMouseEvent,
+  Popup,
+  StyleSpecification,
+} from 'maplibre-gl';
+import { mapTilesSetting } from '../config';
+import {
+  INITIAL_CAMERA,
+  toMapLibreZoom,
+  type CameraTarget,
+  type LatLngBox,
+  type MapView,
+  type MapViewFactory,
+  type MarkerDiff,
+  type MarkerFeature,
+  type MarkerImage,
+  type PolygonFeature,
+} from './map_view';
+import {
+  isPmtiles,
+  MARKER_LAYER,
+  MARKER_SOURCE,
+  offlineMapStyle,
+  tiledMapStyle,
+  ZONE_SOURCE,
+} from './map_style';
+
+/**
+ * The map-view port on MapLibre. MapLibre, its worker, its stylesheet and the basemap load here,
+ * when the dashboard makes its map, so none of it delays the login screen.
+ *
+ * Never throws after creation; map errors (a failing tile server, a bad image) give one log line
+ * per `ERROR_LOG_INTERVAL_MS` with a count of the ones left out.
+ */
+
+export interface MapLibreMapViewOptions {
+  /** A PMTiles archive or `{z}/{x}/{y}` vector-tile URL; absent = the offline basemap. */
+  mapTiles?: string;
+}
+
+/** Without an answer from a tile server the map's load event can wait for ever; this is the limit. */
+export const READY_AFTER_STYLE_MS = 8000;
+export const ERROR_LOG_INTERVAL_MS = 10_000;
+
+type MapLibreModule = typeof MapLibre;
+
+let pmtilesRegistered = false;
+
+async function loadMapLibre(usesPmtiles: boolean): Promise<MapLibreModule> {
+  const [maplibre, worker] = await Promise.all([
+    import('maplibre-gl'),
+    import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+    import('maplibre-gl/dist/maplibre-gl.css'),
+  ]);
+  // MapLibre 6 is ESM only; without its worker's URL no tile is ever parsed and the map never loads.
+  maplibre.setWorkerUrl(worker.default);
+  if (usesPmtiles && !pmtilesRegistered) {
+    // The protocol is global to MapLibre and stateless between maps: registered once per page.
+    const { Protocol } = await import('pmtiles');
+    maplibre.addProtocol('pmtiles', new Protocol().tile);
+    pmtilesRegistered = true;
+  }
+  return maplibre;
+}
+
+/** Makes a factory over the given basemap setting. */
+export function mapLibreMapViewFactory(options: MapLibreMapViewOptions): MapViewFactory {
+  return async (container) => {
+    const mapTiles = options.mapTiles;
+    const maplibre = await loadMapLibre(mapTiles !== undefined && isPmtiles(mapTiles));
+    const [{ BUNDLED_MAP_FONTS: fonts }, offline] = await Promise.all([
+      import('./basemap_fonts'),
+      mapTiles === undefined ? import('./basemap_offline') : undefined,
+    ]);
+    const style = offline
+      ? offlineMapStyle(offline.offlineBasemap(), fonts)
+      : tiledMapStyle(mapTiles ?? '', location.href, fonts);
+    return new MapLibreMapView(maplibre, container, style, mapTiles !== undefined);
+  };
+}
+
+/** The app's map: the basemap of the `mapTiles` setting read at start, or the offline one. */
+export const createMapLibreMapView: MapViewFactory = (container) =>
+  mapLibreMapViewFactory({ mapTiles: mapTilesSetting() })(container);
+
+interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export class MapLibreMapView implements MapView {
+  readonly ready: Promise<void>;
+  private readyNow = false;
+  private disposed = false;
+  private readonly map: MapLibreMap;
+  private readonly popup: Popup;
+  private readonly markers = new Map<string, MarkerFeature>();
+  private polygons: readonly PolygonFeature[] = [];
+  /** Every image id the map has or will have once ready, with its size for the popup offset. */
+  private readonly imageSizes = new Map<string, ImageSize>();
+  /** Images handed over before the style could take them; released once added. */
+  private readonly pendingImages = new Map<string, MarkerImage>();
+  private readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastErrorLogAt = -Infinity;
+  private errorsNotLogged = 0;
+
+  constructor(
+    maplibre: MapLibreModule,
+    container: HTMLElement,
+    style: StyleSpecification,
+    hasTileSource: boolean,
+  ) {
+    this.map = new maplibre.Map({
+      container,
+      style,
+      center: [INITIAL_CAMERA.center.lng, INITIAL_CAMERA.center.lat],
+      zoom: toMapLibreZoom(INITIAL_CAMERA.zoom),
+      bearing: 0,
+      pitch: 0,
+      // The remote's arrow keys move the focus between controls; they must not pan the map.
+      keyboard: false,
+      dragRotate: false,
+      touchPitch: false,
+      pitchWithRotate: false,
+      rollEnabled: false,
+      dragPan: true,
+      scrollZoom: true,
+      doubleClickZoom: true,
+      touchZoomRotate: true,
+      boxZoom: false,
+      attributionControl: hasTileSource ? { compact: true } : false,
+      maplibreLogo: false,
+    });
+    // Pinch zoom without the rotation that comes with it.
+    this.map.touchZoomRotate.disableRotation();
+    this.popup = new maplibre.Popup({
+      closeButton: false,
+      closeOnClick: true,
+      anchor: 'bottom',
+      className: 'map-marker-popup',
+    });
+
+    this.ready = new Promise<void>((resolve) => {
+      const markReady = (): void => {
+        if (this.readyNow || this.disposed) return;
+        clearTimeout(this.readyTimer);
+        this.readyTimer = undefined;
+        this.readyNow = true;
+        this.flushToMap();
+        resolve();
+      };
+      this.map.once('load', markReady);
+      this.map.once('style.load', () => {
+        if (!this.readyNow && !this.disposed)
+          this.readyTimer = setTimeout(markReady, READY_AFTER_STYLE_MS);
+      });
+    });
+    this.map.on('error', (event) => this.logError(event.error));
+    this.map.on('click', MARKER_LAYER, this.onMarkerClick);
+    this.map.on('mouseenter', MARKER_LAYER, this.onMarkerEnter);
+    this.map.on('mouseleave', MARKER_LAYER, this.onMarkerLeave);
+  }
+
+  get isReady(): boolean {
+    return this.readyNow;
+  }
+
+  setMarkers(features: readonly MarkerFeature[]): void {
+    if (this.disposed) return;
+    this.markers.clear();
+    for (const f of features) this.markers.set(f.id, f);
+    if (this.readyNow) void this.markerSource()?.setData(this.markerCollection());
+  }
+
+  updateMarkers(diff: MarkerDiff): void {
+    if (this.disposed) return;
+    for (const id of diff.remove) this.markers.delete(id);
+    for (const f of diff.add) this.markers.set(f.id, f);
+    for (const f of diff.update) this.markers.set(f.id, f);
+    if (!this.readyNow) return;
+    const source = this.markerSource();
+    if (!source) return;
+    void source
+      .updateData({
+        remove: [...diff.remove],
+        add: diff.add.map(markerFeature),
+        update: diff.update.map((f) => {
+          const { geometry, properties } = markerFeature(f);
+          return {
+            id: f.id,
+            newGeometry: geometry,
+            addOrUpdateProperties: Object.entries(properties).map(([key, value]) => ({
+              key,
+              value,
+            })),
+          };
+        }),
+      })
+      .catch((err: unknown) => {
+        // A diff the source cannot take (an id it never had) is repaired by sending everything.
+        this.logError(err);
+        if (!this.disposed) void this.markerSource()?.setData(this.markerCollection());
+      });
+  }
+
+  setPolygons(features: readonly PolygonFeature[]): void {
+    if (this.disposed) return;
+    this.polygons = features;
+    if (this.readyNow) void this.zoneSource()?.setData(this.zoneCollection());
+  }
+
+  addImage(id: string, image: MarkerImage): void {
+    if (this.disposed) return;
+    this.imageSizes.set(id, { width: image.width, height: image.height });
+    if (!this.readyNow) {
+      this.pendingImages.set(id, image);
+      return;
+    }
+    this.putImage(id, image);
+  }
+
+  removeImage(id: string): void {
+    if (this.disposed) return;
+    this.imageSizes.delete(id);
+    this.pendingImages.delete(id);
+    if (this.readyNow && this.map.hasImage(id)) this.map.removeImage(id);
+  }
+
+  hasImage(id: string): boolean {
+    return this.imageSizes.has(id);
+  }
+
+  fitBounds(box: LatLngBox, paddingPx: number): void {
+    if (this.disposed) return;
+    this.map.fitBounds(
+      [
+        [box.west, box.south],
+        [box.east, box.north],
+      ],
+      { padding: paddingPx, bearing: 0, pitch: 0, animate: true },
+    );
+  }
+
+  flyTo(target: CameraTarget): void {
+    if (this.disposed) return;
+    this.map.flyTo({
+      center: [target.center.lng, target.center.lat],
+      zoom: toMapLibreZoom(target.zoom),
+      bearing: 0,
+      pitch: 0,
+    });
+  }
+
+  zoomIn(): void {
+    if (!this.disposed) this.map.zoomIn({ animate: true });
+  }
+
+  zoomOut(): void {
+    if (!this.disposed) this.map.zoomOut({ animate: true });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    clearTimeout(this.readyTimer);
+    this.readyTimer = undefined;
+    this.popup.remove();
+    // Removing the map drops its sources, layers, images, listeners and WebGL context.
+    this.map.remove();
+    this.markers.clear();
+    this.pendingImages.clear();
+    this.imageSizes.clear();
+    this.polygons = [];
+  }
+
+  /** For browser tests: ids of the markers the map has drawn in the current view. */
+  renderedMarkerIds(): string[] {
+    if (!this.readyNow || this.disposed) return [];
+    const ids = this.map
+      .queryRenderedFeatures({ layers: [MARKER_LAYER] })
+      .map((f) => String(f.properties['id']));
+    return [...new Set(ids)].sort();
+  }
+
+  /** For browser tests: whether the map has drawn every tile it wants for the current view. */
+  isIdle(): boolean {
+    return !this.disposed && this.map.loaded() && this.map.areTilesLoaded();
+  }
+
+  private flushToMap(): void {
+    for (const [id, image] of this.pendingImages) this.putImage(id, image);
+    this.pendingImages.clear();
+    void this.markerSource()?.setData(this.markerCollection());
+    void this.zoneSource()?.setData(this.zoneCollection());
+  }
+
+  private putImage(id: string, image: MarkerImage): void {
+    try {
+      if (this.map.hasImage(id)) this.map.removeImage(id);
+      this.map.addImage(id, image, { pixelRatio: 1 });
+    } catch (err) {
+      this.logError(err);
+    }
+  }
+
+  private markerSource(): GeoJSONSource | undefined {
+    return this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
+  }
+
+  private zoneSource(): GeoJSONSource | undefined {
+    return this.map.getSource<GeoJSONSource>(ZONE_SOURCE);
+  }
+
+  private markerCollection(): FeatureCollection<Point> {
+    return { type: 'FeatureCollection', features: [...this.markers.values()].map(markerFeature) };
+  }
+
+  private zoneCollection(): FeatureCollection<Polygon> {
+    return { type: 'FeatureCollection', features: this.polygons.map(zoneFeature) };
+  }
+
+  private readonly onMarkerClick = (event: MapLayerMouseEvent): void => {
+    const id = event.features?.[0]?.properties['id'];
+    const marker = typeof id === 'string' ? this.markers.get(id) : undefined;
+    if (!marker) return;
+    const box = document.createElement('div');
+    const title = document.createElement('strong');
+    title.textContent = marker.title;
+    const snippet = document.createElement('div');
+    snippet.textContent = marker.snippet;
+    box.append(title, snippet);
+    // The info window sits on the top centre of the marker's bitmap.
+    const height = this.imageSizes.get(marker.image)?.height ?? 0;
+    this.popup
+      .setOffset([0, -height])
+      .setLngLat([marker.position.lng, marker.position.lat])
+      .setDOMContent(box)
+      .addTo(this.map);
+  };
+
+  private readonly onMarkerEnter = (): void => {
+    this.map.getCanvas().style.cursor = 'pointer';
+  };
+
+  private readonly onMarkerLeave = (): void => {
+    this.map.getCanvas().style.cursor = '';
+  };
+
+  private logError(err: unknown): void {
+    const now = Date.now();
+    if (now - this.lastErrorLogAt < ERROR_LOG_INTERVAL_MS) {
+      this.errorsNotLogged++;
+      return;
+    }
+    const more = this.errorsNotLogged > 0 ? ` (${this.errorsNotLogged} more not shown)` : '';
+    this.lastErrorLogAt = now;
+    this.errorsNotLogged = 0;
+    const message = err instanceof Error ? err.message : String(err);
+    console.log(`[MapScreen] Map error: ${message}${more}`);
+  }
+}
+
+function markerFeature(f: MarkerFeature): Feature<Point, Record<string, string | number>> {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [f.position.lng, f.position.lat] },
+    properties: { id: f.id, image: f.image, sortKey: f.sortKey },
+  };
+}
+
+function zoneFeature(f: PolygonFeature): Feature<Polygon> {
+  const ring = f.points.map((p) => [p.lng, p.lat]);
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  // GeoJSON rings are closed; the zone records list each vertex once.
+  if (first && last && (first[0] !== last[0] || first[1] !== last[1])) ring.push([...first]);
+  return {
+    type: 'Feature',
+    geometry: { type: 'Polygon', coordinates: [ring] },
+    properties: {
+      id: f.id,
+      strokeColor: f.strokeColor,
+      strokeWidth: f.strokeWidth,
+      fillColor: f.fillColor,
+      fillOpacity: f.fillOpacity,
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import {
+  normalizeLatLng,
+  type CameraTarget,
+  type LatLngBox,
+  type MapView,
+  type MapViewFactory,
+  type MarkerDiff,
+  type MarkerFeature,
+  type MarkerImage,
+  type PolygonFeature,
+} from '../platform/map_view';
+
+export type CameraCall =
+  | { kind: 'fitBounds'; box: LatLngBox; paddingPx: number }
+  | { kind: 'flyTo'; target: CameraTarget }
+  | { kind: 'zoomIn' }
+  | { kind: 'zoomOut' };
+
+/**
+ * A map view for tests without WebGL: it keeps what a real map would hold (the marker set after
+ * every diff, the polygons, the images) and the camera commands in order. `ready` resolves when
+ * the test calls `resolveReady()`. Misuse a real map would not forgive (a diff that adds an id
+ * already present, an update or removal of an unknown id, a marker naming an unregistered image)
+ * is recorded in `faults`, so a test can assert there is none.
+ */
+export class FakeMapView implements MapView {
+  readonly ready: Promise<void>;
+  isReady = false;
+  isDisposed = false;
+  readonly markers = new Map<string, MarkerFeature>();
+  polygons: readonly PolygonFeature[] = [];
+  readonly images = new Map<string, MarkerImage>();
+  readonly camera: CameraCall[] = [];
+  readonly faults: string[] = [];
+  /** Calls of each operation, so a test can tell a full replace from a diff. */
+  setMarkersCalls = 0;
+  updateMarkersCalls = 0;
+  private resolve!: () => void;
+
+  constructor() {
+    this.ready = new Promise<void>((resolve) => (this.resolve = resolve));
+  }
+
+  resolveReady(): void {
+    this.isReady = true;
+    this.resolve();
+  }
+
+  setMarkers(features: readonly MarkerFeature[]): void {
+    this.setMarkersCalls++;
+    this.markers.clear();
+    for (const f of features) this.markers.set(f.id, f);
+  }
+
+  updateMarkers(diff: MarkerDiff): void {
+    this.updateMarkersCalls++;
+    for (const id of diff.remove) {
+      if (!this.markers.delete(id)) this.faults.push(`remove of unknown marker ${id}`);
+    }
+    for (const f of diff.add) {
+      if (this.markers.has(f.id)) this.faults.push(`add of existing marker ${f.id}`);
+      this.markers.set(f.id, f);
+    }
+    for (const f of diff.update) {
+      if (!this.markers.has(f.id)) this.faults.push(`update of unknown marker ${f.id}`);
+      this.markers.set(f.id, f);
+    }
+  }
+
+  setPolygons(features: readonly PolygonFeature[]): void {
+    this.polygons = features;
+  }
+
+  addImage(id: string, image: MarkerImage): void {
+    this.images.set(id, image);
+  }
+
+  removeImage(id: string): void {
+    if (!this.images.delete(id)) this.faults.push(`remove of unknown image ${id}`);
+  }
+
+  hasImage(id: string): boolean {
+    return this.images.has(id);
+  }
+
+  fitBounds(box: LatLngBox, paddingPx: number): void {
+    this.camera.push({ kind: 'fitBounds', box, paddingPx });
+  }
+
+  flyTo(target: CameraTarget): void {
+    this.camera.push({ kind: 'flyTo', target });
+  }
+
+  zoomIn(): void {
+    this.camera.push({ kind: 'zoomIn' });
+  }
+
+  zoomOut(): void {
+    this.camera.push({ kind: 'zoomOut' });
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    this.markers.clear();
+    this.images.clear();
+    this.polygons = [];
+  }
+
+  /** Markers whose image is not registered: on a real map they would not show. */
+  markersWithoutImage(): string[] {
+    return [...this.markers.values()].filter((m) => !this.images.has(m.image)).map((m) => m.id);
+  }
+
+  /** Marker positions as a real map would place them (normalised), by id. */
+  positions(): Record<string, { lat: number; lng: number }> {
+    const out: Record<string, { lat: number; lng: number }> = {};
+    for (const m of this.markers.values())
+      out[m.id] = normalizeLatLng(m.position.lat, m.position.lng);
+    return out;
+  }
+}
+
+/** A factory handing out fake views; `views` holds each one made, newest last. */
+export function fakeMapViewFactory(): { factory: MapViewFactory; views: FakeMapView[] } {
+  const views: FakeMapView[] = [];
+  return {
+    views,
+    factory: (_container) => {
+      const view = new FakeMapView();
+      views.push(view);
+      return Promise.resolve(view);
+    },
+  };
+}

@@ -180,7 +180,7 @@ describe('MarkerIcons', () => {
     icons.request('__sos_marker__:Caller:1', sos);
     icons.request('slow', member('slow'));
     frames.run();
-    const drawn = [icons.get('a'), icons.get('__sos_marker__:Caller:1')] as Array<{
+    const drawn = [icons.get('a'), icons.get('__sos_marker__:Caller:1')] as unknown as Array<{
       closed: boolean;
     }>;
     icons.request('queued', member('q'));

@@ -169,11 +169,11 @@ const DISTRICTS: { name: string; nameEn: string; at: LatLng }[] = [
   { name: 'บางรัก', nameEn: 'Bang Rak', at: [13.7265, 100.5235] },
 ];
 
-const thai = (name: string, nameEn: string): Props => ({
+/** A Thai name as Protomaps tags it; the English one goes on the label's second line. */
+const thai = (name: string, nameEn?: string): Props => ({
   name,
-  'name:th': name,
-  'name:en': nameEn,
   script: 'Thai',
+  ...(nameEn ? { 'name:en': nameEn } : {}),
 });
 
 /** The world as features per source layer; deterministic, so every run draws the same city. */
@@ -244,10 +244,7 @@ export function worldLayers(seed = 1669): Layers {
   }
   for (const hospital of HOSPITALS) {
     push('landuse', polygon(rect(hospital.at, 280, 220, 0), { kind: 'hospital' }));
-    push(
-      'pois',
-      point(hospital.at, { kind: 'hospital', min_zoom: 13, ...thai(hospital.name, hospital.name) }),
-    );
+    push('pois', point(hospital.at, { kind: 'hospital', min_zoom: 13, ...thai(hospital.name) }));
   }
 
   push(

@@ -14,15 +14,18 @@ import { AppModels, defaultModelFactories } from '../../src/ui/app_models';
 import { RuvPttTvApp } from '../../src/app/ruv_ptt_tv_app';
 import { startSpatialNavigation } from '../../src/ui/spatial';
 import { installTheme } from '../../src/ui/theme';
-import { loadConfig } from '../../src/config';
+import { loadConfig, mapTilesSetting } from '../../src/config';
 import { LiveKitRoomFactory } from '../../src/platform/media_room';
 import { AudioMonitorProvider } from '../../src/providers/audio_monitor_provider';
+import type { MapLibreMapView } from '../../src/platform/maplibre_map_view';
 
 export interface Harness {
   LiveKit: typeof LiveKit;
   LiveKitRoomFactory: typeof LiveKitRoomFactory;
   models: AppModels;
   roomFactory: LiveKitRoomFactory;
+  /** A map in `container` through the app's MapLibre adapter: the configured tiles, or offline. */
+  createMapView(container: HTMLElement, opts?: { offline?: boolean }): Promise<MapLibreMapView>;
 }
 
 declare global {
@@ -49,7 +52,13 @@ async function start(): Promise<void> {
   report();
   // The media client's own module, the one the adapter loads on its first room.
   const liveKit = await import('livekit-client');
-  window.harness = { LiveKit: liveKit, LiveKitRoomFactory, models, roomFactory };
+  // Loaded as the dashboard loads it, in its own chunk.
+  const createMapView = async (container: HTMLElement, opts?: { offline?: boolean }) => {
+    const { mapLibreMapViewFactory } = await import('../../src/platform/maplibre_map_view');
+    const mapTiles = opts?.offline ? undefined : mapTilesSetting();
+    return (await mapLibreMapViewFactory({ mapTiles })(container)) as MapLibreMapView;
+  };
+  window.harness = { LiveKit: liveKit, LiveKitRoomFactory, models, roomFactory, createMapView };
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-screen="login"]')) return;
     observer.disconnect();

@@ -194,6 +194,8 @@ export function darkBasemapLayers(source: string): LayerSpecification[] {
     }
     const layout: Record<string, unknown> = { ...layer.layout };
     for (const key of Object.keys(layout)) if (key.startsWith('icon-')) delete layout[key];
+    // Glyphs are drawn one cluster at a time; spacing them apart breaks up Thai words.
+    delete layout['text-letter-spacing'];
     if (layout['text-field'] === undefined) continue;
     const symbol: SymbolLayerSpecification = {
       ...layer,
@@ -226,7 +228,7 @@ function poiLabels(source: string): SymbolLayerSpecification {
     minzoom: 13,
     filter: ['>=', ['zoom'], ['coalesce', ['get', 'min_zoom'], 0]],
     layout: {
-      'text-field': ['coalesce', ['get', 'name:th'], ['get', 'name'], ['get', 'name:en']],
+      'text-field': ['coalesce', ['get', 'name'], ['get', 'name:en']],
       'text-font': [FONT_REGULAR],
       'text-size': 12,
       'text-max-width': 9,

@@ -286,9 +286,15 @@ export class MapLibreMapView implements MapView {
     return [...new Set(ids)].sort();
   }
 
-  /** For browser tests: whether the map has drawn every tile it wants for the current view. */
+  /** For browser tests: the style layers that have something drawn in the current view. */
+  renderedLayerIds(): string[] {
+    if (!this.readyNow || this.disposed) return [];
+    return [...new Set(this.map.queryRenderedFeatures().map((f) => f.layer.id))].sort();
+  }
+
+  /** For browser tests: whether the camera rests and every tile it wants for the view is drawn. */
   isIdle(): boolean {
-    return !this.disposed && this.map.loaded() && this.map.areTilesLoaded();
+    return !this.disposed && !this.map.isMoving() && this.map.loaded() && this.map.areTilesLoaded();
   }
 
   private flushToMap(): void {

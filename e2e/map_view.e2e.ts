@@ -1,0 +1,170 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './harness_build';
+import type { MapLibreMapView } from '../src/platform/maplibre_map_view';
+import type {} from './harness/harness';
+
+declare global {
+  interface Window {
+    mapView?: MapLibreMapView;
+  }
+}
+
+/** Mounts a map over the whole page through the app's adapter and waits until it is ready. */
+async function mountMap(page: Page, harnessUrl: string, offline: boolean): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(async (offline) => {
+    const div = document.createElement('div');
+    div.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000';
+    document.body.append(div);
+    const view = await window.harness.createMapView(div, { offline });
+    window.mapView = view;
+    await view.ready;
+  }, offline);
+  await waitUntilDrawn(page);
+}
+
+async function waitUntilDrawn(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.mapView?.isIdle() ?? false)).toBe(true);
+}
+
+/** Two pin bitmaps drawn on a canvas, as the marker code hands them over. */
+async function addPins(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const view = window.mapView;
+    if (!view) throw new Error('no map');
+    for (const [id, colour] of [
+      ['pin-test-red', '#f44336'],
+      ['pin-test-blue', '#2196f3'],
+    ] as const) {
+      const canvas = new OffscreenCanvas(52, 62);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      ctx.fillStyle = colour;
+      ctx.beginPath();
+      ctx.arc(26, 26, 20, 0, Math.PI * 2);
+      ctx.moveTo(14, 40);
+      ctx.lineTo(38, 40);
+      ctx.lineTo(26, 62);
+      ctx.fill();
+      view.addImage(id, ctx.getImageData(0, 0, 52, 62));
+    }
+    const marker = (id: string, lat: number, lng: number, image: string, sortKey: number) => ({
+      id,
+      position: { lat, lng },
+      image,
+      sortKey,
+      title: id,
+      snippet: 'Nurse',
+    });
+    view.setMarkers([marker('u1', 13.7563, 100.5018, 'pin-test-blue', 0)]);
+    view.updateMarkers({
+      add: [marker('u2', 13.7456, 100.534, 'pin-test-red', 2)],
+      update: [marker('u1', 13.7567, 100.5, 'pin-test-blue', 0)],
+      remove: [],
+    });
+  });
+}
+
+test('the map draws the simulator tiles in the dark palette, with labels and markers', async ({
+  page,
+  harnessUrl,
+}) => {
+  const tileRequests: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/tiles/')) tileRequests.push(r.url());
+  });
+  page.on('console', (m) => {
+    if (m.text().startsWith('[MapScreen]')) errors.push(m.text());
+  });
+  await mountMap(page, harnessUrl, false);
+  expect(tileRequests.length).toBeGreaterThan(0);
+  expect(tileRequests.every((u) => /\/tiles\/\d+\/\d+\/\d+\.mvt$/.test(u))).toBe(true);
+
+  await addPins(page);
+  await waitUntilDrawn(page);
+  await expect
+    .poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds()))
+    .toEqual(['u1', 'u2']);
+  const layers = await page.evaluate(() => window.mapView?.renderedLayerIds() ?? []);
+  expect(layers).toEqual(
+    expect.arrayContaining(['earth', 'water', 'roads_major', 'roads_highway', 'places_locality']),
+  );
+  await page.screenshot({ path: test.info().outputPath('map-start.png') });
+
+  await page.evaluate(() =>
+    window.mapView?.flyTo({ center: { lat: 13.7495, lng: 100.515 }, zoom: 14 }),
+  );
+  await waitUntilDrawn(page);
+  await page.screenshot({ path: test.info().outputPath('map-city.png') });
+
+  // Closer in: side streets, buildings and road names.
+  await page.evaluate(() =>
+    window.mapView?.flyTo({ center: { lat: 13.744, lng: 100.532 }, zoom: 17 }),
+  );
+  await expect
+    .poll(async () => {
+      await waitUntilDrawn(page);
+      return page.evaluate(() => window.mapView?.renderedLayerIds() ?? []);
+    })
+    .toEqual(expect.arrayContaining(['buildings', 'roads_minor', 'roads_labels_major']));
+  await page.screenshot({ path: test.info().outputPath('map-street.png') });
+
+  // A marker stands on its point by its bottom centre; clicking its bitmap shows its popup.
+  await page.evaluate(() =>
+    window.mapView?.flyTo({ center: { lat: 13.7456, lng: 100.534 }, zoom: 17 }),
+  );
+  await waitUntilDrawn(page);
+  await page.mouse.click(960, 540 - 30);
+  const popup = page.locator('.maplibregl-popup');
+  await expect(popup).toContainText('u2');
+  await expect(popup).toContainText('Nurse');
+  await page.mouse.click(400, 300);
+  await expect(popup).toHaveCount(0);
+
+  await page.evaluate(() => window.mapView?.updateMarkers({ add: [], update: [], remove: ['u2'] }));
+  await page.evaluate(() =>
+    window.mapView?.fitBounds({ south: 13.7, west: 100.45, north: 13.8, east: 100.6 }, 50),
+  );
+  await waitUntilDrawn(page);
+  await expect.poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds())).toEqual(['u1']);
+  expect(errors).toEqual([]);
+  await page.evaluate(() => window.mapView?.dispose());
+  expect(await page.locator('canvas.maplibregl-canvas').count()).toBe(0);
+});
+
+test('without a tile setting the map shows the offline basemap', async ({ page, harnessUrl }) => {
+  const tileRequests: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('/tiles/')) tileRequests.push(r.url());
+  });
+  await mountMap(page, harnessUrl, true);
+  await page.evaluate(() =>
+    window.mapView?.fitBounds({ south: 5, west: 95, north: 21, east: 106 }, 0),
+  );
+  await waitUntilDrawn(page);
+  const layers = await page.evaluate(() => window.mapView?.renderedLayerIds() ?? []);
+  expect(layers).toEqual(expect.arrayContaining(['land', 'borders', 'places']));
+  expect(tileRequests).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('map-offline.png') });
+});
+
+test('a failing tile server neither keeps the map from being ready nor floods the log', async ({
+  page,
+  harnessUrl,
+}) => {
+  const mapLines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[MapScreen]')) mapLines.push(m.text());
+  });
+  let refused = 0;
+  await page.route('**/tiles/**', (route) => {
+    refused++;
+    return route.abort('connectionrefused');
+  });
+  await mountMap(page, harnessUrl, false);
+  expect(refused).toBeGreaterThan(1);
+  expect(mapLines).toHaveLength(1);
+  expect(mapLines[0]).toMatch(/^\[MapScreen\] Map error: /);
+});

@@ -1,0 +1,135 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { createServer } from 'vite';
+import { appDefines } from '../build_info';
+import type {} from './dashboard_chrome/page';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+/** The page of e2e/dashboard_chrome/ from a Vite dev server, one per worker. */
+const test = base.extend<object, { pageUrl: string }>({
+  pageUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await createServer({
+        configFile: false,
+        root: join(repo, 'e2e', 'dashboard_chrome'),
+        publicDir: join(repo, 'public'),
+        plugins: [react()],
+        define: appDefines(),
+        logLevel: 'warn',
+        server: { host: '127.0.0.1', port: 0, fs: { allow: [repo] } },
+      });
+      await server.listen();
+      try {
+        await provide(server.resolvedUrls?.local[0] ?? '');
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByText('Dashboard RUV-DUZ')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const pressed = (page: Page) => page.getByTestId('pressed');
+
+test('the header reads what the models hold and follows them', async ({
+  page,
+  pageUrl,
+}, testInfo) => {
+  await open(page, pageUrl);
+  const header = page.locator('header');
+  await expect(header.getByText('Connected', { exact: true })).toBeVisible();
+  await expect(header.getByText('Bangkok EMS Central')).toBeVisible();
+  await expect(header.getByText('24 Users')).toBeVisible();
+  await expect(header.getByText('somchai Jaidee')).toBeVisible();
+  await expect(header.getByText('S', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(/^v1\.0\.0\+1 {2}• {2}© .*Brenn\. All rights reserved\.$/),
+  ).toBeVisible();
+
+  const clock = page.getByRole('timer').first();
+  const before = await clock.textContent();
+  expect(before).toMatch(/^\d\d:\d\d:\d\d$/);
+  await expect(clock).not.toHaveText(before ?? '', { timeout: 2500 });
+
+  // The socket does not notify: the chip finds out within a second by itself.
+  await page.evaluate(() => {
+    const m = window.dashboardChrome;
+    m.auth.socketService.isConnected = false;
+    m.monitor.setGroups(['รถพยาบาล 1669 ศูนย์เอราวัณ กรุงเทพมหานคร']);
+  });
+  await expect(header.getByText('Disconnected')).toBeVisible({ timeout: 1500 });
+  await expect(header.getByText(/^รถพยาบาล 1669/)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('header_offline_thai_group.png') });
+
+  await page.evaluate(() => {
+    const m = window.dashboardChrome;
+    m.location.setSize(0);
+    m.monitor.setGroups([]);
+    m.auth.signOut();
+  });
+  await expect(header.getByText('0 Users')).toBeVisible();
+  await expect(header.getByText('Bangkok EMS Central')).toHaveCount(0);
+  await expect(header.getByText('somchai Jaidee')).toHaveCount(0);
+});
+
+test('the speaking time runs and restarts for a new speaker', async ({ page, pageUrl }) => {
+  await open(page, pageUrl);
+  const banner = page.getByRole('status').filter({ hasText: 'LIVE' });
+  await expect(banner.getByText('Nattapong Srisuk')).toBeVisible();
+  await expect(banner.getByRole('timer')).toHaveText(/^01:0[5-7]$/);
+  await expect(banner.getByRole('timer')).not.toHaveText(/^01:05$/, { timeout: 2500 });
+  await page.evaluate(() =>
+    window.dashboardChrome.stage.setSpeaker({
+      speakerId: 's2',
+      speakerName: 'Malee',
+      grantedAt: Date.now() - 3_000,
+    }),
+  );
+  await expect(banner.getByText('Malee')).toBeVisible();
+  await expect(banner.getByRole('timer')).toHaveText(/^00:0[3-4]$/);
+  await page.evaluate(() => window.dashboardChrome.stage.setSpeaker(undefined));
+  await expect(page.getByText('LIVE')).toHaveCount(0);
+});
+
+test('the remote walks the header buttons; OK and Space press the focused one', async ({
+  page,
+  pageUrl,
+}, testInfo) => {
+  await open(page, pageUrl);
+  const zones = page.getByRole('button', { name: 'Toggle zones' });
+  await expect(zones).toHaveClass(/is-focused/);
+  await expect(page.getByRole('tooltip')).toHaveText('Toggle zones');
+
+  await page.keyboard.press('Enter');
+  await expect(pressed(page)).toHaveText('toggleZones');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('button', { name: 'Toggle user list' })).toHaveClass(/is-focused/);
+  await expect(zones).not.toHaveClass(/is-focused/);
+  await page.keyboard.press('Space');
+  await expect(pressed(page)).toHaveText('toggleZones,toggleUserList');
+
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('button', { name: 'Logout' })).toHaveClass(/is-focused/);
+  await page.keyboard.press('Enter');
+  await expect(pressed(page)).toHaveText('toggleZones,toggleUserList,logout');
+  await expect(page.locator('.header-icon-button.is-focused')).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath('header_banner_footer.png') });
+
+  // The presses stayed with the buttons; the arrows travelled on to the dashboard's listener.
+  const reached = await page.evaluate(() => window.dashboardChrome.stage.reachedDashboard);
+  expect(reached).not.toContain(13);
+  expect(reached).not.toContain(32);
+  expect(reached).toContain(39);
+});

@@ -19,6 +19,7 @@ import type {
 } from '../../platform/map_view';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { IconSpec, MarkerSpec } from './marker_types';
+import { SOS_MARKER_ID } from './markers';
 
 /** Draws marker bitmaps in the background and keeps them until told to forget them. */
 export interface IconStore {
@@ -40,8 +41,6 @@ export interface MapControllerDeps {
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
 }
-
-export const SOS_MARKER_ID = '__sos__';
 
 export class MapController {
   private readonly view: MapView;

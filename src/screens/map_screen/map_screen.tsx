@@ -1,70 +1,175 @@
-import { useState } from 'react';
-import { mdiLogout, mdiRemote } from '@mdi/js';
-import { useAuth } from '../../ui/app_models';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { buildAppInfo } from '../../platform/app_info';
+import type { MapView, MapViewFactory } from '../../platform/map_view';
+import { _onRemoteKey } from './remote_keys';
+import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
-import { TvAction, TvRemoteService } from '../../services/tv_remote_service';
-import { TvButton } from '../../widgets/tv_button';
+import { useModel, useModelValue } from '../../ui/use_model';
+import { errorText, log } from '../../utils/log';
 import { RemoteSetupScreen } from '../remote_setup_screen';
+import { startDashboard } from './dashboard_start';
+import { drawDefaultPins } from './default_pins';
+import { DashboardFooter } from './footer';
+import { DashboardHeader, type HeaderActions } from './header';
+import { DashboardLayout, PanelFrame } from './layout';
+import { MapScreenState } from './map_screen_state';
+import { iconDrawer, MarkerIcons } from './marker_icons';
+import { loadMarkerFonts, webCanvasFactory } from './marker_bitmaps';
+import { AvatarLoader } from './avatar_loader';
+import { SpeakerBanner } from './speaker_banner';
+import { fetchZones } from './zones';
 import './map_screen.css';
 
-/**
- * The "/map" route until the dashboard lands: it says so plainly, and offers the two ways on
- * (sign out, learn the remote again) so nobody is stuck here. Learnt buttons are echoed.
- */
-export function MapScreen() {
-  const auth = useAuth();
-  const navigator = useNavigator();
-  const [lastCommand, setLastCommand] = useState<TvAction | undefined>(undefined);
+/** MapLibre and its worker come with the dashboard, as a chunk of their own. */
+const loadMapView: MapViewFactory = async (container) => {
+  const { createMapLibreMapView } = await import('../../platform/maplibre_map_view');
+  return createMapLibreMapView(container);
+};
 
+/**
+ * The "/map" route: the map of the whole team with the header, the speaker banner and the
+ * footer, driven by the remote. It starts the live models when it opens (zones, session, groups,
+ * position channels, monitoring, audio) and leaves them running when it goes.
+ */
+export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: MapViewFactory }) {
+  const models = useModels();
+  const navigator = useNavigator();
+  const { auth, location, monitor, sos } = models;
+  const [state] = useState(() => {
+    // The cache and the loader call back into the state they belong to, made right after them.
+    const owner: { state?: MapScreenState } = {};
+    const canvas = webCanvasFactory();
+    const avatars = new AvatarLoader({ onPassDone: () => owner.state?.avatarsLoaded() });
+    const icons = new MarkerIcons({
+      draw: iconDrawer(avatars, canvas),
+      onReady: (key, image) => owner.state?.iconReady(key, image),
+      ready: loadMarkerFonts(),
+    });
+    owner.state = new MapScreenState({
+      location,
+      monitor,
+      sos,
+      icons,
+      avatars,
+      pins: drawDefaultPins(canvas),
+    });
+    return owner.state;
+  });
+  useModel(state);
+  const [version, setVersion] = useState('');
+
+  useEffect(() => {
+    let mounted = true;
+    let stopFollowing: (() => void) | undefined;
+    startDashboard(
+      { auth, location, monitor, audio: models.audio, sos },
+      async () => {
+        const zones = await fetchZones(auth.api);
+        if (mounted && zones) state.setZones(zones);
+      },
+      () => mounted,
+    )
+      .then((stop) => {
+        if (mounted) stopFollowing = stop;
+        else stop();
+      })
+      .catch((error: unknown) => log(`[MapScreen] Start failed: ${errorText(error)}`));
+    buildAppInfo
+      .get()
+      .then((info) => {
+        if (mounted) setVersion(`${info.version}+${info.buildNumber}`);
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted = false;
+      stopFollowing?.();
+      state.dispose();
+    };
+  }, [auth, location, monitor, sos, models.audio, state]);
+
+  const actions: HeaderActions = useMemo(
+    () => ({
+      toggleZones: () => state.toggleZones(),
+      toggleUserList: () => state.toggleUserList(),
+      toggleSidebar: () => state.toggleSidebar(),
+      fitAll: () => state.camera.zoomToAll(),
+      logout: () => {
+        void auth.logout();
+        navigator.pushReplacementNamed('/login');
+      },
+      remoteSetup: () => void navigator.push(() => <RemoteSetupScreen isInitialSetup={false} />),
+    }),
+    [auth, navigator, state],
+  );
+
+  // The dashboard only listens to the remote: the key still does what it does by default.
   useRouteKeys((key) => {
-    const action = TvRemoteService.instance.actionFor(key);
-    if (!action) return false;
-    setLastCommand(action);
-    if (action === TvAction.logout) {
-      void auth.logout();
-      navigator.pushReplacementNamed('/login');
-    } else if (action === TvAction.remoteSetup) {
-      void navigator.push(() => <RemoteSetupScreen isInitialSetup={false} />);
-    }
-    return true;
+    _onRemoteKey(key, {
+      ...actions,
+      zoomIn: () => state.camera.zoomIn(),
+      zoomOut: () => state.camera.zoomOut(),
+    });
+    return false;
   });
 
-  const user = auth.user;
+  const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
   return (
-    <div className="map-placeholder" data-screen="map">
-      <div className="map-placeholder-card">
-        <h1>Dashboard</h1>
-        <p className="map-placeholder-lead">
-          The live map dashboard is not available in this version yet.
-        </p>
-        <p className="map-placeholder-user">
-          {user ? `Signed in as ${user.displayName}` : 'Signed in'}
-          {auth.token ? '' : ' (session ended)'}
-        </p>
-        <p className="map-placeholder-command" role="status">
-          {lastCommand
-            ? `Remote command: ${lastCommand.label}`
-            : 'Press a learnt remote button to test it'}
-        </p>
-        <div className="map-placeholder-actions">
-          <TvButton
-            focusKey="map-remote-setup"
-            label="Remote Setup"
-            icon={mdiRemote}
-            variant="outlined"
-            onPress={() => void navigator.push(() => <RemoteSetupScreen isInitialSetup={false} />)}
-          />
-          <TvButton
-            focusKey="map-logout"
-            label="Logout"
-            icon={mdiLogout}
-            onPress={() => {
-              void auth.logout();
-              navigator.pushReplacementNamed('/login');
-            }}
-          />
-        </div>
-      </div>
-    </div>
+    <DashboardLayout
+      map={<MapHost factory={mapViewFactory} onView={(view) => state.attachMap(view)} />}
+      header={
+        <DashboardHeader
+          auth={auth}
+          monitor={monitor}
+          location={location}
+          showZones={state.showZones}
+          showUserList={state.showUserList}
+          showSidebar={state.showSidebar}
+          actions={actions}
+        />
+      }
+      speakerBanner={<SpeakerSlot />}
+      userPanel={
+        state.showUserList && homeGroup ? <PanelFrame title={homeGroup.displayName} /> : undefined
+      }
+      groupsPanel={state.showSidebar ? <PanelFrame title="Monitored groups" /> : undefined}
+      footer={<DashboardFooter version={version} />}
+    />
   );
+}
+
+/** The speaker banner, redrawn only when the speaker changes. */
+function SpeakerSlot() {
+  const { monitor } = useModels();
+  const speaker = useModelValue(monitor, (m) => m.activeSpeaker);
+  if (!speaker) return null;
+  return (
+    <SpeakerBanner speaker={speaker} groupName={monitor.getGroupName(speaker.groupId) ?? ''} />
+  );
+}
+
+/** The map's element; the view made in it is handed to the screen's state, which owns it. */
+function MapHost({
+  factory,
+  onView,
+}: {
+  factory: MapViewFactory;
+  onView: (view: MapView) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const handOver = useRef(onView);
+  useEffect(() => {
+    handOver.current = onView;
+  });
+  const start = useCallback(
+    (container: HTMLDivElement) => {
+      factory(container)
+        .then((view) => handOver.current(view))
+        .catch((error: unknown) => log(`[MapScreen] Map could not start: ${errorText(error)}`));
+    },
+    [factory],
+  );
+  useEffect(() => {
+    if (ref.current) start(ref.current);
+  }, [start]);
+  return <div ref={ref} className="dashboard-map-canvas" data-testid="map" />;
 }

@@ -1,0 +1,243 @@
+/**
+ * The map controller over the real location model and the fake map view: one diff per frame
+ * however many reports, stable ids, bitmaps replacing pins as they are drawn, images leaving the
+ * map with the cache, and nothing left behind on dispose.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserInfo } from '../../models/models';
+import type { MarkerImage } from '../../platform/map_view';
+import { LocationProvider } from '../../providers/location_provider';
+import type { Session } from '../../providers/session';
+import type { ApiService } from '../../services/api_service';
+import { FakeSocket, ResetSignal } from '../../test_support/fake_socket';
+import { FakeMapView } from '../../test_support/fake_map_view';
+import { captureLog } from '../../utils/log';
+import { MapController, type IconStore } from './map_controller';
+import type { IconSpec, MarkerSpec } from './marker_types';
+
+const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
+
+/** Frames run when the test says so. */
+class Frames {
+  private queue = new Map<number, () => void>();
+  private next = 1;
+  request = (cb: () => void): number => {
+    const id = this.next++;
+    this.queue.set(id, cb);
+    return id;
+  };
+  cancel = (id: number): void => void this.queue.delete(id);
+  run(): void {
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of due) cb();
+  }
+  get pending(): number {
+    return this.queue.size;
+  }
+}
+
+class Icons implements IconStore {
+  readonly drawn = new Map<string, MarkerImage>();
+  readonly requested: string[] = [];
+  get(key: string): MarkerImage | undefined {
+    return this.drawn.get(key);
+  }
+  request(key: string, _spec: IconSpec): void {
+    if (!this.requested.includes(key)) this.requested.push(key);
+  }
+}
+
+function setup() {
+  const socket = new FakeSocket();
+  const session: Session = {
+    api: { baseUrl: 'https://backend.example' } as ApiService,
+    socketService: socket.asService,
+    token: 't',
+    user: new UserInfo({ id: 'tv' }, 'https://backend.example'),
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+    onSessionReset: new ResetSignal().onSessionReset,
+  };
+  const locations = new LocationProvider();
+  locations.updateAuth(session);
+  locations.subscribeToGroup('g');
+  const view = new FakeMapView();
+  const frames = new Frames();
+  const icons = new Icons();
+  let speaker: string | undefined;
+  let sos: MarkerSpec | undefined;
+  let builds = 0;
+  const controller = new MapController({
+    view,
+    locations,
+    buildMarkers: (subset) => {
+      builds += subset.size;
+      return [...subset.values()].map((loc) => {
+        const speaking = loc.userId === speaker;
+        const key = `${loc.userId}_${speaking ? 'speaking' : 'idle'}`;
+        return {
+          id: loc.userId,
+          position: { lat: loc.lat, lng: loc.lng },
+          iconKey: key,
+          icon: {
+            kind: 'member' as const,
+            userId: loc.userId,
+            color: '#2196f3',
+            groupName: undefined,
+            initial: 'A',
+            speaking,
+            avatarUrl: '',
+            label: undefined,
+          },
+          fallbackPin: speaking ? ('pin-red' as const) : ('pin-blue' as const),
+          sortKey: speaking ? 2 : 0,
+          title: loc.userId,
+          snippet: 'User',
+        };
+      });
+    },
+    sosMarker: () => sos,
+    icons,
+    pins: [
+      { id: 'pin-red', image: IMAGE },
+      { id: 'pin-blue', image: IMAGE },
+    ],
+    requestFrame: frames.request,
+    cancelFrame: frames.cancel,
+  });
+  const report = (userId: string, lat: number) =>
+    socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
+  return {
+    controller,
+    view,
+    frames,
+    icons,
+    locations,
+    report,
+    setSpeaker: (id: string | undefined) => (speaker = id),
+    setSos: (spec: MarkerSpec | undefined) => (sos = spec),
+    builds: () => builds,
+  };
+}
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
+describe('MapController', () => {
+  it('pushes at most one diff per frame, with only the members that changed', () => {
+    const { view, frames, report, builds } = setup();
+    for (let i = 0; i < 50; i++) report(`u${i}`, 13.7);
+    frames.run();
+    expect(view.setMarkersCalls).toBe(1);
+    expect(view.markers.size).toBe(50);
+    const before = builds();
+    // A hundred reports of three members within one frame: one diff of three updates.
+    for (let i = 0; i < 100; i++) report(`u${i % 3}`, 13.7 + i / 1e4);
+    expect(view.updateMarkersCalls).toBe(0);
+    frames.run();
+    expect(view.updateMarkersCalls).toBe(1);
+    expect(builds() - before).toBe(3);
+    expect(view.markers.get('u0')?.position.lat).toBeCloseTo(13.7 + 99 / 1e4, 8);
+    expect(view.faults).toEqual([]);
+    // Nothing changed: no frame is even asked for.
+    expect(frames.pending).toBe(0);
+  });
+
+  it('shows the pin until the bitmap is drawn, then the bitmap; removals leave the map', () => {
+    const { controller, view, frames, icons, report, locations } = setup();
+    report('a', 13.7);
+    report('b', 13.8);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('pin-blue');
+    expect(icons.requested).toEqual(['a_idle', 'b_idle']);
+    controller.imageReady('a_idle', IMAGE);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('a_idle');
+    expect(view.markers.get('b')?.image).toBe('pin-blue');
+    locations.unsubscribeFromGroup('g');
+    frames.run();
+    expect(view.markers.size).toBe(0);
+    expect(view.faults).toEqual([]);
+  });
+
+  it('a speaker change rebuilds every marker and forgotten bitmaps leave the map once unused', () => {
+    const { controller, view, frames, icons, report, setSpeaker } = setup();
+    report('a', 13.7);
+    report('b', 13.8);
+    frames.run();
+    controller.imageReady('a_idle', IMAGE);
+    controller.imageReady('b_idle', IMAGE);
+    frames.run();
+    setSpeaker('a');
+    controller.imagesForgotten(['a_idle', 'b_idle']);
+    controller.invalidateMarkers();
+    frames.run();
+    expect(view.markers.get('a')).toMatchObject({ image: 'pin-red', sortKey: 2 });
+    expect(view.markers.get('b')?.image).toBe('pin-blue');
+    expect([...view.images.keys()].sort()).toEqual(['pin-blue', 'pin-red']);
+    expect(icons.requested).toContain('a_speaking');
+    // Redrawn after the change: the same key comes back without a duplicate image.
+    controller.imageReady('b_idle', IMAGE);
+    frames.run();
+    expect(view.markers.get('b')?.image).toBe('b_idle');
+    expect(view.faults).toEqual([]);
+  });
+
+  it('adds, moves and removes the SOS marker through the same diff', () => {
+    const { controller, view, frames, report, setSos } = setup();
+    report('a', 13.7);
+    frames.run();
+    const spec = (frame: number): MarkerSpec => ({
+      id: '__sos__',
+      position: { lat: 13.75, lng: 100.5 },
+      iconKey: `__sos_marker__:A:${frame}`,
+      icon: { kind: 'sos', name: 'A', frame },
+      fallbackPin: 'pin-red',
+      sortKey: 99,
+      title: 'SOS: A',
+      snippet: 'Emergency',
+    });
+    setSos(spec(0));
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.get('__sos__')).toMatchObject({ sortKey: 99, title: 'SOS: A' });
+    controller.imageReady('__sos_marker__:A:1', IMAGE);
+    setSos(spec(1));
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.get('__sos__')?.image).toBe('__sos_marker__:A:1');
+    setSos(undefined);
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.has('__sos__')).toBe(false);
+    expect(view.faults).toEqual([]);
+  });
+
+  it('polygons are pushed only when they change; dispose stops the frames and the view', () => {
+    const { controller, view, frames, report } = setup();
+    const zone = {
+      id: 'z',
+      points: [],
+      strokeColor: '#3b82f6',
+      strokeWidth: 2,
+      fillColor: '#3b82f6',
+      fillOpacity: 0.15,
+    };
+    const set = [zone];
+    controller.setPolygons(set);
+    frames.run();
+    expect(view.polygons).toBe(set);
+    controller.setPolygons(set);
+    expect(frames.pending).toBe(0);
+    report('a', 13.7);
+    controller.dispose();
+    expect(frames.pending).toBe(0);
+    expect(view.isDisposed).toBe(true);
+    report('b', 13.8);
+    expect(frames.pending).toBe(0);
+  });
+});

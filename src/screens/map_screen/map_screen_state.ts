@@ -1,0 +1,233 @@
+/**
+ * The dashboard's state apart from React: the toggles, the zones, the speaker it last drew, the
+ * SOS animation, the refresh timer, and the wiring of the map controller, the camera, the icon
+ * cache and the avatar downloads. `redraw()` is the order of work of one redraw of the screen
+ * (avatar pass, speaker change, markers, polygons, camera triggers), run at most once per frame
+ * however often the models notify; the map itself is updated by the controller.
+ */
+import type { FloorState } from '../../models/floor_state';
+import type { GroupMember } from '../../models/models';
+import type { MapView } from '../../platform/map_view';
+import type { LocationProvider } from '../../providers/location_provider';
+import type { MonitorProvider } from '../../providers/monitor_provider';
+import type { SosProvider } from '../../providers/sos_provider';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { Subscriptions } from '../../utils/subscriptions';
+import type { ZoneData } from '../../models/zone_data';
+import { DashboardCamera } from './camera';
+import { MapController, type IconStore } from './map_controller';
+import { buildMarkers, sosMarker, sosPosition, SOS_FRAME_COUNT } from './markers';
+import { buildPolygons } from './zones';
+import type { MarkerImage } from '../../platform/map_view';
+
+/** How often the SOS badge moves on to its next frame. */
+export const SOS_PULSE_MS = 160;
+export const REFRESH_MS = 30_000;
+
+/** The bitmap cache as the screen uses it. */
+export interface DashboardIcons extends IconStore {
+  /** Forgets every bitmap; gives the keys that went. */
+  clear(): string[];
+  dispose(): void;
+}
+
+/** The avatar downloads as the screen uses them. */
+export interface DashboardAvatars {
+  /** One pass over `members` unless one runs. */
+  loadAvatars(members: readonly GroupMember[]): Promise<void>;
+  /** The URL was tried in this visit (with or without a picture). */
+  hasEntry(url: string): boolean;
+  hasPicture(url: string): boolean;
+  dispose(): void;
+}
+
+export interface MapScreenStateDeps {
+  location: LocationProvider;
+  monitor: MonitorProvider;
+  sos: SosProvider;
+  icons: DashboardIcons;
+  avatars: DashboardAvatars;
+  pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+}
+
+export class MapScreenState extends ChangeNotifier {
+  showZones = true;
+  showSidebar = true;
+  showUserList = true;
+  zones: readonly ZoneData[] = [];
+  readonly camera: DashboardCamera;
+  controller: MapController | undefined;
+
+  private _lastSpeakerId: string | undefined;
+  private _speakingSince: number | undefined;
+  private _sosFrame = 0;
+  private _sosPulse: ReturnType<typeof setInterval> | undefined;
+  private _mounted = true;
+  private _frame: number | undefined;
+  private readonly subs = new Subscriptions();
+  private readonly requestFrame: (callback: () => void) => number;
+  private readonly cancelFrame: (handle: number) => void;
+
+  constructor(private readonly deps: MapScreenStateDeps) {
+    super();
+    this.requestFrame =
+      deps.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()) as unknown as number);
+    this.cancelFrame = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
+    this.camera = new DashboardCamera({ positions: () => deps.location.locations });
+    const schedule = (): void => this.scheduleRedraw();
+    this.subs.add(deps.monitor.addListener(schedule));
+    this.subs.add(deps.sos.addListener(schedule));
+    // Positions reach the map through the controller; here they only feed the camera and the
+    // avatar pass, so a position report costs one cheap redraw a frame at most.
+    this.subs.add(deps.location.addListener(schedule));
+    this.subs.interval(() => this.scheduleRedraw(), REFRESH_MS);
+    this.scheduleRedraw();
+  }
+
+  /** When the speaker in the banner began (milliseconds since the epoch), absent without one. */
+  get speakingSince(): number | undefined {
+    return this._speakingSince;
+  }
+
+  get sosFrame(): number {
+    return this._sosFrame;
+  }
+
+  /** The map view is created: the controller takes it over, the camera can move. */
+  attachMap(view: MapView): void {
+    if (!this._mounted) {
+      view.dispose();
+      return;
+    }
+    const { location, monitor, sos, icons, avatars } = this.deps;
+    const controller = new MapController({
+      view,
+      locations: location,
+      buildMarkers: (subset) => buildMarkers(subset, monitor, avatars),
+      sosMarker: () => sosMarker(sos.activeAlert, location.locations, this._sosFrame),
+      icons,
+      pins: this.deps.pins,
+      requestFrame: this.deps.requestFrame,
+      cancelFrame: this.deps.cancelFrame,
+    });
+    this.controller = controller;
+    controller.setPolygons(buildPolygons(this.zones, this.showZones));
+    void view.ready.then(() => {
+      if (this._mounted && this.controller === controller) this.camera.mapReady(controller);
+    });
+    this.notifyListeners();
+  }
+
+  /** A bitmap of the icon cache is drawn. */
+  iconReady(key: string, image: MarkerImage): void {
+    this.controller?.imageReady(key, image);
+  }
+
+  /** An avatar pass ended: markers may now be drawn with pictures. */
+  avatarsLoaded(): void {
+    this.controller?.invalidateMarkers();
+    this.scheduleRedraw();
+  }
+
+  setZones(zones: readonly ZoneData[]): void {
+    this.zones = zones;
+    this.controller?.setPolygons(buildPolygons(zones, this.showZones));
+    this.notifyListeners();
+  }
+
+  toggleZones(): void {
+    this.showZones = !this.showZones;
+    this.controller?.setPolygons(buildPolygons(this.zones, this.showZones));
+    this.notifyListeners();
+  }
+
+  toggleSidebar(): void {
+    this.showSidebar = !this.showSidebar;
+    this.notifyListeners();
+  }
+
+  toggleUserList(): void {
+    this.showUserList = !this.showUserList;
+    this.notifyListeners();
+  }
+
+  scheduleRedraw(): void {
+    if (!this._mounted || this._frame !== undefined) return;
+    this._frame = this.requestFrame(() => {
+      this._frame = undefined;
+      this.redraw();
+    });
+  }
+
+  /** One redraw's worth of work, in the dashboard's order. */
+  redraw(): void {
+    if (!this._mounted) return;
+    const { location, monitor, sos, avatars, icons } = this.deps;
+    const locations = location.locations;
+
+    // The avatar pass over members that have a position. Only pictures not tried yet start one:
+    // a pass over pictures all known would end at once, redraw, and start the next, for ever.
+    const needed: GroupMember[] = [];
+    for (const members of monitor.groupMembers.values()) {
+      for (const member of members) {
+        const url = member.avatarFullUrl;
+        if (url !== '' && !avatars.hasEntry(url) && locations.has(member.userId)) {
+          needed.push(member);
+        }
+      }
+    }
+    if (needed.length > 0) void avatars.loadAvatars(needed);
+
+    // A new speaker: every bitmap is drawn again, the speaking time starts from the grant.
+    const speaker: FloorState | undefined = monitor.activeSpeaker;
+    const speakerId = speaker?.speakerId;
+    if (speakerId !== this._lastSpeakerId) {
+      this._lastSpeakerId = speakerId;
+      this.controller?.imagesForgotten(icons.clear());
+      this.controller?.invalidateMarkers();
+      this._speakingSince = speaker ? speaker.grantedAt : undefined;
+      this.notifyListeners();
+    }
+
+    // The SOS badge pulses while an alert can be placed.
+    const alert = sos.activeAlert;
+    const sosAt = alert ? sosPosition(alert, locations) : undefined;
+    if (alert && sosAt) {
+      if (this._sosPulse === undefined) {
+        this._sosPulse = setInterval(() => {
+          this._sosFrame = (this._sosFrame + 1) % SOS_FRAME_COUNT;
+          this.controller?.invalidateSos();
+        }, SOS_PULSE_MS);
+      }
+    } else if (this._sosPulse !== undefined || this._sosFrame !== 0) {
+      if (this._sosPulse !== undefined) clearInterval(this._sosPulse);
+      this._sosPulse = undefined;
+      this._sosFrame = 0;
+    }
+    this.controller?.invalidateSos();
+
+    this.camera.afterRedraw({
+      speaker,
+      locations,
+      sos: alert ? { id: alert.id, position: sosAt } : undefined,
+    });
+  }
+
+  override dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    if (this._frame !== undefined) this.cancelFrame(this._frame);
+    this._frame = undefined;
+    if (this._sosPulse !== undefined) clearInterval(this._sosPulse);
+    this._sosPulse = undefined;
+    this.subs.dispose();
+    this.camera.dispose();
+    this.controller?.dispose();
+    this.controller = undefined;
+    this.deps.icons.dispose();
+    this.deps.avatars.dispose();
+    super.dispose();
+  }
+}

@@ -69,3 +69,13 @@ export async function signInByKeyboard(
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
 }
+
+/** Moves the focus with the right arrow, as a remote would, until the named button has it. */
+export async function focusByArrows(page: Page, name: string, steps = 10): Promise<void> {
+  const target = page.getByRole('button', { name, exact: true });
+  for (let i = 0; i < steps; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('ArrowRight');
+  }
+  await expect(target).toBeFocused();
+}

@@ -1,5 +1,13 @@
 import { DEMO_USER } from '../sim/index';
-import { expect, screen, screensSeen, signInByKeyboard, test, watchScreens } from './fixtures';
+import {
+  expect,
+  focusByArrows,
+  screen,
+  screensSeen,
+  signInByKeyboard,
+  test,
+  watchScreens,
+} from './fixtures';
 
 const STEP_COUNT = 7;
 
@@ -54,13 +62,10 @@ test('password sign-in: first time to the wizard, with a learnt remote to "/map"
   for (let i = 0; i < STEP_COUNT; i++) await page.keyboard.press('Enter');
   await expect(page.getByText('Remote Setup Complete!')).toBeVisible();
   await expect(screen(page, 'map')).toBeVisible();
-  await expect(
-    page.getByText('The live map dashboard is not available in this version yet.'),
-  ).toBeVisible();
+  await expect(page.getByText('Dashboard RUV-DUZ')).toBeVisible();
 
   // Logout with the remote (arrows + OK), then sign in again: the remote is learnt now.
-  await page.keyboard.press('ArrowRight');
-  await expect(page.getByRole('button', { name: 'Logout' })).toBeFocused();
+  await focusByArrows(page, 'Logout');
   await page.keyboard.press('Enter');
   await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
   await expect(screen(page, 'map')).toBeVisible();

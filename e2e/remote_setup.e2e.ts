@@ -1,5 +1,5 @@
 import { DEMO_USER } from '../sim/index';
-import { expect, screen, signInByKeyboard, test } from './fixtures';
+import { expect, focusByArrows, screen, signInByKeyboard, test } from './fixtures';
 
 test('the wizard learns three keys by remote, skips the rest with OK, and the keys survive a reload', async ({
   page,
@@ -42,12 +42,22 @@ test('the wizard learns three keys by remote, skips the rest with OK, and the ke
 
   await page.reload();
   await expect(screen(page, 'map')).toBeVisible({ timeout: 10_000 });
+  const groupsPanel = page.getByRole('region', { name: 'Monitored groups' });
+  await expect(groupsPanel).toBeVisible();
   await page.keyboard.press('F2');
-  await expect(page.getByText('Remote command: Toggle Sidebar')).toBeVisible();
+  await expect(groupsPanel).toHaveCount(0);
+  const camera = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { ruvDashboard?: { camera(): string[] } }).ruvDashboard?.camera() ??
+        [],
+    );
+  // Zoom In waits for the map if it is not up yet, then zooms once.
   await page.keyboard.press('PageUp');
-  await expect(page.getByText('Remote command: Zoom In')).toBeVisible();
+  await expect.poll(async () => (await camera()).filter((c) => c === 'zoom in').length).toBe(1);
   await page.keyboard.press('PageDown'); // never learnt
-  await expect(page.getByText('Remote command: Zoom In')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect((await camera()).filter((c) => c.startsWith('zoom'))).toEqual(['zoom in']);
   await page.keyboard.press('KeyL');
   await expect(screen(page, 'login')).toBeVisible();
 });
@@ -58,7 +68,7 @@ test('opened from "/map", the wizard closes back to it when done', async ({ page
   await expect(screen(page, 'remote-setup')).toBeVisible();
   for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');
   await expect(screen(page, 'map')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Remote Setup' })).toBeFocused();
+  await focusByArrows(page, 'Remote Setup');
   await page.keyboard.press('Enter');
   await expect(screen(page, 'remote-setup')).toBeVisible();
   for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');

@@ -23,13 +23,37 @@ import type { AvatarPictureLookup } from './markers';
 
 export type DecodePicture = (bytes: Uint8Array, sizePx: number) => Promise<ImageBitmap>;
 
-/** Decodes straight to the asked size, so a large upload never sits in memory at full size. */
-export const decodeWithImageBitmap: DecodePicture = (bytes, sizePx) =>
-  createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+/**
+ * Decodes straight to the asked size, so a large upload never sits in memory at full size.
+ * `createImageBitmap` takes no SVG from bytes; an SVG avatar goes through an image element.
+ */
+export const decodeWithImageBitmap: DecodePicture = async (bytes, sizePx) => {
+  const options: ImageBitmapOptions = {
     resizeWidth: sizePx,
     resizeHeight: sizePx,
     resizeQuality: 'high',
+  };
+  const isSvg = looksLikeSvg(bytes);
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+    type: isSvg ? 'image/svg+xml' : '',
   });
+  if (!isSvg) return createImageBitmap(blob, options);
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image(sizePx, sizePx);
+    image.src = url;
+    await image.decode();
+    return await createImageBitmap(image, options);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+};
+
+/** An SVG document: text that opens with "<svg" or an XML prolog, after any blanks. */
+function looksLikeSvg(bytes: Uint8Array): boolean {
+  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart().toLowerCase();
+  return head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'));
+}
 
 export const AVATAR_TIMEOUT_MS = 10_000;
 /** The idle marker's picture size; the speaker's (64) is decoded when first needed. */

@@ -129,19 +129,35 @@ export class MapController {
   }
 
   fitBounds(box: LatLngBox, paddingPx: number): void {
-    if (!this.disposed) this.view.fitBounds(box, paddingPx);
+    if (this.disposed) return;
+    this.noteCamera(`fit ${box.south},${box.west},${box.north},${box.east}`);
+    this.view.fitBounds(box, paddingPx);
   }
 
   flyTo(target: CameraTarget): void {
-    if (!this.disposed) this.view.flyTo(target);
+    if (this.disposed) return;
+    this.noteCamera(`fly ${target.center.lat},${target.center.lng} z${target.zoom}`);
+    this.view.flyTo(target);
   }
 
   zoomIn(): void {
-    if (!this.disposed) this.view.zoomIn();
+    if (this.disposed) return;
+    this.noteCamera('zoom in');
+    this.view.zoomIn();
   }
 
   zoomOut(): void {
-    if (!this.disposed) this.view.zoomOut();
+    if (this.disposed) return;
+    this.noteCamera('zoom out');
+    this.view.zoomOut();
+  }
+
+  /** The last camera commands, newest last (a few, for tests and for reading a log). */
+  readonly cameraLog: string[] = [];
+
+  private noteCamera(command: string): void {
+    this.cameraLog.push(command);
+    if (this.cameraLog.length > 20) this.cameraLog.shift();
   }
 
   /** What the map shows now, for tests and the test hook. */

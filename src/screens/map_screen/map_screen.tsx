@@ -112,6 +112,19 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
     return false;
   });
 
+  useEffect(() => {
+    // What the map shows, for browser tests (the map itself draws into a canvas).
+    const hook = {
+      markers: () => state.controller?.markers ?? [],
+      polygons: () => state.controller?.polygonSet ?? [],
+      camera: () => [...(state.controller?.cameraLog ?? [])],
+    };
+    (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard = hook;
+    return () => {
+      delete (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard;
+    };
+  }, [state]);
+
   const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
   return (
     <DashboardLayout

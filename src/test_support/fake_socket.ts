@@ -4,11 +4,7 @@
  * the backend to the handlers. Unlike the real client it lets a handler's throw out, so a test
  * sees which payload failed.
  */
-import type {
-  SocketBatchHandler,
-  SocketHandler,
-  SocketService,
-} from '../services/socket_service';
+import type { SocketBatchHandler, SocketHandler, SocketService } from '../services/socket_service';
 
 export class FakeSocket {
   readonly calls: string[] = [];

@@ -15,6 +15,8 @@ import type { Session } from '../src/providers/session';
 import { setLogSink } from '../src/utils/log';
 import { buildMarkers, type MarkerMonitorView } from '../src/screens/map_screen/markers';
 import type { LocationData } from '../src/models/location_data';
+import { MapController } from '../src/screens/map_screen/map_controller';
+import { FakeMapView } from '../src/test_support/fake_map_view';
 
 const BASE = 'https://backend.example';
 const MEMBERS = 2000;
@@ -142,6 +144,45 @@ function main(): void {
         avatars,
       );
     });
+  }
+  // The same stream through the map controller into a map view that only records: what the
+  // dashboard does per frame, the diff included.
+  {
+    const monitor = monitorView(false);
+    const view = new FakeMapView();
+    let runFrame: (() => void) | undefined;
+    const controller = new MapController({
+      view,
+      locations: location,
+      buildMarkers: (subset) => buildMarkers(subset, monitor, avatars),
+      sosMarker: () => undefined,
+      icons: { get: () => undefined, request: () => undefined },
+      pins: [],
+      requestFrame: (cb) => {
+        runFrame = cb;
+        return 1;
+      },
+      cancelFrame: () => undefined,
+    });
+    runFrame?.();
+    let next = 0;
+    time(
+      `controller frame: ${REPORTS_PER_FRAME} reports into one diff (fake map view)`,
+      2000,
+      () => {
+        const batch: unknown[] = [];
+        for (let k = 0; k < REPORTS_PER_FRAME; k++) {
+          batch.push(report(next, ++tick));
+          next = (next + 1) % MEMBERS;
+        }
+        deliver(batch);
+        const frame = runFrame;
+        runFrame = undefined;
+        frame?.();
+      },
+    );
+    console.log(`  map view: ${view.updateMarkersCalls} diffs, ${view.markers.size} markers shown`);
+    controller.dispose();
   }
   location.dispose();
 }

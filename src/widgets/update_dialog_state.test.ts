@@ -4,7 +4,7 @@ import { INSTALLER_CHANNEL, type NativeHost } from '../platform/native_host';
 import type { PackageStore } from '../platform/package_store';
 import { UpdateInfo } from '../services/update_service';
 import { captureLog } from '../utils/log';
-import { UpdateDialogState } from './update_dialog_state';
+import { UpdateDialogState, withoutQuery } from './update_dialog_state';
 
 const URL_OK = 'https://cdn.example/ruv.apk';
 
@@ -288,5 +288,15 @@ describe('UpdateDialogState', () => {
     t.state.later();
     expect(t.closed).toEqual([false]);
     t.state.dispose();
+  });
+});
+
+describe('the download log line', () => {
+  it.each([
+    ['https://cdn.example/app.apk', 'https://cdn.example/app.apk'],
+    ['https://cdn.example/app.apk?X-Signature=secret&exp=1', 'https://cdn.example/app.apk'],
+    ['https://cdn.example/app.apk#part', 'https://cdn.example/app.apk'],
+  ])('names %s as %s', (url, shown) => {
+    expect(withoutQuery(url)).toBe(shown);
   });
 });

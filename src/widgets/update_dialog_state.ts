@@ -109,7 +109,8 @@ export class UpdateDialogState {
     this._progress = 0;
     this._error = undefined;
     this.deps.onChange();
-    log(`[UpdateDialog] Starting download: ${url}`);
+    // A signed package address carries its signature in the query: that stays out of the log.
+    log(`[UpdateDialog] Starting download: ${withoutQuery(url)}`);
     try {
       if (!isTrustedPackageUrl(url)) throw new UntrustedPackageUrlError(url);
       const response = await this.http.stream({ url });
@@ -166,4 +167,10 @@ export class UpdateDialogState {
     this.shown = false;
     this.cancelCountdown();
   }
+}
+
+/** The address without its query and fragment, for log lines. */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
 }

@@ -50,7 +50,7 @@ export const decodeWithImageBitmap: DecodePicture = async (bytes, sizePx) => {
 };
 
 /** An SVG document: text that opens with "<svg" or an XML prolog, after any blanks. */
-function looksLikeSvg(bytes: Uint8Array): boolean {
+export function looksLikeSvg(bytes: Uint8Array): boolean {
   const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart().toLowerCase();
   return head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'));
 }

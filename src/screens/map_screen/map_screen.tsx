@@ -15,7 +15,7 @@ import { DashboardLayout, PanelFrame } from './layout';
 import { MapScreenState } from './map_screen_state';
 import { iconDrawer, MarkerIcons } from './marker_icons';
 import { loadMarkerFonts, webCanvasFactory } from './marker_bitmaps';
-import { AvatarLoader } from './avatar_loader';
+import { AvatarLoader, looksLikeSvg } from './avatar_loader';
 import { SpeakerBanner } from './speaker_banner';
 import { fetchZones } from './zones';
 import './map_screen.css';
@@ -140,7 +140,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
           actions={actions}
         />
       }
-      speakerBanner={<SpeakerSlot />}
+      speakerBanner={<SpeakerSlot state={state} />}
       userPanel={
         state.showUserList && homeGroup ? <PanelFrame title={homeGroup.displayName} /> : undefined
       }
@@ -151,12 +151,32 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
 }
 
 /** The speaker banner, redrawn only when the speaker changes. */
-function SpeakerSlot() {
+function SpeakerSlot({ state }: { state: MapScreenState }) {
   const { monitor } = useModels();
   const speaker = useModelValue(monitor, (m) => m.activeSpeaker);
+  const url = speaker
+    ? (monitor.getMember(speaker.groupId, speaker.speakerId)?.avatarFullUrl ?? '')
+    : '';
+  // The speaker's downloaded picture, shown from memory; the object URL is the slot's to free.
+  const bytes = useModelValue(state, (s) => (url === '' ? undefined : s.avatarBytes(url)));
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!bytes) {
+      setSrc(undefined);
+      return undefined;
+    }
+    const type = looksLikeSvg(bytes) ? 'image/svg+xml' : '';
+    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setSrc(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes]);
   if (!speaker) return null;
   return (
-    <SpeakerBanner speaker={speaker} groupName={monitor.getGroupName(speaker.groupId) ?? ''} />
+    <SpeakerBanner
+      speaker={speaker}
+      groupName={monitor.getGroupName(speaker.groupId) ?? ''}
+      avatarSrc={src}
+    />
   );
 }
 

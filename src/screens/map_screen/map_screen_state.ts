@@ -38,6 +38,8 @@ export interface DashboardAvatars {
   /** The URL was tried in this visit (with or without a picture). */
   hasEntry(url: string): boolean;
   hasPicture(url: string): boolean;
+  /** The downloaded picture's bytes, when there are some. */
+  bytes(url: string): Uint8Array | undefined;
   dispose(): void;
 }
 
@@ -125,10 +127,15 @@ export class MapScreenState extends ChangeNotifier {
     this.controller?.imageReady(key, image);
   }
 
-  /** An avatar pass ended: markers may now be drawn with pictures. */
+  /** An avatar pass ended: markers may now be drawn with pictures, the banner with one. */
   avatarsLoaded(): void {
     this.controller?.invalidateMarkers();
     this.scheduleRedraw();
+    this.notifyListeners();
+  }
+
+  avatarBytes(url: string): Uint8Array | undefined {
+    return this.deps.avatars.bytes(url);
   }
 
   setZones(zones: readonly ZoneData[]): void {

@@ -4,7 +4,7 @@ import { Accounts, type DeviceRecord } from './accounts';
 import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
 import type { EventHub, WorldEvent } from './hub';
 import { TokenFile } from './token_store';
-import { permissionsPayload, signOutPayload, updateAvailablePayload } from './wire';
+import { locationJson, permissionsPayload, signOutPayload, updateAvailablePayload } from './wire';
 import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -72,6 +72,11 @@ export interface SimControl {
   raiseSos(request?: SosRequest): Record<string, unknown>;
   forceLogout(kind: 'admin:command' | 'forceLogoutComm', username?: string): number;
   setTts(username: string, enabled: boolean): void;
+  /**
+   * Sets a member's battery (whole percent, 0 to 100) and charging state; an online member whose
+   * position is shared reports it at once, as its device would. Answers how many sockets heard it.
+   */
+  setBattery(userId: string, battery: number, charging: boolean): number;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
@@ -394,6 +399,30 @@ export class SimCore implements SimControl {
         permissionsPayload(userId, enabled),
       ) ?? 0;
     this.log(`speech ${enabled ? 'on' : 'off'} for ${username}: ${sent} socket(s)`);
+  }
+
+  setBattery(userId: string, battery: number, charging: boolean): number {
+    const member = this.world.member(userId);
+    if (!member) throw new Error(`unknown member "${userId}"`);
+    if (!Number.isInteger(battery) || battery < 0 || battery > 100)
+      throw new Error('battery must be a whole number from 0 to 100');
+    if (typeof charging !== 'boolean') throw new Error('charging must be true or false');
+    member.battery = battery;
+    member.charging = charging;
+    const group = this.world.roster.locationGroupOf(member);
+    // An offline member sends nothing; its next report after coming online carries the level.
+    const sent =
+      member.online && group
+        ? this.deliver({
+            event: 'location:update',
+            audience: { kind: 'location', groupId: group.id },
+            payload: (origin) => locationJson(member, group.id, origin, this.world.now),
+          })
+        : 0;
+    this.log(
+      `battery of ${member.displayName} set to ${battery}%${charging ? ', charging' : ''}: ${sent} socket(s)`,
+    );
+    return sent;
   }
 
   pushUpdate(buildNumber: number, version?: string): void {

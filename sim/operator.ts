@@ -166,6 +166,12 @@ export class OperatorApi {
         return c.forceLogout(text('kind') as 'admin:command' | 'forceLogoutComm', text('username'));
       case 'setTts':
         return c.setTts(text('username') ?? '', a.enabled as boolean);
+      case 'setBattery':
+        return c.setBattery(
+          text('userId') ?? '',
+          num('battery') ?? Number.NaN,
+          (a.charging ?? false) as boolean,
+        );
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
       case 'offerUpdate':

@@ -39,6 +39,7 @@ const DONE = {
   raiseSos: ['SOS alert'],
   forceLogout: ['Sign-out', 'TV connection(s) told'],
   setTts: ['Speech setting'],
+  setBattery: ['Battery', 'TV connection(s) told'],
   pushUpdate: ['Update offer'],
   offerUpdate: ['Update offer set'],
   revokeToken: ['Revoke'],
@@ -139,6 +140,12 @@ const ACTIONS = {
   sosRandom: () => call('raiseSos', {}),
   signOutByAdmin: () => call('forceLogout', { kind: 'admin:command', username: v('user') }),
   signOutElsewhere: () => call('forceLogout', { kind: 'forceLogoutComm', username: v('user') }),
+  setBattery: () =>
+    call('setBattery', {
+      userId: v('batteryMember'),
+      battery: Number(v('batteryLevel')),
+      charging: /** @type {HTMLInputElement} */ ($('batteryCharging')).checked,
+    }),
   speechOn: () => call('setTts', { username: v('user'), enabled: true }),
   speechOff: () => call('setTts', { username: v('user'), enabled: false }),
   revokeUser: () => call('revokeUserTokens', { username: v('user') }),
@@ -220,6 +227,7 @@ async function refresh() {
     `${m.displayName} · ${m.ruvRole || 'no role'}${m.online ? '' : ' · offline'}`,
   ]);
   fill(select('sosMember'), [['', '(a random online member)'], ...members], true);
+  fill(select('batteryMember'), members, true);
   const u = s.users.find((x) => x.username === select('user').value) || s.users[0];
   const tokens = u ? u.tokens.slice().reverse() : [];
   fill(

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appDefines } from './build_info.ts';
+import { precompress } from './sim/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: appDefines(),
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
   server: { host: '127.0.0.1' },

@@ -251,18 +251,57 @@ function fileAt(path: string): { path: string; size: number } | undefined {
   }
 }
 
+/** Encodings the request accepts, by the Accept-Encoding header ("q=0" refuses one). */
+function acceptedEncodings(req: IncomingMessage): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(req.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The precompressed copy the build wrote next to a file (`.br`, `.gz`) that this request
+ * accepts, brotli first; none for files the build left alone (pictures, fonts, tiles).
+ */
+function precompressed(
+  req: IncomingMessage,
+  path: string,
+): { path: string; size: number; encoding: string } | undefined {
+  const accepted = acceptedEncodings(req);
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    const file = fileAt(path + suffix);
+    if (file) return { ...file, encoding };
+  }
+  return undefined;
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, path: string, size: number): void {
   const hashed = /[/\\]assets[/\\]/.test(path);
+  const compressed = precompressed(req, path);
+  // Vary whenever a compressed copy exists, so a cache never hands it to a client that refused it.
+  const hasCopy =
+    compressed !== undefined ||
+    fileAt(`${path}.br`) !== undefined ||
+    fileAt(`${path}.gz`) !== undefined;
   res.writeHead(200, {
     'Content-Type': contentTypeOf(path),
-    'Content-Length': String(size),
+    'Content-Length': String(compressed?.size ?? size),
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(compressed ? { 'Content-Encoding': compressed.encoding } : {}),
+    ...(hasCopy ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const stream = createReadStream(compressed?.path ?? path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

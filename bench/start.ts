@@ -1,0 +1,202 @@
+/**
+ * The start of the real app (dist/, served by the simulator as it serves it to a TV): the time from
+ * navigation to a usable login screen (the user-name field focused; the splash holds the first
+ * route until 2.7 s) and to the dashboard with markers, and the bytes on the wire (compressed
+ * where served compressed, headers left out) before the login screen is usable and in total.
+ * The page's CPU is throttled through the DevTools protocol; the network is not.
+ *
+ *   npx tsx bench/start.ts [--repeats 3] [--rate 6] [--list]
+ */
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { DEMO_USER, startSimulator } from '../sim/index';
+import { BENCH_ARGS, median, option, writeResults } from './common';
+import { findChromium } from '../e2e/chromium';
+
+const REPEATS = option('repeats', 3);
+const RATE = option('rate', 6);
+const SPLASH_FLOOR_MS = 2700;
+
+export interface StartSample {
+  loginUsableMs: number;
+  dashboardMarkersMs: number;
+  beforeLogin: { jsBytes: number; allBytes: number; requests: number };
+  total: { jsBytes: number; allBytes: number; requests: number };
+  files: Array<{ url: string; bytes: number; beforeLogin: boolean; encoding: string }>;
+}
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+/**
+ * The bytes of a built file as sent with this encoding, read from disk: the browser reports no
+ * body size for a worker's script.
+ */
+function servedSize(path: string, encoding: string): number | undefined {
+  const suffix = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : '';
+  const file = join(DIST, decodeURIComponent(path === '/' ? '/index.html' : path) + suffix);
+  try {
+    return statSync(file).isFile() ? statSync(file).size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isJs = (url: string, type: string): boolean =>
+  /\.(m?js)(\?|$)/.test(url) || type.includes('javascript');
+
+async function signIn(page: Page): Promise<void> {
+  await page.keyboard.type(DEMO_USER.username);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(DEMO_USER.password);
+  await page.keyboard.press('Enter');
+  // The remote wizard: one key for each command but the last, skipped with OK.
+  await page.locator('[data-screen="remote-setup"]').waitFor();
+  for (const key of ['F2', 'F3', 'PageUp', 'PageDown', 'F4', 'F8']) {
+    await page.keyboard.press(key);
+    await page.getByTestId('setup-mapped').getByText('Mapped to:').waitFor();
+    await page.keyboard.press('Enter');
+  }
+  await page.keyboard.press('Enter');
+}
+
+async function once(browser: Browser, url: string): Promise<StartSample> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  let loginAt = Infinity;
+  const files: StartSample['files'] = [];
+  const pending: Array<Promise<void>> = [];
+  context.on('requestfinished', (request) => {
+    const finishedAt = Date.now();
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || !request.url().startsWith(url)) return;
+        const path = new URL(request.url()).pathname;
+        if (files.some((f) => f.url === path)) return; // a repeat from the cache
+        const headers = await response.allHeaders();
+        const encoding = headers['content-encoding'] ?? '';
+        files.push({
+          url: path,
+          bytes:
+            (path.startsWith('/assets/') ? servedSize(path, encoding) : undefined) ??
+            Math.max(0, (await request.sizes()).responseBodySize),
+          beforeLogin: finishedAt <= loginAt,
+          encoding: `${headers['content-encoding'] ?? ''}|${headers['content-type'] ?? ''}`,
+        });
+      })(),
+    );
+  });
+  // The moment the user-name field takes the focus, in page time (0 = navigation start).
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'focusin',
+      (event) => {
+        const w = window as unknown as { __loginUsable?: number };
+        const target = event.target as HTMLElement | null;
+        if (w.__loginUsable === undefined && target?.closest('[data-screen="login"]'))
+          w.__loginUsable = performance.now();
+      },
+      true,
+    );
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __loginUsable?: number }).__loginUsable !== undefined,
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  loginAt = Date.now();
+  const loginUsableMs = await page.evaluate(
+    () => (window as unknown as { __loginUsable: number }).__loginUsable,
+  );
+  await signIn(page);
+  await page.waitForFunction(
+    () => {
+      const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } }).ruvDashboard;
+      return (hook?.markers().length ?? 0) > 0;
+    },
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  const dashboardMarkersMs = await page.evaluate(() => performance.now());
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  await context.close();
+  const sum = (list: StartSample['files']) => ({
+    jsBytes: list.filter((f) => isJs(f.url, f.encoding)).reduce((total, f) => total + f.bytes, 0),
+    allBytes: list.reduce((total, f) => total + f.bytes, 0),
+    requests: list.length,
+  });
+  return {
+    loginUsableMs,
+    dashboardMarkersMs,
+    beforeLogin: sum(files.filter((f) => f.beforeLogin)),
+    total: sum(files),
+    files,
+  };
+}
+
+export async function runStart(): Promise<Record<string, number>> {
+  const sim = await startSimulator({
+    port: 0,
+    appDir: 'dist',
+    quiet: true,
+    scenario: false,
+    sosIntervalMs: 0,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
+  const samples: StartSample[] = [];
+  try {
+    for (let i = 0; i < REPEATS; i++) samples.push(await once(browser, `${sim.url}/`));
+  } finally {
+    await browser.close();
+    await sim.stop();
+  }
+  if (process.argv.includes('--list')) {
+    for (const f of samples[0]?.files ?? [])
+      console.log(
+        `${f.beforeLogin ? 'before' : 'after '} ${String(f.bytes).padStart(8)} ${f.encoding} ${f.url}`,
+      );
+  }
+  const m = (pick: (s: StartSample) => number) => median(samples.map(pick));
+  const kB = (bytes: number) => Math.round(bytes / 100) / 10;
+  const figures = {
+    loginUsableMs: Math.round(m((s) => s.loginUsableMs)),
+    loginAfterSplashFloorMs: Math.round(m((s) => s.loginUsableMs) - SPLASH_FLOOR_MS),
+    dashboardMarkersMs: Math.round(m((s) => s.dashboardMarkersMs)),
+    jsBeforeLoginKB: kB(m((s) => s.beforeLogin.jsBytes)),
+    allBeforeLoginKB: kB(m((s) => s.beforeLogin.allBytes)),
+    jsTotalKB: kB(m((s) => s.total.jsBytes)),
+    allTotalKB: kB(m((s) => s.total.allBytes)),
+  };
+  console.log(
+    `\nStart, CPU throttled ${RATE}×, medians of ${REPEATS} (time in page time from navigation; ` +
+      'bytes as served, without headers; "total" = through the dashboard with markers)\n',
+  );
+  console.log('| figure | value | goal |');
+  console.log('| --- | --- | --- |');
+  console.log(`| login screen usable | ${figures.loginUsableMs} ms | (splash floor 2700 ms) |`);
+  console.log(`| of which after the splash floor | ${figures.loginAfterSplashFloorMs} ms | |`);
+  console.log(
+    `| dashboard with markers (incl. sign-in and wizard keys) | ${figures.dashboardMarkersMs} ms | |`,
+  );
+  console.log(`| JavaScript before login usable | ${figures.jsBeforeLoginKB} kB | ≤ 100 kB |`);
+  console.log(`| all bytes before login usable | ${figures.allBeforeLoginKB} kB | ≤ 250 kB |`);
+  console.log(`| JavaScript in total | ${figures.jsTotalKB} kB | |`);
+  console.log(`| all bytes in total | ${figures.allTotalKB} kB | |`);
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void runStart()
+    .then((figures) => writeResults('start', { rate: RATE, repeats: REPEATS, ...figures }))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}

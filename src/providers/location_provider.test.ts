@@ -294,6 +294,22 @@ describe('reports without a position', () => {
       '[LocationProvider] Snapshot: 2 report(s) without a position dropped',
     ]);
   });
+
+  it.each([
+    ['no userId', HERE],
+    ['an empty userId', { userId: '', ...HERE }],
+  ])('a report with %s is nobody’s marker: dropped with a log line', (_l, report) => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:update', { userId: 'u', ...HERE });
+    socket.fire('location:update', report);
+    socket.fire('location:members', [report, { userId: 'v', ...HERE }]);
+    expect([...model.locations.keys()]).toEqual(['u', 'v']);
+    expect(notified()).toBe(2);
+    expect(logs.lines).toEqual([
+      '[LocationProvider] Update without a user dropped',
+      '[LocationProvider] Snapshot: 1 report(s) without a user dropped',
+    ]);
+  });
 });
 
 describe('views and change sets', () => {

@@ -176,17 +176,24 @@ export class LocationProvider extends ChangeNotifier {
       list = payload['locations'];
     } else return;
     let withoutPosition = 0;
+    let withoutUser = 0;
     for (const entry of list) {
       if (!isJsonObject(entry)) continue;
       if (!hasPosition(entry)) {
         withoutPosition++;
         continue;
       }
-      this._put(LocationData.fromJson(entry, this._baseUrl));
+      const location = LocationData.fromJson(entry, this._baseUrl);
+      if (location.userId === '') {
+        withoutUser++;
+        continue;
+      }
+      this._put(location);
     }
     if (withoutPosition > 0) {
       log(`${TAG} Snapshot: ${withoutPosition} report(s) without a position dropped`);
     }
+    if (withoutUser > 0) log(`${TAG} Snapshot: ${withoutUser} report(s) without a user dropped`);
     this.notifyListeners();
   }
 
@@ -215,6 +222,11 @@ export class LocationProvider extends ChangeNotifier {
       return false;
     }
     const next = LocationData.fromJson(payload, this._baseUrl);
+    if (next.userId === '') {
+      // Nobody's marker: it would stay on the map for ever, as no later report replaces it.
+      log(`${TAG} Update without a user dropped`);
+      return false;
+    }
     const old = this._locations.get(next.userId);
     if (!old || next.battery !== undefined || old.battery === undefined) {
       this._put(next);

@@ -11,7 +11,9 @@ import { startDashboard } from './dashboard_start';
 import { drawDefaultPins } from './default_pins';
 import { DashboardFooter } from './footer';
 import { DashboardHeader, type HeaderActions } from './header';
-import { DashboardLayout, PanelFrame } from './layout';
+import { DashboardLayout } from './layout';
+import { GroupsPanel } from './groups_panel';
+import { UserPanel } from './user_panel';
 import { MapScreenState } from './map_screen_state';
 import { iconDrawer, MarkerIcons } from './marker_icons';
 import { loadMarkerFonts, webCanvasFactory } from './marker_bitmaps';
@@ -142,9 +144,11 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       }
       speakerBanner={<SpeakerSlot state={state} />}
       userPanel={
-        state.showUserList && homeGroup ? <PanelFrame title={homeGroup.displayName} /> : undefined
+        state.showUserList && homeGroup ? (
+          <UserPanel group={homeGroup} monitor={monitor} location={location} />
+        ) : undefined
       }
-      groupsPanel={state.showSidebar ? <PanelFrame title="Monitored groups" /> : undefined}
+      groupsPanel={state.showSidebar ? <GroupsPanel monitor={monitor} /> : undefined}
       footer={<DashboardFooter version={version} />}
     />
   );

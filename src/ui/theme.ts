@@ -1,12 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import { SCHEME_COLORS } from './theme_palette';
 
-/** The seed of the whole palette. */
-export const SEED_COLOR = 0xff3b82f6;
+// The scheme's roles come from the seed (0xff3b82f6, in theme_scheme.ts) at build time, in
+// theme_palette.ts: the colour library stays out of the page.
 
 /** Fixed colours laid over the generated scheme. */
 export const THEME_OVERRIDES = {
@@ -33,20 +28,13 @@ export function px(logical: number): string {
 /** Montserrat first; the bundled Noto Sans Thai covers Thai names and addresses. */
 export const FONT_STACK = "'Montserrat', 'Noto Sans Thai', system-ui, sans-serif";
 
-function kebab(name: string): string {
-  return name
-    .replace(/_/g, '-')
-    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
-    .toLowerCase();
-}
-
 /** "#rrggbb", or "rgba(…)" when the colour is not opaque. */
 export function cssColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
-  if (alpha === 0xff) return hexFromArgb(argb);
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
+  if (alpha === 0xff) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
   return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
 }
 
@@ -61,10 +49,9 @@ export function _applyFont(properties: Record<string, string>): Record<string, s
  * fixed background, card, app-bar and divider colours on top.
  */
 export function _buildTheme(): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
   const properties: Record<string, string> = {};
-  for (const color of new MaterialDynamicColors().allColors) {
-    properties[`--md-sys-color-${kebab(color.name)}`] = cssColor(color.getArgb(scheme));
+  for (const [role, argb] of Object.entries(SCHEME_COLORS)) {
+    properties[`--md-sys-color-${role}`] = cssColor(argb);
   }
   properties['--md-sys-color-background'] = cssColor(THEME_OVERRIDES.background);
   properties['--app-background'] = cssColor(THEME_OVERRIDES.background);

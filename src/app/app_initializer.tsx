@@ -49,7 +49,7 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
     <div className="splash" data-screen="splash">
       <div
         className="splash-bg"
-        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.png')})` }}
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.webp')})` }}
       />
       <div className="splash-glow" />
       <div className="splash-center">
@@ -62,7 +62,7 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
           ) : null}
           <img
             className="splash-logo"
-            src={assetUrl('ruv_ptt_logo.png')}
+            src={assetUrl('ruv_ptt_logo.webp')}
             alt=""
             width={220}
             height={220}
@@ -84,7 +84,7 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
       </div>
       {state._splashDone ? (
         <div className="splash-footer">
-          <img src={assetUrl('brenn_logo.png')} alt="" width={56} height={56} />
+          <img src={assetUrl('brenn_logo.webp')} alt="" width={56} height={56} />
           <div className="splash-credit">Designed and built by {MAKER_NAME}</div>
         </div>
       ) : null}

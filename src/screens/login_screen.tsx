@@ -67,13 +67,13 @@ export function LoginScreen() {
     <div className="login" data-screen="login">
       <div
         className="login-bg"
-        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.png')})` }}
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.webp')})` }}
       />
       <div className="login-columns">
         <section className="login-left">
           <img
             className="login-logo"
-            src={assetUrl('ruv_ptt_logo.png')}
+            src={assetUrl('ruv_ptt_logo.webp')}
             alt=""
             width={190}
             height={190}

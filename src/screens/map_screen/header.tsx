@@ -84,7 +84,7 @@ export const DashboardHeader = memo(function DashboardHeader({
 }: DashboardHeaderProps) {
   return (
     <header className="dash-header">
-      <img className="dash-header-logo" src={assetUrl('ruv_ptt_logo.png')} alt="" />
+      <img className="dash-header-logo" src={assetUrl('ruv_ptt_logo.webp')} alt="" />
       <h1 className="dash-header-title">Dashboard RUV-DUZ</h1>
       <Clock />
       <div className="dash-header-chips">

@@ -1,3 +1,5 @@
+import { errorText, log } from '../utils/log';
+
 /**
  * The key-value preference store: typed text, integer and boolean values that survive restarts.
  * Reading a key as another type than the one stored fails with `PreferenceTypeError`.
@@ -114,14 +116,90 @@ export function memoryPreferences(): KeyValuePreferenceStore {
   return new KeyValuePreferenceStore(new MemoryKeyValueBackend());
 }
 
+/**
+ * A backend that never throws: when the one below refuses a write (quota) or cannot be read or
+ * changed at all (storage blocked), that is logged once and the value is kept in memory for this
+ * run, so the app works on; what the store already holds is left as it was.
+ */
+export class GuardedKeyValueBackend implements KeyValueBackend {
+  /** This run's values that the backend would not take; null for a removal it would not do. */
+  private readonly kept = new Map<string, string | null>();
+  private readonly reported = new Set<'read' | 'write'>();
+
+  constructor(private readonly backend: KeyValueBackend) {}
+
+  getItem(key: string): string | null {
+    const kept = this.kept.get(key);
+    if (kept !== undefined) return kept;
+    try {
+      return this.backend.getItem(key);
+    } catch (error) {
+      this.report(
+        'read',
+        `[Preferences] Storage cannot be read (${errorText(error)}); values kept in memory for this run`,
+      );
+      return null;
+    }
+  }
+
+  setItem(key: string, value: string): void {
+    try {
+      this.backend.setItem(key, value);
+      this.kept.delete(key);
+    } catch (error) {
+      this.kept.set(key, value);
+      this.report(
+        'write',
+        `[Preferences] Storage refused a write (${errorText(error)}); values kept in memory for this run`,
+      );
+    }
+  }
+
+  removeItem(key: string): void {
+    try {
+      this.backend.removeItem(key);
+      this.kept.delete(key);
+    } catch (error) {
+      this.kept.set(key, null);
+      this.report(
+        'write',
+        `[Preferences] Storage refused a write (${errorText(error)}); values kept in memory for this run`,
+      );
+    }
+  }
+
+  private report(kind: 'read' | 'write', line: string): void {
+    if (this.reported.has(kind)) return;
+    this.reported.add(kind);
+    log(line);
+  }
+}
+
+let sharedStorage: KeyValueBackend | undefined;
+
+/**
+ * The page's `localStorage` behind `GuardedKeyValueBackend`, or memory where there is none; reading
+ * `localStorage` itself throws where site data is blocked (one log line, then memory).
+ */
+export function browserStorage(): KeyValueBackend {
+  if (!sharedStorage) {
+    let storage: KeyValueBackend | undefined;
+    try {
+      storage = typeof localStorage !== 'undefined' ? localStorage : undefined;
+    } catch (error) {
+      log(
+        `[Preferences] localStorage unavailable (${errorText(error)}); values kept in memory for this run`,
+      );
+    }
+    sharedStorage = new GuardedKeyValueBackend(storage ?? new MemoryKeyValueBackend());
+  }
+  return sharedStorage;
+}
+
 let shared: PreferenceStore | undefined;
 
 /** The process-wide store: `localStorage` in a browser, memory elsewhere. */
 export function defaultPreferences(): PreferenceStore {
-  if (!shared) {
-    const storage =
-      typeof localStorage !== 'undefined' ? localStorage : new MemoryKeyValueBackend();
-    shared = new KeyValuePreferenceStore(storage);
-  }
+  shared ??= new KeyValuePreferenceStore(browserStorage());
   return shared;
 }

@@ -1,6 +1,6 @@
 import { errorText, log } from '../utils/log';
 import type { KeyValueBackend } from './preferences';
-import { MemoryKeyValueBackend } from './preferences';
+import { browserStorage, MemoryKeyValueBackend } from './preferences';
 
 /**
  * Protected credential storage for secrets (the bearer token, the password). Values survive
@@ -265,13 +265,13 @@ export function defaultSecureStore(): SecureStore {
   if (!shared) {
     const subtle = globalThis.crypto?.subtle;
     const idb = typeof indexedDB !== 'undefined' ? indexedDB : undefined;
-    const storage = typeof localStorage !== 'undefined' ? localStorage : undefined;
-    if (subtle && idb && storage) {
+    if (subtle && idb) {
       shared = new WebSecureStore({
         indexedDB: idb,
         subtle,
         getRandomValues: (array) => globalThis.crypto.getRandomValues(array),
-        storage,
+        // Ciphertexts only: a refused or blocked storage keeps them in memory for this run.
+        storage: browserStorage(),
       });
     } else {
       log('[SecureStore] WebCrypto or IndexedDB unavailable; secrets kept in memory only');

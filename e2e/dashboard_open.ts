@@ -1,0 +1,42 @@
+import type { Page } from '@playwright/test';
+import { DEMO_USER, type SimHandle } from '../sim/index';
+import { expect, screen, signInByKeyboard } from './fixtures';
+
+/**
+ * Signs in and passes the remote wizard with OK, learning only F3 for "toggle zones" (its second
+ * step), so a learnt key can be pressed on the dashboard. Returns once the TV has joined its
+ * groups as a monitor (the joins have held still for a second), so group events reach it.
+ */
+export async function openDashboard(page: Page, url: string, sim: SimHandle): Promise<void> {
+  await page.goto(url);
+  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('F3');
+  await expect(page.getByTestId('setup-mapped')).toContainText('Mapped to:');
+  for (let step = 2; step <= 7; step++) await page.keyboard.press('Enter');
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
+  let joins = -1;
+  await expect
+    .poll(
+      () => {
+        const now = sim.control.events.filter((e) => e.event === 'monitor:join').length;
+        const settled = now > 0 && now === joins;
+        joins = now;
+        return settled;
+      },
+      { intervals: [1000] },
+    )
+    .toBe(true);
+}
+
+/** Log lines of the page that start with `prefix`, as they come. */
+export function collectLog(page: Page, prefix: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(prefix)) lines.push(text);
+  });
+  return lines;
+}

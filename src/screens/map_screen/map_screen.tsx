@@ -19,6 +19,8 @@ import { iconDrawer, MarkerIcons } from './marker_icons';
 import { loadMarkerFonts, webCanvasFactory } from './marker_bitmaps';
 import { AvatarLoader, looksLikeSvg } from './avatar_loader';
 import { SpeakerBanner } from './speaker_banner';
+import { ActivityBannerSlot } from './activity_banner';
+import { SosOverlay } from '../../widgets/sos_overlay';
 import { fetchZones } from './zones';
 import './map_screen.css';
 
@@ -149,6 +151,8 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
         ) : undefined
       }
       groupsPanel={state.showSidebar ? <GroupsPanel monitor={monitor} /> : undefined}
+      activityBanner={<ActivityBannerSlot />}
+      overlay={<SosOverlay />}
       footer={<DashboardFooter version={version} />}
     />
   );

@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+/**
+ * The dismiss control's count: 60, then one less each second, never below 0; a newer alert
+ * keeps it going; the keys are the overlay's only while an alert is shown.
+ */
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SosAlert } from '../models/sos_alert';
+import { AppNavigator, NavigatorKey } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
+import { startSpatialNavigation } from '../ui/spatial';
+import { setLogSink } from '../utils/log';
+import { SosOverlayView } from './sos_overlay';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const alert = (id: string, lat?: number) =>
+  new SosAlert({
+    id,
+    callerName: 'Medic 1',
+    groupId: 'g1',
+    lat,
+    lng: lat === undefined ? undefined : 100.5,
+    address: undefined,
+    avatarUrl: '',
+  });
+
+let root: Root;
+let host: HTMLElement;
+let current: SosAlert | undefined;
+const onDismiss = vi.fn(() => {
+  current = undefined;
+});
+
+/** A fresh navigator each time: a route builds its screen once, so this mounts the overlay anew. */
+async function show(next: SosAlert | undefined): Promise<void> {
+  current = next;
+  await act(async () =>
+    root.render(
+      <NavigatorView
+        navigator={
+          new AppNavigator({}, () => (
+            <SosOverlayView
+              alert={current}
+              groups={[{ id: 'g1', displayName: 'Alpha' }]}
+              baseUrl="https://backend.test"
+              onDismiss={onDismiss}
+            />
+          ))
+        }
+        navigatorKey={new NavigatorKey()}
+      />,
+    ),
+  );
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const label = () => host.querySelector('button')?.textContent ?? '';
+
+beforeEach(() => {
+  setLogSink(() => {});
+  startSpatialNavigation();
+  vi.useFakeTimers();
+  onDismiss.mockClear();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(async () => {
+  act(() => root.unmount());
+  await advance(100);
+  host.remove();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+  setLogSink(undefined);
+});
+
+it('counts 60, 59, … down to 0 and stays there', async () => {
+  await show(alert('a', 13.75));
+  expect(host.textContent).toContain('Medic 1  •  Alpha');
+  expect(host.textContent).toContain('13.75000, 100.50000');
+  expect(label()).toMatch(/\(60s\)$/);
+  await advance(1000);
+  expect(label()).toMatch(/\(59s\)$/);
+  await advance(59_000);
+  expect(label()).toMatch(/\(0s\)$/);
+  await advance(5000);
+  expect(label()).toMatch(/\(0s\)$/);
+});
+
+it('draws nothing and takes no key without an alert; OK dismisses a shown one', async () => {
+  await show(undefined);
+  expect(host.textContent).toBe('');
+  const enter = () =>
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+  act(enter);
+  expect(onDismiss).not.toHaveBeenCalled();
+  await show(alert('a'));
+  expect(host.textContent).toContain('EMERGENCY / SOS');
+  act(enter);
+  expect(onDismiss).toHaveBeenCalledTimes(1);
+});

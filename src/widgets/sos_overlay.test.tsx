@@ -107,3 +107,16 @@ it('draws nothing and takes no key without an alert; OK dismisses a shown one', 
   act(enter);
   expect(onDismiss).toHaveBeenCalledTimes(1);
 });
+
+it('shows the caller picture from the backend, and the red fallback for "" or a failed load', async () => {
+  const fallback = () => host.querySelector('[data-testid="sos-avatar-fallback"]');
+  await show(alert('a'));
+  expect(fallback()).not.toBeNull();
+  await show(new SosAlert({ ...alert('b'), avatarUrl: 'a.png' }));
+  const img = host.querySelector('img');
+  expect(img?.getAttribute('src')).toBe('https://backend.test/api/comm/avatar/a.png');
+  expect(fallback()).toBeNull();
+  act(() => img?.dispatchEvent(new Event('error')));
+  expect(host.querySelector('img')).toBeNull();
+  expect(fallback()).not.toBeNull();
+});

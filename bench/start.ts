@@ -46,7 +46,7 @@ function servedSize(path: string, encoding: string): number | undefined {
 const isJs = (url: string, type: string): boolean =>
   /\.(m?js)(\?|$)/.test(url) || type.includes('javascript');
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   await page.keyboard.type(DEMO_USER.username);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.type(DEMO_USER.password);
@@ -88,7 +88,7 @@ async function once(browser: Browser, url: string): Promise<StartSample> {
           beforeLogin: finishedAt <= loginAt,
           encoding: `${headers['content-encoding'] ?? ''}|${headers['content-type'] ?? ''}`,
         });
-      })(),
+      })().catch(() => undefined), // a request still open when the context closed
     );
   });
   // The moment the user-name field takes the focus, in page time (0 = navigation start).

@@ -234,11 +234,35 @@ function group(id: string) {
   return { _id: id, name: id, displayName: `Group ${id}`, monitorCount: 0, gpsMode: 'on' };
 }
 
+let seenLocations = 0;
+
+/**
+ * Garbage keys (user and group identifiers) are kept like real ones until the session ends, as
+ * on a set; a long run starts a new session now and then, so that it measures the handlers and
+ * not the size of thousands of made-up members. The models' forgetting is checked on the way.
+ */
+const SESSION_CASES = 1000;
+async function newSession(): Promise<void> {
+  (h.auth as unknown as { _resetLiveState(): void })._resetLiveState();
+  expect(locations.size).toBe(0);
+  expect(monitor.floorStates.size).toBe(0);
+  expect(monitor.onlineUsers.size).toBe(0);
+  expect(sos.activeAlert).toBeUndefined();
+  h.logs.length = 0;
+  await monitor.loadGroups();
+  monitor.monitorAllGroups();
+  locations.subscribeToGroup('g1');
+}
+
 /** What the models must keep whatever arrives. */
 function expectInvariants(): void {
   expect(monitor.activityNotifications.length).toBeLessThanOrEqual(maxNotifications);
-  for (const [userId, entry] of locations.locations) {
-    expect(entry.userId).toBe(userId);
+  // The members changed since the last look (every member stays under its own key otherwise;
+  // looking at all of them each time would make a long run quadratic).
+  const changes = locations.changesSince(seenLocations);
+  seenLocations = changes.version;
+  for (const userId of changes.changed) {
+    expect(locations.location(userId)?.userId).toBe(userId);
     expect(userId).not.toBe('');
   }
   for (const [groupId, state] of monitor.floorStates) {
@@ -300,6 +324,7 @@ describe('socket payload fuzzing through the real client', () => {
       await fc.assert(
         fc.asyncProperty(events, async (sent) => {
           n++;
+          if (n % SESSION_CASES === 0) await newSession();
           const before = logouts;
           await deliver(sent);
           expect(logouts - before).toBe(logoutsIn(sent));

@@ -214,6 +214,18 @@ describe('SocketService against a real server', () => {
     expect(server.clients).toHaveLength(1);
   });
 
+  it('comes back by itself after the server closes it, on the back-off', async () => {
+    const server = await startServer();
+    const service = new SocketService({ baseUrl: server.url, refusalRetryDelaysSeconds: [0.2] });
+    services.push(service);
+    service.connect(TOKEN);
+    await until(() => expect(service.isConnected).toBe(true));
+    server.clients[0]!.disconnect(true);
+    await until(() => expect(server.clients).toHaveLength(2));
+    await until(() => expect(service.isConnected).toBe(true));
+    expect(logged.lines).toContain('[Socket] Closed by the server; trying again in 0.2s');
+  });
+
   it('is not connected before connect, while connecting, nor after disconnect', async () => {
     const server = await startServer();
     const service = newService(server.url);

@@ -243,6 +243,12 @@ export class SocketService implements EventSocket {
     const onDisconnect = (reason: string): void => {
       if (!isCurrent() && this._closing !== socket) return;
       log(`[Socket] Disconnected — reason: ${reason}`);
+      // Closed by the server (a revoked token, a kick): the client will not come back by itself,
+      // and the set would hear nothing until the next heartbeat; try again on the back-off, where
+      // a refusal then counts towards the threshold like any other.
+      if (isCurrent() && reason === 'io server disconnect') {
+        this._scheduleRefusalRetry(socket, 'Closed');
+      }
       this._notify('disconnected', undefined);
     };
     // The manager reports a reconnection before the socket's own "connect".
@@ -290,11 +296,11 @@ export class SocketService implements EventSocket {
     this._notify('error', error);
   }
 
-  private _scheduleRefusalRetry(socket: Socket): void {
+  private _scheduleRefusalRetry(socket: Socket, why: 'Refused' | 'Closed' = 'Refused'): void {
     this._cancelRefusalRetry();
     const seconds = retryDelaySeconds(this._refusalRetryAttempt, this._refusalRetryDelaysSeconds);
     this._refusalRetryAttempt++;
-    log(`[Socket] Refused by the server; trying again in ${seconds}s`);
+    log(`[Socket] ${why} by the server; trying again in ${seconds}s`);
     this._refusalRetryTimer = setTimeout(() => {
       this._refusalRetryTimer = undefined;
       const token = this._token;

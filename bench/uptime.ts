@@ -79,6 +79,10 @@ async function main(): Promise<void> {
   await scenario.runUptime(world, advance, hours);
   await advance(5 * 60_000);
   const seconds = (performance.now() - started) / 1000;
+  // What the stand-ins recorded (every emit, call and utterance) is the bench's, not the app's.
+  world.socket.emits = [];
+  world.socket.calls.length = 0;
+  world.engine.spoken.length = 0;
   const heapAtEnd = heapMb();
   console.log(`uptime: ${hours} simulated hours in ${seconds.toFixed(1)} s`);
   console.log(`  live timers: ${timersAtStart} after sign-in, ${timers.size} at the end`);

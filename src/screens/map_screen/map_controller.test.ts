@@ -3,7 +3,7 @@
  * however many reports, stable ids, bitmaps replacing pins as they are drawn, images leaving the
  * map with the cache, and nothing left behind on dispose.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfo } from '../../models/models';
 import type { MarkerImage } from '../../platform/map_view';
 import { LocationProvider } from '../../providers/location_provider';
@@ -48,7 +48,7 @@ class Icons implements IconStore {
   }
 }
 
-function setup() {
+function setup(minDiffIntervalMs = 0) {
   const socket = new FakeSocket();
   const session: Session = {
     api: { baseUrl: 'https://backend.example' } as ApiService,
@@ -105,6 +105,7 @@ function setup() {
     ],
     requestFrame: frames.request,
     cancelFrame: frames.cancel,
+    minDiffIntervalMs,
   });
   const report = (userId: string, lat: number) =>
     socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
@@ -215,6 +216,29 @@ describe('MapController', () => {
     frames.run();
     expect(view.markers.has('__sos__')).toBe(false);
     expect(view.faults).toEqual([]);
+  });
+
+  it('keeps diffs at least the least interval apart, however many frames pass', () => {
+    vi.useFakeTimers();
+    try {
+      const { view, frames, report, controller } = setup(250);
+      report('a', 13.7);
+      frames.run();
+      report('a', 13.71);
+      report('b', 13.8);
+      // Within 250 ms of the last diff no frame is even asked for.
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(249);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1);
+      frames.run();
+      expect(view.updateMarkersCalls + view.setMarkersCalls).toBe(2);
+      expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('polygons are pushed only when they change; dispose stops the frames and the view', () => {

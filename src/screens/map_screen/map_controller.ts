@@ -40,7 +40,17 @@ export interface MapControllerDeps {
   pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
+  /**
+   * The least time between two marker diffs. Members report once a second, so a few map updates
+   * a second show every move, while a diff every frame would make the map redraw sixty times a
+   * second on a TV's weak GPU for nothing. 0 applies a diff every frame.
+   */
+  minDiffIntervalMs?: number;
+  now?: () => number;
 }
+
+/** Four map updates a second at most; see `minDiffIntervalMs`. */
+export const MIN_DIFF_INTERVAL_MS = 250;
 
 export class MapController {
   private readonly view: MapView;
@@ -48,6 +58,10 @@ export class MapController {
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
   private frame: number | undefined;
+  private wait: ReturnType<typeof setTimeout> | undefined;
+  private lastFlushAt = Number.NEGATIVE_INFINITY;
+  private readonly minDiffIntervalMs: number;
+  private readonly now: () => number;
   private disposed = false;
 
   /** The location version the map shows. */
@@ -71,6 +85,8 @@ export class MapController {
     this.requestFrame =
       deps.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()) as unknown as number);
     this.cancelFrame = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
+    this.minDiffIntervalMs = deps.minDiffIntervalMs ?? MIN_DIFF_INTERVAL_MS;
+    this.now = deps.now ?? (() => Date.now());
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image);
     this.stopWatching = deps.locations.addListener(() => this.schedule());
     this.schedule();
@@ -175,15 +191,26 @@ export class MapController {
     this.stopWatching();
     if (this.frame !== undefined) this.cancelFrame(this.frame);
     this.frame = undefined;
+    if (this.wait !== undefined) clearTimeout(this.wait);
+    this.wait = undefined;
     this.view.dispose();
   }
 
   // ---- the one update per frame ------------------------------------------------------------
 
   private schedule(): void {
-    if (this.disposed || this.frame !== undefined) return;
+    if (this.disposed || this.frame !== undefined || this.wait !== undefined) return;
+    const early = this.lastFlushAt + this.minDiffIntervalMs - this.now();
+    if (early > 0) {
+      this.wait = setTimeout(() => {
+        this.wait = undefined;
+        this.schedule();
+      }, early);
+      return;
+    }
     this.frame = this.requestFrame(() => {
       this.frame = undefined;
+      this.lastFlushAt = this.now();
       this.flush();
     });
   }

@@ -1,9 +1,10 @@
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Room } from 'livekit-client';
 import type { LiveKitMediaRoom } from './media_room';
-import { LiveKitRoomFactory, mediaServerUrl } from './media_room';
+import { LiveKitRoomFactory, mediaServerUrl, probeMediaServer } from './media_room';
 
 /** A port nothing listens on: bound once, then closed. */
 async function closedPort(): Promise<number> {
@@ -265,5 +266,37 @@ describe('LiveKitMediaRoom with the client room', () => {
     await room.release();
     fake.setState('suspended');
     expect(reports).toEqual([true]);
+  });
+});
+
+describe('the media-server probe', () => {
+  it.each([
+    [200, undefined],
+    [404, undefined],
+    [502, 'media server unavailable (HTTP 502)'],
+    [504, 'media server unavailable (HTTP 504)'],
+  ])('answer %i: %s', async (status, failure) => {
+    const server = createHttpServer((_req, res) => res.writeHead(status).end('x'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const probing = probeMediaServer(`ws://127.0.0.1:${port}/livekit`);
+      if (failure) await expect(probing).rejects.toThrow(failure);
+      else await expect(probing).resolves.toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('a media server that is down is found before any client room is made', async () => {
+    const factory = new LiveKitRoomFactory({
+      audioContext: () => undefined,
+      probe: () => Promise.reject(new Error('media server unreachable (TypeError)')),
+    });
+    const room = factory.createRoom() as LiveKitMediaRoom;
+    await expect(room.connect('ws://127.0.0.1:9/livekit', 'tok')).rejects.toThrow(
+      'media server unreachable',
+    );
+    expect(room.liveKitRoom).toBeUndefined();
   });
 });

@@ -63,6 +63,36 @@ function loadLiveKit(): Promise<LiveKitModule> {
 export interface LiveKitRoomFactoryOptions {
   /** The shared audio context; made on first use from the page's `AudioContext` when absent. */
   audioContext?: () => AudioContext | undefined;
+  /** Asks whether the media server answers before a room is built; rejects when it does not. */
+  probe?: (url: string) => Promise<void>;
+}
+
+/** How long the media server has to answer the probe. */
+export const MEDIA_PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * The media server's HTTP side, asked before a room is made: the client builds a peer
+ * connection and an offer for every attempt, which a weak TV pays for each retry of each group
+ * while the media server is down. A gateway error or no answer counts as down; any other answer
+ * (the server's own "OK", a 404) lets the room try.
+ */
+export async function probeMediaServer(url: string): Promise<void> {
+  const http = url.replace(/^ws/, 'http').replace(/\/?$/, '/');
+  let status: number;
+  try {
+    const response = await fetch(http, {
+      method: 'GET',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(MEDIA_PROBE_TIMEOUT_MS),
+    });
+    status = response.status;
+    await response.body?.cancel().catch(() => undefined);
+  } catch (error) {
+    throw new Error(`media server unreachable (${error instanceof Error ? error.name : 'error'})`);
+  }
+  if (status === 502 || status === 503 || status === 504) {
+    throw new Error(`media server unavailable (HTTP ${status})`);
+  }
 }
 
 /** The shared context with the one node every room's audio goes through. */
@@ -105,7 +135,7 @@ export class LiveKitRoomFactory implements MediaRoomFactory {
 
   createRoom(): MediaRoom {
     const output = this._sharedOutput();
-    return new LiveKitMediaRoom(output?.context, output?.masterGain);
+    return new LiveKitMediaRoom(output?.context, output?.masterGain, this.options.probe);
   }
 
   private _sharedOutput(): SharedOutput | undefined {
@@ -161,6 +191,7 @@ export class LiveKitMediaRoom implements MediaRoom {
   constructor(
     readonly audioContext: AudioContext | undefined,
     private readonly masterGain?: GainNode,
+    private readonly probe: ((url: string) => Promise<void>) | undefined = undefined,
   ) {
     this._reportedCanPlay = this.canPlaybackAudio;
     audioContext?.addEventListener('statechange', this._onContextState);
@@ -211,6 +242,8 @@ export class LiveKitMediaRoom implements MediaRoom {
   }
 
   async connect(url: string, token: string): Promise<void> {
+    if (this.probe) await this.probe(url);
+    if (this._isClosing) throw new Error('room released before it connected');
     const room = await this._ensureRoom();
     if (this._isClosing) throw new Error('room released before it connected');
     await room.connect(url, token, { autoSubscribe: true });
@@ -287,4 +320,6 @@ export class LiveKitMediaRoom implements MediaRoom {
   }
 }
 
-export const defaultMediaRoomFactory: MediaRoomFactory = new LiveKitRoomFactory();
+export const defaultMediaRoomFactory: MediaRoomFactory = new LiveKitRoomFactory({
+  probe: probeMediaServer,
+});

@@ -88,7 +88,9 @@ export async function probeMediaServer(url: string): Promise<void> {
     status = response.status;
     await response.body?.cancel().catch(() => undefined);
   } catch (error) {
-    throw new Error(`media server unreachable (${error instanceof Error ? error.name : 'error'})`);
+    throw new Error(`media server unreachable (${error instanceof Error ? error.name : 'error'})`, {
+      cause: error,
+    });
   }
   if (status === 502 || status === 503 || status === 504) {
     throw new Error(`media server unavailable (HTTP ${status})`);

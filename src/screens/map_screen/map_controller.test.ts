@@ -13,7 +13,7 @@ import { FakeSocket, ResetSignal } from '../../test_support/fake_socket';
 import { FakeMapView } from '../../test_support/fake_map_view';
 import { captureLog } from '../../utils/log';
 import { MapController, type IconStore } from './map_controller';
-import type { IconSpec, MarkerSpec } from './marker_types';
+import type { IconPlan, MarkerPlan } from './marker_types';
 
 const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
 
@@ -43,7 +43,7 @@ class Icons implements IconStore {
   get(key: string): MarkerImage | undefined {
     return this.drawn.get(key);
   }
-  request(key: string, _spec: IconSpec): void {
+  request(key: string, _spec: IconPlan): void {
     if (!this.requested.includes(key)) this.requested.push(key);
   }
 }
@@ -66,7 +66,7 @@ function setup(minDiffIntervalMs = 0) {
   const frames = new Frames();
   const icons = new Icons();
   let speaker: string | undefined;
-  let sos: MarkerSpec | undefined;
+  let sos: MarkerPlan | undefined;
   let builds = 0;
   const controller = new MapController({
     view,
@@ -117,7 +117,7 @@ function setup(minDiffIntervalMs = 0) {
     locations,
     report,
     setSpeaker: (id: string | undefined) => (speaker = id),
-    setSos: (spec: MarkerSpec | undefined) => (sos = spec),
+    setSos: (plan: MarkerPlan | undefined) => (sos = plan),
     builds: () => builds,
   };
 }
@@ -192,7 +192,7 @@ describe('MapController', () => {
     const { controller, view, frames, report, setSos } = setup();
     report('a', 13.7);
     frames.run();
-    const spec = (frame: number): MarkerSpec => ({
+    const plan = (frame: number): MarkerPlan => ({
       id: '__sos__',
       position: { lat: 13.75, lng: 100.5 },
       iconKey: `__sos_marker__:A:${frame}`,
@@ -202,12 +202,12 @@ describe('MapController', () => {
       title: 'SOS: A',
       snippet: 'Emergency',
     });
-    setSos(spec(0));
+    setSos(plan(0));
     controller.invalidateSos();
     frames.run();
     expect(view.markers.get('__sos__')).toMatchObject({ sortKey: 99, title: 'SOS: A' });
     controller.imageReady('__sos_marker__:A:1', IMAGE);
-    setSos(spec(1));
+    setSos(plan(1));
     controller.invalidateSos();
     frames.run();
     expect(view.markers.get('__sos__')?.image).toBe('__sos_marker__:A:1');

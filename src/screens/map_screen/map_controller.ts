@@ -18,23 +18,23 @@ import type {
   PolygonFeature,
 } from '../../platform/map_view';
 import type { LocationProvider } from '../../providers/location_provider';
-import type { IconSpec, MarkerSpec } from './marker_types';
+import type { IconPlan, MarkerPlan } from './marker_types';
 import { SOS_MARKER_ID } from './markers';
 
 /** Draws marker bitmaps in the background and keeps them until told to forget them. */
 export interface IconStore {
   get(key: string): MarkerImage | undefined;
   /** Starts drawing `key` unless it is drawn or being drawn; `onReady` follows. */
-  request(key: string, spec: IconSpec): void;
+  request(key: string, plan: IconPlan): void;
 }
 
 export interface MapControllerDeps {
   view: MapView;
   locations: LocationProvider;
   /** The member markers of the given positions (all of them, or the ones that changed). */
-  buildMarkers: (locations: ReadonlyMap<string, LocationData>) => MarkerSpec[];
+  buildMarkers: (locations: ReadonlyMap<string, LocationData>) => MarkerPlan[];
   /** The SOS marker of the moment, if any. */
-  sosMarker: () => MarkerSpec | undefined;
+  sosMarker: () => MarkerPlan | undefined;
   icons: IconStore;
   /** The two fallback pins, registered once. */
   pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
@@ -229,19 +229,19 @@ export class MapController {
       this.version = changes.version;
       this.dirty.clear();
       this.sosDirty = false;
-      const specs = this.deps.buildMarkers(locations.locations);
+      const plans = this.deps.buildMarkers(locations.locations);
       const sos = this.deps.sosMarker();
-      if (sos) specs.push(sos);
+      if (sos) plans.push(sos);
       this.shown.clear();
       this.keyOf.clear();
       this.usersOfKey.clear();
-      const features = specs.map((spec) => this.show(spec));
+      const features = plans.map((plan) => this.show(plan));
       this.view.setMarkers(features);
       this.removeForgottenImages();
       return;
     }
     this.version = changes.version;
-    const upsert: MarkerSpec[] = [];
+    const upsert: MarkerPlan[] = [];
     const ids = new Set([...changes.changed, ...this.dirty]);
     this.dirty.clear();
     if (ids.size > 0) {
@@ -266,9 +266,9 @@ export class MapController {
     }
     const add: MarkerFeature[] = [];
     const update: MarkerFeature[] = [];
-    for (const spec of upsert) {
-      const had = this.shown.has(spec.id);
-      const feature = this.show(spec);
+    for (const plan of upsert) {
+      const had = this.shown.has(plan.id);
+      const feature = this.show(plan);
       (had ? update : add).push(feature);
     }
     for (const id of remove) this.forget(id);
@@ -276,34 +276,34 @@ export class MapController {
     this.removeForgottenImages();
   }
 
-  /** Records `spec` as shown and gives its feature; asks for its bitmap while there is none. */
-  private show(spec: MarkerSpec): MarkerFeature {
-    this.forget(spec.id);
-    const drawn = this.mapImages.has(spec.iconKey);
+  /** Records `plan` as shown and gives its feature; asks for its bitmap while there is none. */
+  private show(plan: MarkerPlan): MarkerFeature {
+    this.forget(plan.id);
+    const drawn = this.mapImages.has(plan.iconKey);
     if (!drawn) {
-      const image = this.deps.icons.get(spec.iconKey);
+      const image = this.deps.icons.get(plan.iconKey);
       if (image) {
-        this.putImage(spec.iconKey, image);
+        this.putImage(plan.iconKey, image);
       } else {
-        this.deps.icons.request(spec.iconKey, spec.icon);
+        this.deps.icons.request(plan.iconKey, plan.icon);
       }
     }
     const feature: MarkerFeature = {
-      id: spec.id,
-      position: spec.position,
-      image: this.mapImages.has(spec.iconKey) ? spec.iconKey : spec.fallbackPin,
-      sortKey: spec.sortKey,
-      title: spec.title,
-      snippet: spec.snippet,
+      id: plan.id,
+      position: plan.position,
+      image: this.mapImages.has(plan.iconKey) ? plan.iconKey : plan.fallbackPin,
+      sortKey: plan.sortKey,
+      title: plan.title,
+      snippet: plan.snippet,
     };
-    this.shown.set(spec.id, feature);
-    this.keyOf.set(spec.id, spec.iconKey);
-    let users = this.usersOfKey.get(spec.iconKey);
+    this.shown.set(plan.id, feature);
+    this.keyOf.set(plan.id, plan.iconKey);
+    let users = this.usersOfKey.get(plan.iconKey);
     if (!users) {
       users = new Set();
-      this.usersOfKey.set(spec.iconKey, users);
+      this.usersOfKey.set(plan.iconKey, users);
     }
-    users.add(spec.id);
+    users.add(plan.id);
     return feature;
   }
 

@@ -7,7 +7,7 @@ import {
   type MarkerContext2D,
   type MarkerTextMetrics,
 } from './marker_bitmaps';
-import type { MemberIconSpec } from './marker_types';
+import type { MemberIcon } from './marker_types';
 import type { MarkerImage } from '../../platform/map_view';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
@@ -145,7 +145,7 @@ function recorder(): { factory: CanvasFactory; last: () => Drawn } {
   };
 }
 
-function spec(fields: Partial<MemberIconSpec> = {}): MemberIconSpec {
+function plan(fields: Partial<MemberIcon> = {}): MemberIcon {
   return {
     kind: 'member',
     userId: 'u1',
@@ -159,7 +159,7 @@ function spec(fields: Partial<MemberIconSpec> = {}): MemberIconSpec {
   };
 }
 
-function draw(s: MemberIconSpec, avatar?: ImageBitmap): Drawn {
+function draw(s: MemberIcon, avatar?: ImageBitmap): Drawn {
   const r = recorder();
   drawMemberIcon(s, avatar, r.factory);
   return r.last();
@@ -168,7 +168,7 @@ function draw(s: MemberIconSpec, avatar?: ImageBitmap): Drawn {
 const fakeAvatar = {} as ImageBitmap;
 
 describe('drawMemberIcon sizes', () => {
-  it.each<[string, Partial<MemberIconSpec>, number, number]>([
+  it.each<[string, Partial<MemberIcon>, number, number]>([
     ['idle', {}, 52, 62],
     ['idle, a label is never drawn', { label: 'Name', groupName: 'G' }, 52, 62],
     ['speaking without a label', { speaking: true }, 76, 92],
@@ -186,14 +186,14 @@ describe('drawMemberIcon sizes', () => {
       134,
     ],
   ])('%s (%j): %i × %i', (_what, fields, width, height) => {
-    const drawn = draw(spec(fields));
+    const drawn = draw(plan(fields));
     expect([drawn.width, drawn.height]).toEqual([width, height]);
   });
 });
 
 describe('drawMemberIcon drawing', () => {
   it('draws an idle Nurse: shadow, tail, white disc, 70 % ring, 15 % fill and 80 % initial', () => {
-    const { ops } = draw(spec());
+    const { ops } = draw(plan());
     // cx 26, R 20, cy 26.
     expect(ops).toEqual([
       {
@@ -250,7 +250,7 @@ describe('drawMemberIcon drawing', () => {
   });
 
   it('centres the initial at size r × 0.8, bold, in the theme fonts', () => {
-    const { ops } = draw(spec());
+    const { ops } = draw(plan());
     const text = ops.find((o) => o.op === 'text');
     // r 17: size 13.6, box 6.8 × 16.32 centred on (26, 26); baseline at top + ascent.
     expect(text).toMatchObject({
@@ -262,7 +262,7 @@ describe('drawMemberIcon drawing', () => {
 
   it('draws the speaker in full colour with a 4-pixel ring, its tags above the disc', () => {
     const { ops, width } = draw(
-      spec({ speaking: true, color: '#f44336', label: 'Ann', groupName: 'G' }),
+      plan({ speaking: true, color: '#f44336', label: 'Ann', groupName: 'G' }),
     );
     expect(width).toBe(76);
     // cx 38, R 32, cy = 18 + 24 + 6 + 32 = 80.
@@ -315,10 +315,10 @@ describe('drawMemberIcon drawing', () => {
   });
 
   it('draws the avatar into the clipped square of side 2r instead of the initial', () => {
-    const idle = draw(spec(), fakeAvatar).ops;
+    const idle = draw(plan(), fakeAvatar).ops;
     expect(idle.filter((o) => o.op === 'text')).toEqual([]);
     expect(idle.at(-1)).toEqual({ op: 'image', x: 9, y: 9, w: 34, h: 34 });
-    const speaking = draw(spec({ speaking: true }), fakeAvatar).ops;
+    const speaking = draw(plan({ speaking: true }), fakeAvatar).ops;
     expect(speaking.at(-1)).toEqual({ op: 'image', x: 11, y: 11, w: 54, h: 54 });
   });
 });

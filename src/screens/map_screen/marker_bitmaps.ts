@@ -3,7 +3,7 @@
  * for the speaker a name tag and a group tag) and the four frames of the pulsing SOS badge.
  * Sizes are bitmap pixels at pixel ratio 1: a bitmap's pixel size is its size on the map.
  *
- *   drawMemberIcon(spec, avatar, canvasFactory)  idle 52 × 62; speaking 76 × 92, with its name
+ *   drawMemberIcon(plan, avatar, canvasFactory)  idle 52 × 62; speaking 76 × 92, with its name
  *                                                tag 116 high, with the group tag as well 134
  *   drawSosIcon(name, frame, canvasFactory)      220 × 260, the badge's centre at (110, 196)
  *   webCanvasFactory()                           an OffscreenCanvas (else a canvas element)
@@ -20,7 +20,7 @@ import '@fontsource/noto-sans-thai/800.css';
 import '@fontsource/noto-sans-thai/900.css';
 import type { MarkerImage } from '../../platform/map_view';
 import { FONT_STACK } from '../../ui/theme';
-import type { MemberIconSpec } from './marker_types';
+import type { MemberIcon } from './marker_types';
 
 /** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
 export interface MarkerTextMetrics {
@@ -285,16 +285,16 @@ function roundBox(
 }
 
 /** The bitmap size of a member icon, for a context that can measure its texts. */
-function memberLayout(ctx: MarkerContext2D, spec: MemberIconSpec) {
-  const speaking = spec.speaking;
+function memberLayout(ctx: MarkerContext2D, plan: MemberIcon) {
+  const speaking = plan.speaking;
   const diameter = speaking ? 64 : 40;
   const ringWidth = speaking ? 4 : 2;
   const tail = speaking ? 16 : 10;
-  const tagged = speaking && spec.label !== undefined && spec.label !== '';
-  const label = tagged ? layout(ctx, spec.label ?? '', 800, 13) : undefined;
+  const tagged = speaking && plan.label !== undefined && plan.label !== '';
+  const label = tagged ? layout(ctx, plan.label ?? '', 800, 13) : undefined;
   const group =
-    tagged && spec.groupName !== undefined && spec.groupName !== ''
-      ? layout(ctx, spec.groupName, 600, 11)
+    tagged && plan.groupName !== undefined && plan.groupName !== ''
+      ? layout(ctx, plan.groupName, 600, 11)
       : undefined;
   const labelWidth = label ? label.width + 16 : 0;
   const groupWidth = group ? group.width + 14 : 0;
@@ -310,17 +310,17 @@ function memberLayout(ctx: MarkerContext2D, spec: MemberIconSpec) {
  * 40); without it the initial is drawn. The caller keeps owning `avatar`.
  */
 export function drawMemberIcon(
-  spec: MemberIconSpec,
+  plan: MemberIcon,
   avatar: ImageBitmap | undefined,
   canvasFactory: CanvasFactory,
 ): MarkerImage {
   // Texts are measured on a 1 × 1 surface first: the bitmap's size depends on them.
   const probe = canvasFactory(1, 1).ctx;
-  const m = memberLayout(probe, spec);
+  const m = memberLayout(probe, plan);
   const surface = canvasFactory(Math.trunc(m.width), Math.trunc(m.height));
   const ctx = surface.ctx;
-  const color = spec.color;
-  const speaking = spec.speaking;
+  const color = plan.color;
+  const speaking = plan.speaking;
   const cx = m.width / 2;
   const R = m.diameter / 2;
   const cy = m.groupBand + m.labelBand + 6 + R;
@@ -341,7 +341,7 @@ export function drawMemberIcon(
     ctx.drawImage(avatar, cx - r, cy - r, 2 * r, 2 * r);
   } else {
     disc(ctx, cx, cy, r, withAlpha(color, speaking ? 0.2 : 0.15));
-    const initial = layout(ctx, spec.initial, 700, r * 0.8);
+    const initial = layout(ctx, plan.initial, 700, r * 0.8);
     drawText(
       ctx,
       initial,

@@ -3,7 +3,7 @@ import { captureLog } from '../../utils/log';
 import type { MarkerImage } from '../../platform/map_view';
 import { MarkerIcons, iconDrawer, type DrawIcon, type FrameScheduler } from './marker_icons';
 import type { CanvasFactory, MarkerContext2D } from './marker_bitmaps';
-import type { IconSpec, MemberIconSpec } from './marker_types';
+import type { IconPlan, MemberIcon } from './marker_types';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
 vi.mock('@material/material-color-utilities', () => ({}));
@@ -39,7 +39,7 @@ function bitmap(name: string): MarkerImage & { closed: boolean; name: string } {
   return image as unknown as MarkerImage & { closed: boolean; name: string };
 }
 
-function member(userId: string, fields: Partial<MemberIconSpec> = {}): MemberIconSpec {
+function member(userId: string, fields: Partial<MemberIcon> = {}): MemberIcon {
   return {
     kind: 'member',
     userId,
@@ -53,13 +53,13 @@ function member(userId: string, fields: Partial<MemberIconSpec> = {}): MemberIco
   };
 }
 
-const sos: IconSpec = { kind: 'sos', name: 'Caller', frame: 1 };
+const sos: IconPlan = { kind: 'sos', name: 'Caller', frame: 1 };
 
 function setup(draw: DrawIcon, options: { costMs?: number; ready?: Promise<void> } = {}) {
   const frames = manualFrames();
   let clock = 0;
   const ready: Array<[string, MarkerImage]> = [];
-  const drawing = vi.fn((icon: IconSpec) => {
+  const drawing = vi.fn((icon: IconPlan) => {
     clock += options.costMs ?? 1;
     return draw(icon);
   });
@@ -139,7 +139,7 @@ describe('MarkerIcons', () => {
     expect(drawing).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, IconSpec, string]>([
+  it.each<[string, IconPlan, string]>([
     ['a member', member('user-7'), '[MapScreen] Marker icon error for user-7: Error: no canvas'],
     ['an SOS frame', sos, '[MapScreen] SOS icon error: Error: no canvas'],
   ])('logs a failed drawing of %s and tries the key again later', async (_what, icon, line) => {

@@ -21,7 +21,7 @@
 import { errorText, log } from '../../utils/log';
 import type { MarkerImage } from '../../platform/map_view';
 import { drawMemberIcon, drawSosIcon, type CanvasFactory } from './marker_bitmaps';
-import type { IconSpec } from './marker_types';
+import type { IconPlan } from './marker_types';
 
 /** Calls back at the next animation frame; gives back how to cancel that. */
 export interface FrameScheduler {
@@ -36,7 +36,7 @@ export const animationFrames: FrameScheduler = {
 };
 
 /** Draws one bitmap; synchronous where it can be (the frame budget only sees that part). */
-export type DrawIcon = (icon: IconSpec) => MarkerImage | Promise<MarkerImage>;
+export type DrawIcon = (icon: IconPlan) => MarkerImage | Promise<MarkerImage>;
 
 export interface MarkerIconsOptions {
   draw: DrawIcon;
@@ -60,7 +60,7 @@ export function releaseImage(image: MarkerImage): void {
 export class MarkerIcons {
   private readonly images = new Map<string, MarkerImage>();
   /** Waiting requests in order, key to what to draw. */
-  private readonly queue = new Map<string, IconSpec>();
+  private readonly queue = new Map<string, IconPlan>();
   private readonly running = new Set<string>();
   /** Counts clears: a drawing started before one stores nothing. */
   private generation = 0;
@@ -102,7 +102,7 @@ export class MarkerIcons {
     return this.queue.size;
   }
 
-  request(key: string, icon: IconSpec): void {
+  request(key: string, icon: IconPlan): void {
     if (this.disposed || this.images.has(key) || this.running.has(key)) return;
     this.queue.set(key, icon);
     this.schedule();
@@ -143,7 +143,7 @@ export class MarkerIcons {
     this.schedule();
   }
 
-  private run(key: string, icon: IconSpec): void {
+  private run(key: string, icon: IconPlan): void {
     const generation = this.generation;
     this.running.add(key);
     let result: MarkerImage | Promise<MarkerImage>;
@@ -179,7 +179,7 @@ export class MarkerIcons {
     }
   }
 
-  private failed(key: string, icon: IconSpec, error: unknown, generation: number): void {
+  private failed(key: string, icon: IconPlan, error: unknown, generation: number): void {
     if (this.disposed) return;
     if (generation === this.generation) this.running.delete(key);
     if (icon.kind === 'sos') log(`[MapScreen] SOS icon error: ${errorText(error)}`);

@@ -6,7 +6,7 @@
 import type { LatLng } from '../../platform/map_view';
 
 /** What one member bitmap is drawn from (the arguments of the member icon drawing). */
-export interface MemberIconSpec {
+export interface MemberIcon {
   kind: 'member';
   /** Whose bitmap it is (named in the log line when drawing fails). */
   userId: string;
@@ -23,23 +23,23 @@ export interface MemberIconSpec {
 }
 
 /** One frame (0 to 3) of the pulsing SOS badge. */
-export interface SosIconSpec {
+export interface SosIcon {
   kind: 'sos';
   name: string;
   frame: number;
 }
 
-export type IconSpec = MemberIconSpec | SosIconSpec;
+export type IconPlan = MemberIcon | SosIcon;
 
 /** The two default pins shown while a bitmap is missing: hue 0 (red) and hue 210 (blue). */
 export type FallbackPin = 'pin-red' | 'pin-blue';
 
-export interface MarkerSpec {
+export interface MarkerPlan {
   id: string;
   position: LatLng;
   /** The bitmap cache key: also the image id on the map once drawn. */
   iconKey: string;
-  icon: IconSpec;
+  icon: IconPlan;
   fallbackPin: FallbackPin;
   sortKey: number;
   title: string;

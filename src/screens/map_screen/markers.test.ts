@@ -13,7 +13,7 @@ import {
   type AvatarPictureLookup,
   type MarkerMonitorView,
 } from './markers';
-import type { MemberIconSpec } from './marker_types';
+import type { MemberIcon } from './marker_types';
 
 const BASE = 'https://backend.example';
 
@@ -63,8 +63,8 @@ function only(
   return marker;
 }
 
-function iconOf(marker: { icon: unknown }): MemberIconSpec {
-  return marker.icon as MemberIconSpec;
+function iconOf(marker: { icon: unknown }): MemberIcon {
+  return marker.icon as MemberIcon;
 }
 
 describe('roleColor', () => {

@@ -1,13 +1,13 @@
 /**
  * The dashboard's marker set: what each member marker and the SOS marker show, as plain
- * `MarkerSpec`s for the map controller. Pure functions over the models' read-only views; they
+ * `MarkerPlan`s for the map controller. Pure functions over the models' read-only views; they
  * draw nothing and start nothing (the controller asks the icon cache for missing bitmaps).
  *
  *   roleColor(role)                         the role colour table, ARGB, exact match on the text
- *   buildMarkers(locations, monitor, avatars) one spec per entry of `locations`, in map order
+ *   buildMarkers(locations, monitor, avatars) one plan per entry of `locations`, in map order
  *   sosMarker(alert, locations, frame)      the SOS marker showing `frame`, or undefined when the
  *                                           alert has no position and no member of that name
- *   sosIconRequests(callerName)             the four SOS frames to have drawn, as (key, spec)
+ *   sosIconRequests(callerName)             the four SOS frames to have drawn, as (key, plan)
  *
  * `buildMarkers` may be handed a few changed members or all of them; the user-to-member lookup
  * is built once per `groupMembers` view (views stay the same object until a change), so a call
@@ -18,7 +18,7 @@ import type { LocationData } from '../../models/location_data';
 import type { FloorState } from '../../models/floor_state';
 import type { SosAlert } from '../../models/sos_alert';
 import { normalizeLatLng } from '../../platform/map_view';
-import type { IconSpec, MarkerSpec } from './marker_types';
+import type { IconPlan, MarkerPlan } from './marker_types';
 
 export const SOS_MARKER_ID = '__sos__';
 export const SOS_FRAME_COUNT = 4;
@@ -107,13 +107,13 @@ export function buildMarkers(
   locations: ReadonlyMap<string, LocationData>,
   monitor: MarkerMonitorView,
   avatars: AvatarPictureLookup,
-): MarkerSpec[] {
+): MarkerPlan[] {
   const speaker = monitor.activeSpeaker;
   const lookup = memberLookup(monitor.groupMembers);
   const speakerGroupName = speaker
     ? monitor.groups.find((g) => g.id === speaker.groupId)?.displayName
     : undefined;
-  const markers: MarkerSpec[] = [];
+  const markers: MarkerPlan[] = [];
   for (const [userId, loc] of locations) {
     const member = lookup.get(userId);
     const speaking = speaker !== undefined && speaker.speakerId === userId;
@@ -125,7 +125,7 @@ export function buildMarkers(
           : (loc.displayName ?? userId);
     const role = member?.ruvRole ?? loc.ruvRole;
     const avatarUrl = member ? member.avatarFullUrl : loc.avatarFullUrl;
-    const icon: IconSpec = {
+    const icon: IconPlan = {
       kind: 'member',
       userId,
       color: speaking ? SPEAKING_HEX : roleHex(role),
@@ -157,8 +157,8 @@ export function sosIconKey(callerName: string, frame: number): string {
 }
 
 /** The four frames of an alert's badge, for the icon cache (which skips drawn or pending ones). */
-export function sosIconRequests(callerName: string): Array<{ key: string; icon: IconSpec }> {
-  const requests: Array<{ key: string; icon: IconSpec }> = [];
+export function sosIconRequests(callerName: string): Array<{ key: string; icon: IconPlan }> {
+  const requests: Array<{ key: string; icon: IconPlan }> = [];
   for (let frame = 0; frame < SOS_FRAME_COUNT; frame++) {
     requests.push({
       key: sosIconKey(callerName, frame),
@@ -190,7 +190,7 @@ export function sosMarker(
   alert: SosAlert | undefined,
   locations: ReadonlyMap<string, LocationData>,
   frame: number,
-): MarkerSpec | undefined {
+): MarkerPlan | undefined {
   if (!alert) return undefined;
   const position = sosPosition(alert, locations);
   if (!position) return undefined;

@@ -65,6 +65,7 @@ export class MapScreenState extends ChangeNotifier {
   private _lastSpeakerId: string | undefined;
   private _speakingSince: number | undefined;
   private _sosFrame = 0;
+  private _lastSosKey = '';
   private _sosPulse: ReturnType<typeof setInterval> | undefined;
   private _mounted = true;
   private _frame: number | undefined;
@@ -115,6 +116,8 @@ export class MapScreenState extends ChangeNotifier {
       cancelFrame: this.deps.cancelFrame,
     });
     this.controller = controller;
+    // A new map shows the alert from its first diff.
+    this._lastSosKey = '';
     controller.setPolygons(buildPolygons(this.zones, this.showZones));
     void view.ready.then(() => {
       if (this._mounted && this.controller === controller) this.camera.mapReady(controller);
@@ -213,7 +216,13 @@ export class MapScreenState extends ChangeNotifier {
       this._sosPulse = undefined;
       this._sosFrame = 0;
     }
-    this.controller?.invalidateSos();
+    // Rebuilt only when the alert or its place changed; the pulse moves the frames itself.
+    const sosKey =
+      alert && sosAt ? `${alert.id}|${alert.callerName}|${sosAt.lat},${sosAt.lng}` : '';
+    if (sosKey !== this._lastSosKey) {
+      this._lastSosKey = sosKey;
+      this.controller?.invalidateSos();
+    }
 
     this.camera.afterRedraw({
       speaker,

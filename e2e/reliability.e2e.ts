@@ -176,10 +176,10 @@ test.describe('the dashboard survives', () => {
     await expect(screen(page, 'map')).toBeVisible();
     const since = Date.now();
     sim.control.setFault({ kind: 'none' });
-    // The jumps went past the ping timeout, so the socket may have dropped and come back; make it
-    // do so once more for certain, so that the resubscriptions are seen.
-    expect(sim.control.dropSockets()).toBe(1);
-    // A server's close is not retried by the client; the next heartbeat brings it back.
+    // The jumps went past the ping timeout, so the socket may have dropped and be on its way
+    // back; once it is up, close it from the server for certain, so the resubscriptions are seen.
+    await expect.poll(() => sim.control.dropSockets(), { timeout: 20_000 }).toBe(1);
+    // The client tries again on its back-off after a close by the server; the jump fires it.
     await expect(page.getByText('Disconnected', { exact: true })).toBeVisible({ timeout: 10_000 });
     await page.clock.fastForward(300_000);
     await expectLiveAgain(page, sim, since);

@@ -122,8 +122,9 @@ test('the banner clears itself 8 s after the list last changed size, not after a
 
   activity(sim, 'joined', 'Medic 1');
   await expect(banner(page)).toHaveText('Medic 1 joined Alpha');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
-  await page.clock.runFor(5000);
+  // A second ahead, so that a busy machine cannot have passed it before the pause is asked for.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.clock.runFor(4000);
   await expect(banner(page)).toBeVisible();
 
   // A second one 5 s later: the 8 s start again from it.

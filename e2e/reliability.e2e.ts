@@ -84,16 +84,19 @@ async function expectLiveAgain(page: Page, sim: SimHandle, since: number): Promi
   expect(member).toBeDefined();
   const { id, position } = member!;
   const moved = { lat: position.lat + 0.002, lng: position.lng - 0.002 };
-  sim.control.emitToAll('location:update', {
-    userId: id,
-    groupId,
-    lat: moved.lat,
-    lng: moved.lng,
-    accuracy: 5,
-    timestamp: Date.now(),
-  });
+  // Sent again at every look: a report that met a socket just being replaced is not the point.
+  const report = () =>
+    sim.control.emitToAll('location:update', {
+      userId: id,
+      groupId,
+      lat: moved.lat,
+      lng: moved.lng,
+      accuracy: 5,
+      timestamp: Date.now(),
+    });
   await expect
     .poll(async () => {
+      report();
       const now = (await markers(page)).find((m) => m.id === id)?.position;
       return now ? [now.lat.toFixed(5), now.lng.toFixed(5)] : [];
     })

@@ -2,7 +2,8 @@
  * Draws the three pictures of the app (logo, maker's mark, background) as SVG and renders them
  * to PNG with the system Chromium, so the artwork is ours and can be re-made at will:
  *   npx tsx tools/make_assets.ts
- * Output: public/assets/images/{ruv_ptt_logo,brenn_logo,BG_App_Background}.png
+ * Output: public/assets/images/{ruv_ptt_logo,brenn_logo}.png and BG_App_Background.svg (the
+ * logos are served as WebP, converted from these)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -54,18 +55,19 @@ function makerSvg(size: number): string {
 </svg>`;
 }
 
-/** A dark map-like texture: a grid, contour rings and a few linked points. Shown at 6 %. */
+/**
+ * A dark map-like texture: a grid, contour rings and a few linked points. Shown at 6 %. Kept as SVG
+ * (a couple of kB) rather than a picture: thin lines on dark cost 150 kB even as WebP.
+ */
 function backgroundSvg(width: number, height: number): string {
   let seed = 7;
   const rand = (): number => {
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
-  const grid: string[] = [];
-  for (let x = 0; x <= width; x += 80)
-    grid.push(`<line x1="${x}" y1="0" x2="${x}" y2="${height}"/>`);
-  for (let y = 0; y <= height; y += 80)
-    grid.push(`<line x1="0" y1="${y}" x2="${width}" y2="${y}"/>`);
+  let grid = '';
+  for (let x = 0; x <= width; x += 80) grid += `M${x} 0V${height}`;
+  for (let y = 0; y <= height; y += 80) grid += `M0 ${y}H${width}`;
   const rings: string[] = [];
   for (const [cx, cy] of [
     [420, 300],
@@ -82,18 +84,17 @@ function backgroundSvg(width: number, height: number): string {
     { length: 26 },
     () => [Math.round(rand() * width), Math.round(rand() * height)] as const,
   );
-  const links = points
-    .slice(1)
-    .map(([x, y], i) => `<line x1="${points[i]![0]}" y1="${points[i]![1]}" x2="${x}" y2="${y}"/>`)
-    .join('');
+  // Each point is linked to the next: one dashed polyline.
+  const links = `M${points.map(([x, y]) => `${x} ${y}`).join('L')}`;
   const dots = points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-  <rect width="${width}" height="${height}" fill="#0b1220"/>
-  <g stroke="#64748b" stroke-width="1.5">${grid.join('')}</g>
-  <g fill="none" stroke="#60a5fa" stroke-width="3">${rings.join('')}</g>
-  <g stroke="#e2e8f0" stroke-width="3" stroke-dasharray="10 12">${links}</g>
-  <g fill="#ffffff">${dots}</g>
-</svg>`;
+<rect width="${width}" height="${height}" fill="#0b1220"/>
+<path d="${grid}" stroke="#64748b" stroke-width="1.5"/>
+<g fill="none" stroke="#60a5fa" stroke-width="3">${rings.join('')}</g>
+<path d="${links}" fill="none" stroke="#e2e8f0" stroke-width="3" stroke-dasharray="10 12"/>
+<g fill="#fff">${dots}</g>
+</svg>
+`;
 }
 
 async function render(name: string, svg: string, width: number, height: number): Promise<void> {
@@ -114,4 +115,5 @@ async function render(name: string, svg: string, width: number, height: number):
 
 await render('ruv_ptt_logo.png', logoSvg(512), 512, 512);
 await render('brenn_logo.png', makerSvg(256), 256, 256);
-await render('BG_App_Background.png', backgroundSvg(1920, 1080), 1920, 1080);
+writeFileSync(join(outDir, 'BG_App_Background.svg'), backgroundSvg(1920, 1080));
+console.log('wrote BG_App_Background.svg');

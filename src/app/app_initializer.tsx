@@ -49,7 +49,7 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
     <div className="splash" data-screen="splash">
       <div
         className="splash-bg"
-        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.webp')})` }}
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.svg')})` }}
       />
       <div className="splash-glow" />
       <div className="splash-center">

@@ -67,7 +67,7 @@ export function LoginScreen() {
     <div className="login" data-screen="login">
       <div
         className="login-bg"
-        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.webp')})` }}
+        style={{ backgroundImage: `url(${assetUrl('BG_App_Background.svg')})` }}
       />
       <div className="login-columns">
         <section className="login-left">

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { LoginScreen } from '../screens/login_screen';
-import { MapScreen } from '../screens/map_screen/map_screen';
 import { AppInitializer, type SplashUpdates } from './app_initializer';
+import { lazyScreen } from './lazy_screen';
 import { AppModels, ModelsContext } from '../ui/app_models';
 import { AppNavigator, NavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
@@ -12,11 +12,22 @@ import { showUpdateDialog } from '../widgets/update_dialog';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
+/**
+ * The dashboard (its panels, overlays, MapLibre and the audio client behind it) is most of the
+ * code and is not needed before the sign-in: it comes in a chunk of its own.
+ */
+const DashboardScreen = lazyScreen('dashboard', () =>
+  import('../screens/map_screen/map_screen').then((m) => m.MapScreen),
+);
+
 /** The named routes of the stack; the splash is the home screen, not a named route. */
 export const namedRoutes = {
   '/login': () => <LoginScreen />,
-  '/map': () => <MapScreen />,
+  '/map': () => <DashboardScreen />,
 };
+
+/** Routes before which the dashboard is not needed yet; past them it is fetched ahead. */
+const ROUTES_BEFORE_SIGN_IN = new Set([undefined, '/login']);
 
 /**
  * The update offer of the whole application: the dialog goes on the one stack, through its
@@ -57,6 +68,16 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
+  // Signed in (the remote wizard or the dashboard is next): the dashboard's code is fetched while
+  // the wizard runs, so that it is there when the map opens. A failure here is reported by the
+  // route itself, if it is opened.
+  useEffect(() => {
+    const preloadPastSignIn = (): void => {
+      if (navigator.routes.some((route) => !ROUTES_BEFORE_SIGN_IN.has(route.name)))
+        void DashboardScreen.preload().catch(() => {});
+    };
+    return navigator.addListener(preloadPastSignIn);
+  }, [navigator]);
   // Browsers hold group audio back until a user gesture; on a TV the only gesture is a key
   // press, so every key press while playback is blocked asks the rooms to start again. It runs
   // before the screen gets the key, whatever the screen does with it.

@@ -177,9 +177,9 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
       `after ${SETTLE_MS / 1000} s, median of ${REPEATS}; each member moves once a second\n`,
   );
   console.log(
-    '| members | mode | main-thread busy | long tasks ≥ 50 ms | longest | DOM ÷ ours | DOM ÷ ours over baseline |',
+    '| members | mode | main-thread busy | long tasks ≥ 50 ms | longest | reports/s | DOM ÷ ours | DOM ÷ ours over baseline |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   const label: Record<Mode, string> = {
     symbols: 'ours (symbol layer)',
     dom: 'DOM markers',
@@ -193,7 +193,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
         mode === 'symbols' ? `${r.ratio.toFixed(2)}× | ${r.ratioOverBaseline.toFixed(2)}×` : ' | ';
       console.log(
         `| ${r.members} | ${label[mode]} | ${(s.busyShare * 100).toFixed(1)} % | ${s.longTasks} | ` +
-          `${s.longestMs.toFixed(0)} ms | ${ratios} |`,
+          `${s.longestMs.toFixed(0)} ms | ${s.reportsPerSecond.toFixed(0)} | ${ratios} |`,
       );
     }
   }

@@ -261,10 +261,6 @@ export async function runSoak(): Promise<Record<string, unknown>> {
         if (off.length > 0 && presence.setOnline(rng.pick(off).id, true)) counts.joins++;
       }, CHURN_EVERY_MS),
       setInterval(() => {
-        sim.control.raiseSos();
-        counts.sos++;
-      }, SOS_EVERY_MS),
-      setInterval(() => {
         void page.keyboard
           .press('F3')
           .then(() =>
@@ -280,6 +276,16 @@ export async function runSoak(): Promise<Record<string, unknown>> {
           .catch(() => undefined);
       }, ZONES_EVERY_MS),
     );
+
+    // Half a minute off the samples, so each sample sees an alert half-way through its life.
+    const raiseSos = (): void => {
+      sim.control.raiseSos();
+      counts.sos++;
+    };
+    const firstSos = setTimeout(() => {
+      raiseSos();
+      timers.push(setInterval(raiseSos, SOS_EVERY_MS));
+    }, SOS_EVERY_MS / 2);
 
     for (let minute = 1; minute <= MINUTES; minute++) {
       await page.waitForTimeout(Math.max(0, startedAt + minute * 60_000 - Date.now()));
@@ -300,6 +306,7 @@ export async function runSoak(): Promise<Record<string, unknown>> {
           `heap ${row.heapMB.toFixed(1)} MB, speaker drawn: ${row.speakerShown}`,
       );
     }
+    clearTimeout(firstSos);
     for (const timer of timers) clearInterval(timer);
     timers.length = 0;
     const wall = (Date.now() - startedAt) / 1000;
@@ -374,7 +381,9 @@ function printTable(f: {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   void runSoak()
-    .then((figures) => writeResults(`soak_${RATE}x`, figures))
+    .then((figures) =>
+      writeResults(option('members', 0) ? `soak_${RATE}x_${MEMBERS}` : `soak_${RATE}x`, figures),
+    )
     .catch((error: unknown) => {
       console.error(error);
       process.exitCode = 1;

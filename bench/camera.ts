@@ -1,0 +1,274 @@
+/**
+ * The dashboard's camera moves with 500 members on the real app (dist/, signed in through the
+ * login screen and the remote wizard) against the simulator, the page's CPU throttled through
+ * the DevTools protocol: the fly-to a new speaker (a floor granted, as the backend sends it) and
+ * the fit-to-all (the remote's learnt "Fit All" key, F4 in the wizard run of `signIn`). Frame
+ * intervals come from a `requestAnimationFrame` loop in the page; the animation is the stretch
+ * from the trigger to the last frame in which the map issued WebGL draws; script time per frame
+ * is the DevTools `ScriptDuration` over that stretch divided by its frames. Members stand still
+ * while measured (one report per member at the start), so only the camera moves the map.
+ *
+ *   npx tsx bench/camera.ts [--repeats 3] [--rate 6] [--members 500] [--seconds 6]
+ */
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import { startSimulator, type SimHandle } from '../sim/index';
+import { BENCH_ARGS, median, option, writeResults } from './common';
+import { signIn } from './start';
+
+const REPEATS = option('repeats', 3);
+const RATE = option('rate', 6);
+const MEMBERS = option('members', 500);
+/** How long one move is watched; a move still drawing at the end is reported as cut. */
+const SECONDS = option('seconds', 6);
+/** The wizard in `signIn` learns F4 for "Fit All". */
+const FIT_ALL_KEY = 'F4';
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist';
+
+type Move = 'idle' | 'fly-to' | 'fit-all';
+
+interface MoveSample {
+  move: Move;
+  animationMs: number;
+  frames: number;
+  p50Ms: number;
+  p95Ms: number;
+  worstMs: number;
+  scriptMsPerFrame: number;
+  /** Share of the frames in which the map drew. */
+  drawnShare: number;
+  /** Drawn frames whose matrices changed (0 at rest, so a check of the end-of-move rule). */
+  cameraSteps: number;
+  cut: boolean;
+}
+
+/** Frame time (epoch ms), whether the map drew since the frame before, its matrix checksum. */
+type Frame = [number, boolean, number];
+
+/**
+ * The frame loop and a draw flag on the WebGL contexts, in place before the app's scripts run.
+ * Plain text, so the bundler that runs this file adds no helpers the page lacks.
+ */
+const INSTRUMENT = `(() => {
+  const w = window;
+  w.__draws = 0;
+  w.__frames = [];
+  // A checksum of the matrices the map uploads: it changes from frame to frame only while the
+  // camera moves, so the end of a move shows even on a map that draws every frame.
+  let matrices = 0;
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced']) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = function (...args) {
+        w.__draws++;
+        return original.apply(this, args);
+      };
+    }
+    const upload = proto.uniformMatrix4fv;
+    proto.uniformMatrix4fv = function (location, transpose, data, ...rest) {
+      if (data) for (let i = 0; i < data.length; i++) matrices += data[i] * (i + 1);
+      return upload.call(this, location, transpose, data, ...rest);
+    };
+  }
+  let seen = 0;
+  const frame = () => {
+    w.__frames.push([performance.timeOrigin + performance.now(), w.__draws !== seen, matrices]);
+    seen = w.__draws;
+    matrices = 0;
+    // A long recording is dropped from the front; a move is read within seconds.
+    if (w.__frames.length > 4000) w.__frames.splice(0, 2000);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+const cameraLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (window as unknown as { ruvDashboard: { camera(): string[] } }).ruvDashboard.camera(),
+  );
+
+/** Triggers one move and watches it; DevTools metrics are sampled without running page script. */
+async function watch(
+  page: Page,
+  cdp: CDPSession,
+  move: Move,
+  trigger: () => Promise<void>,
+): Promise<MoveSample> {
+  const commands = (await cameraLog(page)).length;
+  const samples: Array<[number, number]> = [[Date.now(), await scriptSeconds(cdp)]];
+  const start = samples[0]?.[0] ?? Date.now();
+  await trigger();
+  while (Date.now() - start < SECONDS * 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    samples.push([Date.now(), await scriptSeconds(cdp)]);
+  }
+  const log = await cameraLog(page);
+  const expected = { idle: undefined, 'fly-to': 'fly ', 'fit-all': 'fit ' }[move];
+  if (expected && !log.slice(commands).some((c) => c.startsWith(expected)))
+    throw new Error(`${move}: no camera command after the trigger (log: ${log.join(' | ')})`);
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+  const during = frames.filter(([t]) => t >= start);
+  const drawn = during.filter(([, drew]) => drew);
+  // The last drawn frame whose matrices differ from the drawn frame before: the camera's last step.
+  let lastDraw = start;
+  let cameraSteps = 0;
+  drawn.forEach(([t, , sum], i) => {
+    if (i > 0 && sum !== drawn[i - 1]?.[2]) {
+      lastDraw = t;
+      cameraSteps++;
+    }
+  });
+  if (move === 'idle') lastDraw = during[during.length - 1]?.[0] ?? start;
+  const moving = during.filter(([t]) => t <= lastDraw);
+  const intervals = moving
+    .slice(1)
+    .map(([t], i) => t - (moving[i]?.[0] ?? t))
+    .sort((a, b) => a - b);
+  // The first sample taken after the last draw closes the stretch of script time.
+  const end = samples.find(([t]) => t >= lastDraw) ?? samples[samples.length - 1] ?? [start, 0];
+  const scriptMs = (end[1] - (samples[0]?.[1] ?? 0)) * 1000;
+  return {
+    move,
+    animationMs: lastDraw - start,
+    frames: moving.length,
+    p50Ms: percentile(intervals, 50),
+    p95Ms: percentile(intervals, 95),
+    worstMs: intervals[intervals.length - 1] ?? 0,
+    scriptMsPerFrame: moving.length ? scriptMs / moving.length : 0,
+    cameraSteps,
+    drawnShare: moving.length ? moving.filter(([, drew]) => drew).length / moving.length : 0,
+    cut: move !== 'idle' && lastDraw - start > SECONDS * 1000 - 600,
+  };
+}
+
+function floor(sim: SimHandle, speakerId: string): void {
+  const now = Date.now();
+  sim.control.emitToAll('ptt:floor_state', {
+    groupId: 'bench-camera',
+    speakerId,
+    speakerName: speakerId ? 'Camera speaker' : '',
+    grantedAt: now,
+    expiresAt: now + 120_000,
+  });
+}
+
+export async function runCamera(): Promise<Record<string, unknown>> {
+  const sim = await startSimulator({
+    port: 0,
+    appDir: APP_DIR,
+    quiet: true,
+    members: MEMBERS,
+    groups: 10,
+    // One report per member at the start, then none while measured: only the camera moves.
+    updateIntervalMs: 3_600_000,
+    talkBurstRate: 0,
+    sosIntervalMs: 0,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
+  const samples: MoveSample[] = [];
+  let markers: number | undefined;
+  try {
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    await context.addInitScript({ content: INSTRUMENT });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(`${sim.url}/`);
+    await page.locator('[data-screen="login"]').waitFor();
+    await page.getByLabel('Email / Username').focus();
+    await signIn(page);
+    await page.waitForFunction(
+      (n) => {
+        const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } })
+          .ruvDashboard;
+        return (hook?.markers().length ?? 0) >= n;
+      },
+      Math.min(MEMBERS, 50),
+      { polling: 200, timeout: 90_000 },
+    );
+    // The first fit-all comes by itself 2 s after the map is up.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { ruvDashboard: { camera(): string[] } }).ruvDashboard
+          .camera()
+          .some((c) => c.startsWith('fit ')),
+      undefined,
+      { polling: 200, timeout: 30_000 },
+    );
+    const ids = await page.evaluate(() =>
+      (window as unknown as { ruvDashboard: { markers(): Array<{ id: string }> } }).ruvDashboard
+        .markers()
+        .map((m) => m.id),
+    );
+    markers = ids.length;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await page.waitForTimeout(5000); // settle: bitmaps drawn, tiles in
+    for (let i = 0; i < REPEATS; i++) {
+      // A different speaker each time, spread over the members shown.
+      const speaker = ids[Math.floor(((i + 0.5) * ids.length) / REPEATS)] ?? ids[0] ?? '';
+      samples.push(await watch(page, cdp, 'idle', async () => undefined));
+      samples.push(await watch(page, cdp, 'fly-to', async () => floor(sim, speaker)));
+      samples.push(await watch(page, cdp, 'fit-all', () => page.keyboard.press(FIT_ALL_KEY)));
+      // The floor freed: the camera fits all again (already there), ready for the next fly-to.
+      floor(sim, '');
+      await page.waitForTimeout(3000);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await sim.stop();
+  }
+  const rows = (['idle', 'fly-to', 'fit-all'] as const).map((move) => {
+    const list = samples.filter((s) => s.move === move);
+    const m = (pick: (s: MoveSample) => number) => median(list.map(pick));
+    return {
+      move,
+      animationMs: Math.round(m((s) => s.animationMs)),
+      frames: Math.round(m((s) => s.frames)),
+      p50Ms: Math.round(m((s) => s.p50Ms) * 10) / 10,
+      p95Ms: Math.round(m((s) => s.p95Ms) * 10) / 10,
+      worstMs: Math.round(m((s) => s.worstMs)),
+      scriptMsPerFrame: Math.round(m((s) => s.scriptMsPerFrame) * 10) / 10,
+      drawnShare: Math.round(m((s) => s.drawnShare) * 100) / 100,
+      cut: list.filter((s) => s.cut).length,
+    };
+  });
+  console.log(
+    `\nCamera, ${MEMBERS} members in 10 groups (${markers ?? 0} markers shown), CPU throttled ${RATE}×, ` +
+      `median of ${REPEATS}; frame intervals from requestAnimationFrame while the map draws\n`,
+  );
+  console.log(
+    '| move | animation | frames | map drew | interval p50 | interval p95 | worst | script per frame |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const r of rows)
+    console.log(
+      `| ${r.move} | ${r.animationMs} ms | ${r.frames} | ${Math.round(r.drawnShare * 100)} % | ${r.p50Ms} ms | ${r.p95Ms} ms | ` +
+        `${r.worstMs} ms | ${r.scriptMsPerFrame} ms |` +
+        (r.cut ? ` (${r.cut} of ${REPEATS} still drawing at the end)` : ''),
+    );
+  return { rate: RATE, members: MEMBERS, markers, repeats: REPEATS, rows, samples };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void runCamera()
+    .then((figures) => writeResults(`camera_${RATE}x`, figures))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}

@@ -6,8 +6,8 @@
  * key pressed every 30 s, the page's CPU throttled through the DevTools protocol.
  *
  * At the start (after a settle) and at the end: the JS heap after a forced GC, DOM nodes and
- * event listeners (`Memory.getDOMCounters`). Every minute: the map's images against its markers,
- * and the heap after a forced GC too. Prints a table and asserts nothing.
+ * event listeners (`Memory.getDOMCounters`). Every 5 s: the map's images against its markers;
+ * every minute the heap after a forced GC too. Prints a table and asserts nothing.
  *
  *   npx tsx bench/soak.ts [--minutes 20] [--members 300] [--rate 6]
  *
@@ -62,7 +62,15 @@ interface Minute {
   otherImages: number;
   heapMB: number;
   speakerShown: boolean;
+  sosShown: boolean;
+  /** Over the minute's looks at the map (every `LOOK_EVERY_MS`): the most images, and over markers. */
+  mostImages: number;
+  mostOverMarkers: number;
+  looks: number;
 }
+
+/** The images come and go with every speaker change: the map is looked at often between samples. */
+const LOOK_EVERY_MS = 5000;
 
 const OBJECTS = 'soak';
 
@@ -278,8 +286,11 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     );
 
     // Half a minute off the samples, so each sample sees an alert half-way through its life.
+    // From a member on the map: the simulator's own pick may be in a group this TV does not watch.
     const raiseSos = (): void => {
-      sim.control.raiseSos();
+      const on = inShownGroups().filter((m) => m.online);
+      if (on.length === 0) return;
+      sim.control.raiseSos({ userId: rng.pick(on).id });
       counts.sos++;
     };
     const firstSos = setTimeout(() => {
@@ -288,9 +299,28 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     }, SOS_EVERY_MS / 2);
 
     for (let minute = 1; minute <= MINUTES; minute++) {
-      await page.waitForTimeout(Math.max(0, startedAt + minute * 60_000 - Date.now()));
-      const ids = (await mapImageIds(cdp)) ?? [];
-      const markers = await hookMarkers(page);
+      const minuteEnd = startedAt + minute * 60_000;
+      let mostImages = 0;
+      let mostOverMarkers = Number.NEGATIVE_INFINITY;
+      let looks = 0;
+      const look = async (): Promise<{
+        ids: string[];
+        markers: Array<{ id: string; image: string }>;
+      }> => {
+        const ids = (await mapImageIds(cdp)) ?? [];
+        const markers = await hookMarkers(page);
+        looks++;
+        mostImages = Math.max(mostImages, ids.length);
+        const members = markers.filter((m) => m.id !== SOS_ID).length;
+        mostOverMarkers = Math.max(mostOverMarkers, ids.length - members);
+        return { ids, markers };
+      };
+      while (Date.now() + LOOK_EVERY_MS < minuteEnd) {
+        await page.waitForTimeout(LOOK_EVERY_MS);
+        await look();
+      }
+      await page.waitForTimeout(Math.max(0, minuteEnd - Date.now()));
+      const { ids, markers } = await look();
       const heapMB = await heapAfterGc(cdp);
       const row: Minute = {
         minute,
@@ -298,12 +328,17 @@ export async function runSoak(): Promise<Record<string, unknown>> {
         ...classify(ids),
         heapMB,
         speakerShown: markers.some((m) => m.id === speakerId && m.image.includes('_speaking_')),
+        sosShown: markers.some((m) => m.id === SOS_ID),
+        mostImages,
+        mostOverMarkers,
+        looks,
       };
       minutes.push(row);
       console.log(
         `minute ${minute}: ${row.markers} markers, ${row.images} images ` +
           `(${row.memberImages} members, ${row.sosImages} SOS, ${row.otherImages} other), ` +
-          `heap ${row.heapMB.toFixed(1)} MB, speaker drawn: ${row.speakerShown}`,
+          `most ${mostImages} (over markers ${mostOverMarkers}) in ${looks} looks, ` +
+          `heap ${row.heapMB.toFixed(1)} MB, speaker drawn: ${row.speakerShown}, SOS: ${row.sosShown}`,
       );
     }
     clearTimeout(firstSos);
@@ -314,7 +349,7 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     await page.waitForTimeout(3000); // the last key and floor handled
     const end = await ends(cdp, page);
     const fixed = FIXED_IMAGES + Math.max(0, ...minutes.map((m) => m.otherImages - 2));
-    const worst = Math.max(0, ...minutes.map((m) => m.images - m.markers));
+    const worst = Math.max(...minutes.map((m) => m.mostOverMarkers));
     const figures = {
       rate: RATE,
       minutes: MINUTES,
@@ -374,7 +409,7 @@ function printTable(f: {
   row('map images', f.start.images, f.end.images, 0);
   console.log(
     `\nMain-thread busy over the soak: ${(f.busyShare * 100).toFixed(1)} %. Map images over ` +
-      `markers, worst minute: ${f.imagesOverMarkersWorst} (fixed set ${f.fixedImages}: two pins, ` +
+      `markers, worst look (every ${LOOK_EVERY_MS / 1000} s): ${f.imagesOverMarkersWorst} (fixed set ${f.fixedImages}: two pins, ` +
       'four SOS frames).',
   );
 }

@@ -245,22 +245,28 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     const startedAt = Date.now();
     const minutes: Minute[] = [];
 
+    // The speaker changes sit half-way between two looks at the map (which come on whole
+    // seconds from the start), so a look never lands right after a change emptied the bitmaps.
+    const speakerPhase = setTimeout(() => {
+      speak();
+      timers.push(setInterval(speak, SPEAKER_EVERY_MS));
+    }, SPEAKER_EVERY_MS / 2);
+    function speak(): void {
+      const candidates = inShownGroups().filter((m) => m.online && m.groupId === speakerGroup);
+      if (candidates.length === 0) return;
+      const next = rng.pick(candidates);
+      speakerId = next.id;
+      const now = Date.now();
+      counts.speakers++;
+      sim.control.emitToAll('ptt:floor_state', {
+        groupId: speakerGroup,
+        speakerId: next.id,
+        speakerName: next.name,
+        grantedAt: now,
+        expiresAt: now + 60_000,
+      });
+    }
     timers.push(
-      setInterval(() => {
-        const candidates = inShownGroups().filter((m) => m.online && m.groupId === speakerGroup);
-        if (candidates.length === 0) return;
-        const next = rng.pick(candidates);
-        speakerId = next.id;
-        const now = Date.now();
-        counts.speakers++;
-        sim.control.emitToAll('ptt:floor_state', {
-          groupId: speakerGroup,
-          speakerId: next.id,
-          speakerName: next.name,
-          grantedAt: now,
-          expiresAt: now + 60_000,
-        });
-      }, SPEAKER_EVERY_MS),
       setInterval(() => {
         const members = inShownGroups();
         const on = members.filter((m) => m.online && m.id !== speakerId);
@@ -342,6 +348,7 @@ export async function runSoak(): Promise<Record<string, unknown>> {
       );
     }
     clearTimeout(firstSos);
+    clearTimeout(speakerPhase);
     for (const timer of timers) clearInterval(timer);
     timers.length = 0;
     const wall = (Date.now() - startedAt) / 1000;

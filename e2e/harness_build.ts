@@ -7,6 +7,7 @@ import { test as base } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { appDefines } from '../build_info';
+import { uiLibraryAliases } from '../ui_library';
 import { startSimulator, type SimHandle } from '../sim/index';
 
 export { expect } from '@playwright/test';
@@ -25,6 +26,7 @@ export async function buildHarness(): Promise<{ dir: string; remove: () => void 
     publicDir: join(repo, 'public'),
     plugins: [react()],
     define: appDefines(),
+    resolve: { alias: uiLibraryAliases },
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });

@@ -46,7 +46,7 @@ async function mount(Screen: LazyScreen): Promise<void> {
 }
 
 /** Lets the settled download reach the screen. */
-const settle = () => act(async () => {});
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 beforeEach(() => {
   logged = captureLog();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import { AppInitializer, type SplashUpdates } from './app_initializer';
 import { lazyScreen } from './lazy_screen';
+import { runEffectsInNextTask } from './effect_timing';
 import { AppModels, ModelsContext } from '../ui/app_models';
 import { AppNavigator, NavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
@@ -11,6 +12,9 @@ import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_
 import { showUpdateDialog } from '../widgets/update_dialog';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
+
+// Before the first render: this module is the root of the app and of the browser-test harness.
+if (typeof MessageChannel === 'function') runEffectsInNextTask();
 
 /**
  * The dashboard (its panels, overlays, MapLibre and the audio client behind it) is most of the

@@ -168,3 +168,92 @@ test('a failing tile server neither keeps the map from being ready nor floods th
   expect(mapLines).toHaveLength(1);
   expect(mapLines[0]).toMatch(/^\[MapScreen\] Map error: /);
 });
+
+/** The colour of one pixel of the page as it is on screen. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const ctx = new OffscreenCanvas(1, 1).getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, png);
+}
+
+test('hundreds of bitmaps over several textures are drawn where they stand, through churn', async ({
+  page,
+  harnessUrl,
+}) => {
+  const mapLines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('[MapScreen]')) mapLines.push(m.text());
+  });
+  await mountMap(page, harnessUrl, true);
+  // 400 filler bitmaps (more than one texture holds) far from the view, and one red probe at
+  // the centre of the view on top of everything; then every filler is replaced by one of
+  // another size, which fills the textures and makes the layer pack them afresh.
+  const fill = (width: number, height: number, generation: number) =>
+    page.evaluate(
+      ({ width, height, generation }) => {
+        const view = window.mapView;
+        if (!view) throw new Error('no map');
+        const solid = (w: number, h: number, rgb: [number, number, number]) => {
+          const image = new ImageData(w, h);
+          for (let i = 0; i < image.data.length; i += 4) image.data.set([...rgb, 255], i);
+          return image;
+        };
+        const remove: string[] = [];
+        const add = [];
+        for (let i = 0; i < 400; i++) {
+          if (generation > 0) {
+            remove.push(`f${generation - 1}-${i}`);
+            view.removeImage(`f${generation - 1}-${i}`);
+          }
+          const id = `f${generation}-${i}`;
+          view.addImage(id, solid(width, height, [90, 90, 90]));
+          add.push({
+            id,
+            position: { lat: -40 + (i % 20) * 0.1, lng: -60 + Math.floor(i / 20) * 0.1 },
+            image: id,
+            sortKey: 0,
+            title: id,
+            snippet: '',
+          });
+        }
+        if (generation === 0) {
+          view.addImage('probe', solid(60, 80, [230, 20, 20]));
+          add.push({
+            id: 'probe',
+            position: { lat: 13.7563, lng: 100.5018 },
+            image: 'probe',
+            sortKey: 10,
+            title: 'probe',
+            snippet: '',
+          });
+        }
+        view.updateMarkers({ add, update: [], remove });
+        view.flyTo({ center: { lat: 13.7563, lng: 100.5018 }, zoom: 12 });
+        return view.imageCount;
+      },
+      { width, height, generation },
+    );
+  expect(await fill(120, 130, 0)).toBe(401);
+  await waitUntilDrawn(page);
+  await expect
+    .poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds()))
+    .toEqual(['probe']);
+  // The probe stands on the centre by its bottom edge: its middle is 40 px above it.
+  await expect.poll(() => pixelAt(page, 960, 500)).toEqual([230, 20, 20]);
+  expect(await pixelAt(page, 960, 560)).not.toEqual([230, 20, 20]);
+
+  expect(await fill(110, 150, 1)).toBe(401);
+  await waitUntilDrawn(page);
+  await expect.poll(() => pixelAt(page, 960, 500)).toEqual([230, 20, 20]);
+  // Far away, a filler of the new generation is drawn in its grey.
+  await page.evaluate(() => window.mapView?.flyTo({ center: { lat: -40, lng: -60 }, zoom: 14 }));
+  await waitUntilDrawn(page);
+  await expect.poll(() => pixelAt(page, 960, 540 - 75)).toEqual([90, 90, 90]);
+  expect(mapLines).toEqual([]);
+});

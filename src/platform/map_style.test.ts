@@ -44,18 +44,20 @@ describe('the dark map style', () => {
         expect.objectContaining({ url: '/f/latin-400.woff2' }),
       ]);
       const ids = style.layers.map((l) => l.id);
-      expect(ids.slice(-3)).toEqual([ZONE_FILL_LAYER, ZONE_LINE_LAYER, MARKER_LAYER]);
+      expect(ids.slice(-2)).toEqual([ZONE_FILL_LAYER, ZONE_LINE_LAYER]);
+      // The markers are the map view's own layer, added over these.
+      expect(ids).not.toContain(MARKER_LAYER);
     },
   );
 
-  it('draws no sprite icon, which this style does not ship, except the marker bitmaps', () => {
+  it('draws no sprite icon, which this style does not ship', () => {
     const withIcons = tiled.layers
       .filter(
         (l) =>
           l.type === 'symbol' && Object.keys(l.layout ?? {}).some((k) => k.startsWith('icon-')),
       )
       .map((l) => l.id);
-    expect(withIcons).toEqual([MARKER_LAYER]);
+    expect(withIcons).toEqual([]);
     expect(tiled.sprite).toBeUndefined();
   });
 
@@ -83,16 +85,6 @@ describe('the dark map style', () => {
       '#f3d19c',
       '#9ca5b3',
     ]);
-  });
-
-  it('marks are bottom-anchored, always drawn, stacked by sort key', () => {
-    expect(layer(tiled, MARKER_LAYER).layout).toMatchObject({
-      'icon-image': ['get', 'image'],
-      'icon-anchor': 'bottom',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      'symbol-sort-key': ['get', 'sortKey'],
-    });
   });
 });
 

@@ -10,7 +10,7 @@ import type {
 /**
  * The dashboard's dark map style: the Protomaps basemap schema drawn in the colours of the
  * dark style rules (earth, water, parks, roads with casings, highways, transit, labels), plus
- * the two overlay sources the map view fills: zones under markers.
+ * the zone overlay the map view fills (the map view draws the markers over it).
  *
  * Labels are drawn from font files bundled with the app (the style's `font-faces`); there is
  * no glyph server, so nothing falls back to the network.
@@ -171,8 +171,8 @@ export const DARK_FLAVOR: Flavor = {
 };
 
 export const BASEMAP_SOURCE = 'basemap';
-export const MARKER_SOURCE = 'markers';
 export const ZONE_SOURCE = 'zones';
+/** The markers' layer, added by the map view over the style's layers (it draws them itself). */
 export const MARKER_LAYER = 'markers';
 export const ZONE_FILL_LAYER = 'zones-fill';
 export const ZONE_LINE_LAYER = 'zones-line';
@@ -251,11 +251,10 @@ function poiLabels(source: string): SymbolLayerSpecification {
 
 const EMPTY: FeatureCollection<Geometry> = { type: 'FeatureCollection', features: [] };
 
-/** Zones under markers; markers are images anchored at their bottom centre, higher sortKey on top. */
+/** The zones, drawn under the markers' layer. */
 function overlaySources(): Record<string, SourceSpecification> {
   return {
     [ZONE_SOURCE]: { type: 'geojson', data: EMPTY, promoteId: 'id' },
-    [MARKER_SOURCE]: { type: 'geojson', data: EMPTY, promoteId: 'id' },
   };
 }
 
@@ -272,20 +271,6 @@ function overlayLayers(): LayerSpecification[] {
       type: 'line',
       source: ZONE_SOURCE,
       paint: { 'line-color': ['get', 'strokeColor'], 'line-width': ['get', 'strokeWidth'] },
-    },
-    {
-      id: MARKER_LAYER,
-      type: 'symbol',
-      source: MARKER_SOURCE,
-      layout: {
-        'icon-image': ['get', 'image'],
-        'icon-anchor': 'bottom',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        // With a sort key, "source" order draws higher keys later, so they sit on top.
-        'symbol-sort-key': ['get', 'sortKey'],
-        'symbol-z-order': 'source',
-      },
     },
   ];
 }

@@ -1,9 +1,9 @@
-import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import type * as MapLibre from 'maplibre-gl';
 import type {
   GeoJSONSource,
   Map as MapLibreMap,
-  MapLayerMouseEvent,
+  MapMouseEvent,
   Popup,
   StyleSpecification,
 } from 'maplibre-gl';
@@ -20,14 +20,8 @@ import {
   type MarkerImage,
   type PolygonFeature,
 } from './map_view';
-import {
-  isPmtiles,
-  MARKER_LAYER,
-  MARKER_SOURCE,
-  offlineMapStyle,
-  tiledMapStyle,
-  ZONE_SOURCE,
-} from './map_style';
+import { isPmtiles, MARKER_LAYER, offlineMapStyle, tiledMapStyle, ZONE_SOURCE } from './map_style';
+import { MapLibreMarkerLayer } from './maplibre_marker_layer';
 
 /**
  * The map-view port on MapLibre. MapLibre, its worker, its stylesheet and the basemap load here,
@@ -99,11 +93,10 @@ export class MapLibreMapView implements MapView {
   private readonly map: MapLibreMap;
   private readonly popup: Popup;
   private readonly markers = new Map<string, MarkerFeature>();
+  private readonly markerLayer: MapLibreMarkerLayer;
   private polygons: readonly PolygonFeature[] = [];
-  /** Every image id the map has or will have once ready, with its size for the popup offset. */
+  /** Every image id the map has, with its size for the popup offset. */
   private readonly imageSizes = new Map<string, ImageSize>();
-  /** Images handed over before the style could take them; released once added. */
-  private readonly pendingImages = new Map<string, MarkerImage>();
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private lastErrorLogAt = -Infinity;
   private errorsNotLogged = 0;
@@ -144,6 +137,9 @@ export class MapLibreMapView implements MapView {
       className: 'map-marker-popup',
     });
 
+    this.markerLayer = new MapLibreMarkerLayer(MARKER_LAYER, (err) => this.logError(err));
+    this.markerLayer.setMarkers(this.markers);
+
     this.ready = new Promise<void>((resolve) => {
       const markReady = (): void => {
         if (this.readyNow || this.disposed) return;
@@ -155,14 +151,19 @@ export class MapLibreMapView implements MapView {
       };
       this.map.once('load', markReady);
       this.map.once('style.load', () => {
-        if (!this.readyNow && !this.disposed)
-          this.readyTimer = setTimeout(markReady, READY_AFTER_STYLE_MS);
+        if (this.disposed) return;
+        // Over every layer of the style, as the last layer.
+        try {
+          this.map.addLayer(this.markerLayer);
+        } catch (err) {
+          this.logError(err);
+        }
+        if (!this.readyNow) this.readyTimer = setTimeout(markReady, READY_AFTER_STYLE_MS);
       });
     });
     this.map.on('error', (event) => this.logError(event.error));
-    this.map.on('click', MARKER_LAYER, this.onMarkerClick);
-    this.map.on('mouseenter', MARKER_LAYER, this.onMarkerEnter);
-    this.map.on('mouseleave', MARKER_LAYER, this.onMarkerLeave);
+    this.map.on('click', this.onMapClick);
+    this.map.on('mousemove', this.onMouseMove);
   }
 
   get isReady(): boolean {
@@ -173,7 +174,7 @@ export class MapLibreMapView implements MapView {
     if (this.disposed) return;
     this.markers.clear();
     for (const f of features) this.markers.set(f.id, f);
-    if (this.readyNow) void this.markerSource()?.setData(this.markerCollection());
+    this.markerLayer.setMarkers(this.markers);
   }
 
   updateMarkers(diff: MarkerDiff): void {
@@ -181,30 +182,7 @@ export class MapLibreMapView implements MapView {
     for (const id of diff.remove) this.markers.delete(id);
     for (const f of diff.add) this.markers.set(f.id, f);
     for (const f of diff.update) this.markers.set(f.id, f);
-    if (!this.readyNow) return;
-    const source = this.markerSource();
-    if (!source) return;
-    void source
-      .updateData({
-        remove: [...diff.remove],
-        add: diff.add.map(markerFeature),
-        update: diff.update.map((f) => {
-          const { geometry, properties } = markerFeature(f);
-          return {
-            id: f.id,
-            newGeometry: geometry,
-            addOrUpdateProperties: Object.entries(properties).map(([key, value]) => ({
-              key,
-              value,
-            })),
-          };
-        }),
-      })
-      .catch((err: unknown) => {
-        // A diff the source cannot take (an id it never had) is repaired by sending everything.
-        this.logError(err);
-        if (!this.disposed) void this.markerSource()?.setData(this.markerCollection());
-      });
+    this.markerLayer.setMarkers(this.markers);
   }
 
   setPolygons(features: readonly PolygonFeature[]): void {
@@ -216,18 +194,18 @@ export class MapLibreMapView implements MapView {
   addImage(id: string, image: MarkerImage): void {
     if (this.disposed) return;
     this.imageSizes.set(id, { width: image.width, height: image.height });
-    if (!this.readyNow) {
-      this.pendingImages.set(id, image);
-      return;
-    }
-    this.putImage(id, image);
+    this.markerLayer.setImage(id, image);
   }
 
   removeImage(id: string): void {
     if (this.disposed) return;
     this.imageSizes.delete(id);
-    this.pendingImages.delete(id);
-    if (this.readyNow && this.map.hasImage(id)) this.map.removeImage(id);
+    this.markerLayer.removeImage(id);
+  }
+
+  /** For tests and benchmarks: the marker bitmaps the map holds. */
+  get imageCount(): number {
+    return this.markerLayer.imageCount;
   }
 
   hasImage(id: string): boolean {
@@ -272,7 +250,6 @@ export class MapLibreMapView implements MapView {
     // Removing the map drops its sources, layers, images, listeners and WebGL context.
     this.map.remove();
     this.markers.clear();
-    this.pendingImages.clear();
     this.imageSizes.clear();
     this.polygons = [];
   }
@@ -280,16 +257,18 @@ export class MapLibreMapView implements MapView {
   /** For browser tests: ids of the markers the map has drawn in the current view. */
   renderedMarkerIds(): string[] {
     if (!this.readyNow || this.disposed) return [];
-    const ids = this.map
-      .queryRenderedFeatures({ layers: [MARKER_LAYER] })
-      .map((f) => String(f.properties['id']));
-    return [...new Set(ids)].sort();
+    return this.markerLayer
+      .visibleMarkers()
+      .map((m) => m.id)
+      .sort();
   }
 
   /** For browser tests: the style layers that have something drawn in the current view. */
   renderedLayerIds(): string[] {
     if (!this.readyNow || this.disposed) return [];
-    return [...new Set(this.map.queryRenderedFeatures().map((f) => f.layer.id))].sort();
+    const ids = new Set(this.map.queryRenderedFeatures().map((f) => f.layer.id));
+    if (this.markerLayer.visibleMarkers().length > 0) ids.add(MARKER_LAYER);
+    return [...ids].sort();
   }
 
   /** For browser tests: whether the camera rests and every tile it wants for the view is drawn. */
@@ -298,40 +277,19 @@ export class MapLibreMapView implements MapView {
   }
 
   private flushToMap(): void {
-    for (const [id, image] of this.pendingImages) this.putImage(id, image);
-    this.pendingImages.clear();
-    void this.markerSource()?.setData(this.markerCollection());
     void this.zoneSource()?.setData(this.zoneCollection());
-  }
-
-  private putImage(id: string, image: MarkerImage): void {
-    try {
-      if (this.map.hasImage(id)) this.map.removeImage(id);
-      this.map.addImage(id, image, { pixelRatio: 1 });
-    } catch (err) {
-      this.logError(err);
-    }
-  }
-
-  private markerSource(): GeoJSONSource | undefined {
-    return this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
   }
 
   private zoneSource(): GeoJSONSource | undefined {
     return this.map.getSource<GeoJSONSource>(ZONE_SOURCE);
   }
 
-  private markerCollection(): FeatureCollection<Point> {
-    return { type: 'FeatureCollection', features: [...this.markers.values()].map(markerFeature) };
-  }
-
   private zoneCollection(): FeatureCollection<Polygon> {
     return { type: 'FeatureCollection', features: this.polygons.map(zoneFeature) };
   }
 
-  private readonly onMarkerClick = (event: MapLayerMouseEvent): void => {
-    const id = event.features?.[0]?.properties['id'];
-    const marker = typeof id === 'string' ? this.markers.get(id) : undefined;
+  private readonly onMapClick = (event: MapMouseEvent): void => {
+    const marker = this.markerLayer.hitTest(event.point);
     if (!marker) return;
     const box = document.createElement('div');
     const title = document.createElement('strong');
@@ -348,12 +306,10 @@ export class MapLibreMapView implements MapView {
       .addTo(this.map);
   };
 
-  private readonly onMarkerEnter = (): void => {
-    this.map.getCanvas().style.cursor = 'pointer';
-  };
-
-  private readonly onMarkerLeave = (): void => {
-    this.map.getCanvas().style.cursor = '';
+  private readonly onMouseMove = (event: MapMouseEvent): void => {
+    const cursor = this.markerLayer.hitTest(event.point) ? 'pointer' : '';
+    const style = this.map.getCanvas().style;
+    if (style.cursor !== cursor) style.cursor = cursor;
   };
 
   private logError(err: unknown): void {
@@ -368,14 +324,6 @@ export class MapLibreMapView implements MapView {
     const message = err instanceof Error ? err.message : String(err);
     console.log(`[MapScreen] Map error: ${message}${more}`);
   }
-}
-
-function markerFeature(f: MarkerFeature): Feature<Point, Record<string, string | number>> {
-  return {
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [f.position.lng, f.position.lat] },
-    properties: { id: f.id, image: f.image, sortKey: f.sortKey },
-  };
 }
 
 function zoneFeature(f: PolygonFeature): Feature<Polygon> {

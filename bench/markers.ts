@@ -156,7 +156,7 @@ function main(): void {
       locations: location,
       buildMarkers: (subset) => buildMarkers(subset, monitor, avatars),
       sosMarker: () => undefined,
-      icons: { get: () => undefined, request: () => undefined },
+      icons: { get: () => undefined, request: () => undefined, retain: () => [] },
       pins: [],
       requestFrame: (cb) => {
         runFrame = cb;

@@ -44,11 +44,16 @@ class Icons implements IconStore {
     return this.drawn.get(key);
   }
   request(key: string, _spec: IconPlan): void {
-    if (!this.requested.includes(key)) this.requested.push(key);
+    if (!this.drawn.has(key) && !this.requested.includes(key)) this.requested.push(key);
+  }
+  retain(keep: (key: string) => boolean): string[] {
+    const dropped = [...this.drawn.keys()].filter((key) => !keep(key));
+    for (const key of dropped) this.drawn.delete(key);
+    return dropped;
   }
 }
 
-function setup(minDiffIntervalMs = 0) {
+function setup(positionIntervalMs = 0, imageIntervalMs = 0) {
   const socket = new FakeSocket();
   const session: Session = {
     api: { baseUrl: 'https://backend.example' } as ApiService,
@@ -105,7 +110,8 @@ function setup(minDiffIntervalMs = 0) {
     ],
     requestFrame: frames.request,
     cancelFrame: frames.cancel,
-    minDiffIntervalMs,
+    positionIntervalMs,
+    imageIntervalMs,
   });
   const report = (userId: string, lat: number) =>
     socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
@@ -121,6 +127,17 @@ function setup(minDiffIntervalMs = 0) {
     builds: () => builds,
   };
 }
+
+const sosPlan = (frame: number): MarkerPlan => ({
+  id: '__sos__',
+  position: { lat: 13.75, lng: 100.5 },
+  iconKey: `__sos_marker__:A:${frame}`,
+  icon: { kind: 'sos', name: 'A', frame },
+  fallbackPin: 'pin-red',
+  sortKey: 99,
+  title: 'SOS: A',
+  snippet: 'Emergency',
+});
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -188,20 +205,42 @@ describe('MapController', () => {
     expect(view.faults).toEqual([]);
   });
 
+  it('a speaker change redraws only the changed looks; bitmaps no marker shows leave cache and map', () => {
+    const { controller, view, frames, icons, report, setSpeaker, setSos } = setup();
+    report('a', 13.7);
+    report('b', 13.8);
+    frames.run();
+    for (const key of ['a_idle', 'b_idle', '__sos_marker__:A:0', '__sos_marker__:A:1']) {
+      icons.drawn.set(key, IMAGE);
+      controller.imageReady(key, IMAGE);
+    }
+    setSos(sosPlan(0));
+    controller.invalidateSos();
+    frames.run();
+    icons.requested.length = 0;
+    setSpeaker('a');
+    controller.invalidateMarkers();
+    frames.run();
+    // b keeps its bitmap with no new drawing; a waits for its speaking look on the red pin.
+    expect(view.markers.get('b')?.image).toBe('b_idle');
+    expect(view.markers.get('a')).toMatchObject({ image: 'pin-red', sortKey: 2 });
+    expect(icons.requested).toEqual(['a_speaking']);
+    // a's idle bitmap is gone from the cache and the map; every frame of the alert shown stays.
+    expect([...icons.drawn.keys()].sort()).toEqual([
+      '__sos_marker__:A:0',
+      '__sos_marker__:A:1',
+      'b_idle',
+    ]);
+    expect(view.hasImage('a_idle')).toBe(false);
+    expect(view.hasImage('__sos_marker__:A:1')).toBe(true);
+    expect(view.faults).toEqual([]);
+  });
+
   it('adds, moves and removes the SOS marker through the same diff', () => {
     const { controller, view, frames, report, setSos } = setup();
     report('a', 13.7);
     frames.run();
-    const plan = (frame: number): MarkerPlan => ({
-      id: '__sos__',
-      position: { lat: 13.75, lng: 100.5 },
-      iconKey: `__sos_marker__:A:${frame}`,
-      icon: { kind: 'sos', name: 'A', frame },
-      fallbackPin: 'pin-red',
-      sortKey: 99,
-      title: 'SOS: A',
-      snippet: 'Emergency',
-    });
+    const plan = sosPlan;
     setSos(plan(0));
     controller.invalidateSos();
     frames.run();
@@ -218,17 +257,17 @@ describe('MapController', () => {
     expect(view.faults).toEqual([]);
   });
 
-  it('keeps diffs at least the least interval apart, however many frames pass', () => {
+  it('keeps diffs of positions a second apart, however many frames pass', () => {
     vi.useFakeTimers();
     try {
-      const { view, frames, report, controller } = setup(250);
+      const { view, frames, report, controller } = setup(1000, 250);
       report('a', 13.7);
       frames.run();
       report('a', 13.71);
       report('b', 13.8);
-      // Within 250 ms of the last diff no frame is even asked for.
+      // Within a second of the last diff no frame is even asked for.
       expect(frames.pending).toBe(0);
-      vi.advanceTimersByTime(249);
+      vi.advanceTimersByTime(999);
       expect(frames.pending).toBe(0);
       vi.advanceTimersByTime(1);
       frames.run();
@@ -236,6 +275,39 @@ describe('MapController', () => {
       expect(view.markers.get('a')?.position.lat).toBe(13.71);
       controller.dispose();
       expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('brings a new look forward: an SOS frame or a speaker at the next frame, a bitmap within its interval', () => {
+    vi.useFakeTimers();
+    try {
+      const { view, frames, report, controller, icons, setSpeaker } = setup(1000, 250);
+      report('a', 13.7);
+      frames.run();
+      // A position waits for its second; a bitmap coming in shortens the wait to 250 ms, and
+      // both reach the map in that one diff.
+      report('a', 13.71);
+      vi.advanceTimersByTime(100);
+      icons.drawn.set('a_idle', IMAGE);
+      controller.imageReady('a_idle', IMAGE);
+      vi.advanceTimersByTime(149);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1);
+      frames.run();
+      expect(view.markers.get('a')).toMatchObject({ image: 'a_idle', position: { lat: 13.71 } });
+      // A speaker change right after a diff is drawn at the next frame, with no wait.
+      report('a', 13.72);
+      setSpeaker('a');
+      controller.invalidateMarkers();
+      expect(frames.pending).toBe(1);
+      frames.run();
+      expect(view.markers.get('a')).toMatchObject({ sortKey: 2, position: { lat: 13.72 } });
+      // Nothing left pending: no timer, no frame.
+      expect(frames.pending).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      controller.dispose();
     } finally {
       vi.useRealTimers();
     }

@@ -19,13 +19,15 @@ import type {
 } from '../../platform/map_view';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { IconPlan, MarkerPlan } from './marker_types';
-import { SOS_MARKER_ID } from './markers';
+import { SOS_MARKER_ID, sosAlertPrefix } from './markers';
 
 /** Draws marker bitmaps in the background and keeps them until told to forget them. */
 export interface IconStore {
   get(key: string): MarkerImage | undefined;
-  /** Starts drawing `key` unless it is drawn or being drawn; `onReady` follows. */
+  /** Starts drawing `key` unless it is drawn or being drawn from the same plan; `onReady` follows. */
   request(key: string, plan: IconPlan): void;
+  /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
+  retain(keep: (key: string) => boolean): string[];
 }
 
 export interface MapControllerDeps {
@@ -41,16 +43,20 @@ export interface MapControllerDeps {
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
   /**
-   * The least time between two marker diffs. Members report once a second, so a few map updates
-   * a second show every move, while a diff every frame would make the map redraw sixty times a
-   * second on a TV's weak GPU for nothing. 0 applies a diff every frame.
+   * The least time between two diffs for position reports alone. Members report once a second,
+   * so one map update a second shows every move; each update costs a whole map frame, which on a
+   * TV's weak CPU and GPU is the largest cost of the dashboard. 0 applies a diff every frame.
    */
-  minDiffIntervalMs?: number;
+  positionIntervalMs?: number;
+  /** The same for bitmaps coming in (a fallback pin can wait a little for its picture). */
+  imageIntervalMs?: number;
   now?: () => number;
 }
 
-/** Four map updates a second at most; see `minDiffIntervalMs`. */
-export const MIN_DIFF_INTERVAL_MS = 250;
+/** Position reports reach the map once a second at most; see `positionIntervalMs`. */
+export const POSITION_INTERVAL_MS = 1000;
+/** Drawn bitmaps four times a second at most. */
+export const IMAGE_INTERVAL_MS = 250;
 
 export class MapController {
   private readonly view: MapView;
@@ -60,7 +66,10 @@ export class MapController {
   private frame: number | undefined;
   private wait: ReturnType<typeof setTimeout> | undefined;
   private lastFlushAt = Number.NEGATIVE_INFINITY;
-  private readonly minDiffIntervalMs: number;
+  /** When the pending changes are due on the map; Infinity with nothing pending. */
+  private dueAt = Number.POSITIVE_INFINITY;
+  private readonly positionIntervalMs: number;
+  private readonly imageIntervalMs: number;
   private readonly now: () => number;
   private disposed = false;
 
@@ -85,30 +94,31 @@ export class MapController {
     this.requestFrame =
       deps.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()) as unknown as number);
     this.cancelFrame = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
-    this.minDiffIntervalMs = deps.minDiffIntervalMs ?? MIN_DIFF_INTERVAL_MS;
+    this.positionIntervalMs = deps.positionIntervalMs ?? POSITION_INTERVAL_MS;
+    this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image);
-    this.stopWatching = deps.locations.addListener(() => this.schedule());
-    this.schedule();
+    this.stopWatching = deps.locations.addListener(() => this.schedule(this.positionIntervalMs));
+    this.schedule(0);
   }
 
   /** The marker styling changed: every marker is built again at the next frame. */
   invalidateMarkers(): void {
     this.fullRebuild = true;
-    this.schedule();
+    this.schedule(0);
   }
 
   /** The SOS marker (its frame, position or presence) may have changed. */
   invalidateSos(): void {
     this.sosDirty = true;
-    this.schedule();
+    this.schedule(0);
   }
 
   setPolygons(polygons: readonly PolygonFeature[]): void {
     if (samePolygons(polygons, this.polygons)) return;
     this.polygons = polygons;
     this.polygonsDirty = true;
-    this.schedule();
+    this.schedule(0);
   }
 
   /** A bitmap is drawn: it joins the map and the markers waiting for it switch to it. */
@@ -119,7 +129,7 @@ export class MapController {
       if (id === SOS_MARKER_ID) this.sosDirty = true;
       else this.dirty.add(id);
     }
-    this.schedule();
+    this.schedule(this.imageIntervalMs);
   }
 
   /** Bitmaps that left the cache leave the map, once no marker shows them any more. */
@@ -133,7 +143,7 @@ export class MapController {
       }
       this.pendingRemoval.add(key);
     }
-    this.schedule();
+    this.schedule(this.imageIntervalMs);
   }
 
   private readonly pendingRemoval = new Set<string>();
@@ -198,18 +208,34 @@ export class MapController {
 
   // ---- the one update per frame ------------------------------------------------------------
 
-  private schedule(): void {
-    if (this.disposed || this.frame !== undefined || this.wait !== undefined) return;
-    const early = this.lastFlushAt + this.minDiffIntervalMs - this.now();
-    if (early > 0) {
+  /**
+   * Asks for a flush no later than `intervalMs` after the last one (0: the next frame). The
+   * earliest due change wins; one flush applies everything pending.
+   */
+  private schedule(intervalMs: number): void {
+    if (this.disposed) return;
+    const now = this.now();
+    const due = Math.max(now, this.lastFlushAt + intervalMs);
+    if (due >= this.dueAt) return;
+    this.dueAt = due;
+    if (this.wait !== undefined) clearTimeout(this.wait);
+    this.wait = undefined;
+    if (this.frame !== undefined) return;
+    if (due > now) {
       this.wait = setTimeout(() => {
         this.wait = undefined;
-        this.schedule();
-      }, early);
-      return;
+        this.askFrame();
+      }, due - now);
+    } else {
+      this.askFrame();
     }
+  }
+
+  private askFrame(): void {
+    if (this.disposed || this.frame !== undefined) return;
     this.frame = this.requestFrame(() => {
       this.frame = undefined;
+      this.dueAt = Number.POSITIVE_INFINITY;
       this.lastFlushAt = this.now();
       this.flush();
     });
@@ -237,6 +263,7 @@ export class MapController {
       this.usersOfKey.clear();
       const features = plans.map((plan) => this.show(plan));
       this.view.setMarkers(features);
+      this.pruneImages();
       this.removeForgottenImages();
       return;
     }
@@ -276,18 +303,17 @@ export class MapController {
     this.removeForgottenImages();
   }
 
-  /** Records `plan` as shown and gives its feature; asks for its bitmap while there is none. */
+  /**
+   * Records `plan` as shown and gives its feature. The bitmap of its key is shown while there is
+   * one; the cache draws it (again) when there is none or it was drawn from another plan.
+   */
   private show(plan: MarkerPlan): MarkerFeature {
     this.forget(plan.id);
-    const drawn = this.mapImages.has(plan.iconKey);
-    if (!drawn) {
+    if (!this.mapImages.has(plan.iconKey)) {
       const image = this.deps.icons.get(plan.iconKey);
-      if (image) {
-        this.putImage(plan.iconKey, image);
-      } else {
-        this.deps.icons.request(plan.iconKey, plan.icon);
-      }
+      if (image) this.putImage(plan.iconKey, image);
     }
+    this.deps.icons.request(plan.iconKey, plan.icon);
     const feature: MarkerFeature = {
       id: plan.id,
       position: plan.position,
@@ -323,6 +349,23 @@ export class MapController {
     this.view.addImage(key, image);
     this.mapImages.add(key);
     this.pendingRemoval.delete(key);
+  }
+
+  /**
+   * After a full rebuild: the bitmaps no marker shows leave the cache and the map (a member gone,
+   * a speaker's old look), but every frame of the alert shown stays, for the pulse.
+   */
+  private pruneImages(): void {
+    const sosKey = this.keyOf.get(SOS_MARKER_ID);
+    const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
+    const dropped = this.deps.icons.retain(
+      (key) => this.usersOfKey.has(key) || (sosPrefix !== undefined && key.startsWith(sosPrefix)),
+    );
+    for (const key of dropped) {
+      if (!this.mapImages.delete(key)) continue;
+      this.view.removeImage(key);
+      this.pendingRemoval.delete(key);
+    }
   }
 
   /** Images of the cache that went, once no shown marker points at them any more. */

@@ -174,7 +174,7 @@ export class MapScreenState extends ChangeNotifier {
   /** One redraw's worth of work, in the dashboard's order. */
   redraw(): void {
     if (!this._mounted) return;
-    const { location, monitor, sos, avatars, icons } = this.deps;
+    const { location, monitor, sos, avatars } = this.deps;
     const locations = location.locations;
 
     // The avatar pass over members that have a position. Only pictures not tried yet start one:
@@ -190,12 +190,12 @@ export class MapScreenState extends ChangeNotifier {
     }
     if (needed.length > 0) void avatars.loadAvatars(needed);
 
-    // A new speaker: every bitmap is drawn again, the speaking time starts from the grant.
+    // A new speaker: every marker is built again (only the bitmaps whose look changed are drawn
+    // again), the speaking time starts from the grant.
     const speaker: FloorState | undefined = monitor.activeSpeaker;
     const speakerId = speaker?.speakerId;
     if (speakerId !== this._lastSpeakerId) {
       this._lastSpeakerId = speakerId;
-      this.controller?.imagesForgotten(icons.clear());
       this.controller?.invalidateMarkers();
       this._speakingSince = speaker ? speaker.grantedAt : undefined;
       this.notifyListeners();

@@ -204,6 +204,52 @@ describe('MarkerIcons', () => {
     expect(icons.get('a')).toBeDefined();
   });
 
+  it('draws a key again when its look changed, keeping the old bitmap until the new one is in', async () => {
+    const finishers: Array<(image: MarkerImage) => void> = [];
+    const { icons, frames, ready, drawing } = setup((icon) =>
+      icon.kind === 'member' && icon.avatarUrl !== ''
+        ? new Promise<MarkerImage>((resolve) => finishers.push(resolve))
+        : byName(icon),
+    );
+    icons.request('a_idle_', member('a'));
+    frames.run();
+    const plain = icons.get('a_idle_') as unknown as { closed: boolean };
+    // The same look again draws nothing; a picture that came in draws the key again.
+    icons.request('a_idle_', member('a'));
+    icons.request('a_idle_', member('a', { avatarUrl: 'https://x/a.png' }));
+    frames.run();
+    expect(drawing).toHaveBeenCalledTimes(2);
+    expect(icons.get('a_idle_')).toBe(plain);
+    // While it is drawn a newer look (another picture) starts; the older drawing finishing
+    // last must not win.
+    icons.request('a_idle_', member('a', { avatarUrl: 'https://x/b.png' }));
+    frames.run();
+    const older = bitmap('older');
+    const newer = bitmap('newer');
+    finishers[1]?.(newer);
+    finishers[0]?.(older);
+    await Promise.resolve();
+    expect(icons.get('a_idle_')).toBe(newer);
+    expect(older.closed).toBe(true);
+    expect(plain.closed).toBe(true);
+    expect(ready.map(([, image]) => image)).toEqual([plain, newer]);
+  });
+
+  it('retain keeps what it is told and drops the rest, queued requests included', () => {
+    const { icons, frames } = setup(byName);
+    for (const key of ['a', 'b', '__sos_marker__:Caller:1']) icons.request(key, member(key));
+    frames.run();
+    const b = icons.get('b') as unknown as { closed: boolean };
+    icons.request('queued', member('q'));
+    expect(icons.retain((key) => key !== 'b' && key !== 'queued')).toEqual(['b']);
+    expect(b.closed).toBe(true);
+    expect([icons.size, icons.queued]).toEqual([2, 0]);
+    // A dropped key is drawn again when asked for.
+    icons.request('b', member('b'));
+    frames.run();
+    expect(icons.get('b')).toBeDefined();
+  });
+
   it('waits for its fonts before drawing', async () => {
     let fontsIn: () => void = () => undefined;
     const { icons, frames, ready } = setup(byName, {

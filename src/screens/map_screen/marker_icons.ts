@@ -2,17 +2,22 @@
  * The marker bitmap cache: cache key to drawn bitmap, drawn in the background.
  *
  *   get(key)            the bitmap, or undefined while it is not drawn
- *   request(key, icon)  has it drawn unless it is drawn or being drawn; `onReady(key, image)`
- *                       follows (the controller adds the image to the map)
- *   clear()             forgets every bitmap, queued and running drawing included, and gives the
- *                       keys it dropped so their images leave the map; called at every speaker
- *                       change, so nothing piles up over a day
+ *   request(key, icon)  has it drawn unless it is drawn (or being drawn) from the same icon;
+ *                       `onReady(key, image)` follows (the controller adds the image to the map).
+ *                       A key drawn from another icon (a picture came in, a name changed) is
+ *                       drawn again; the old bitmap stays until the new one is ready
+ *   retain(keep)        forgets the bitmaps, queued and running drawings whose key `keep`
+ *                       refuses, and gives the keys it dropped so their images leave the map;
+ *                       the controller keeps the ones its markers show, so nothing piles up
+ *   clear()             forgets everything the same way
  *   dispose()           clear() for good: later requests are ignored
  *
- * After a speaker change every marker asks again at once (2000 on a big shift). Drawing them all
- * in one go would be one long task, so requests wait in a queue that is drained at animation
- * frames, at most `frameBudgetMs` (8 ms) of drawing per frame and at least one bitmap. A request
- * for a key already queued replaces what it is drawn from: the newest wins.
+ * A speaker change redraws two bitmaps (the old speaker's, the new one's), not every marker:
+ * redrawing 2000 of them at every change kept a TV drawing bitmaps for good. Many requests can
+ * still come at once (a shift's first pictures), and drawing them in one go would be one long
+ * task, so requests wait in a queue that is drained at animation frames, at most
+ * `frameBudgetMs` (8 ms) of drawing per frame and at least one bitmap. A request for a key
+ * already queued replaces what it is drawn from: the newest wins.
  *
  * A drawing that fails logs "[MapScreen] Marker icon error for <userId>: <error>" (or
  * "[MapScreen] SOS icon error: <error>") and leaves the key free, so the next request tries
@@ -61,9 +66,10 @@ export class MarkerIcons {
   private readonly images = new Map<string, MarkerImage>();
   /** Waiting requests in order, key to what to draw. */
   private readonly queue = new Map<string, IconPlan>();
-  private readonly running = new Set<string>();
-  /** Counts clears: a drawing started before one stores nothing. */
-  private generation = 0;
+  /** What each key is drawn (or being drawn) from, and the token of its newest drawing. */
+  private readonly looks = new Map<string, IconPlan>();
+  private readonly running = new Map<string, number>();
+  private nextToken = 1;
   private cancelFrame: (() => void) | undefined;
   private isReady: boolean;
   private disposed = false;
@@ -103,18 +109,29 @@ export class MarkerIcons {
   }
 
   request(key: string, icon: IconPlan): void {
-    if (this.disposed || this.images.has(key) || this.running.has(key)) return;
+    if (this.disposed) return;
+    const look = this.looks.get(key);
+    if (look && sameIcon(look, icon) && !this.queue.has(key)) return;
     this.queue.set(key, icon);
     this.schedule();
   }
 
+  retain(keep: (key: string) => boolean): string[] {
+    const dropped: string[] = [];
+    for (const [key, image] of this.images) {
+      if (keep(key)) continue;
+      releaseImage(image);
+      this.images.delete(key);
+      dropped.push(key);
+    }
+    for (const key of [...this.queue.keys()]) if (!keep(key)) this.queue.delete(key);
+    for (const key of [...this.running.keys()]) if (!keep(key)) this.running.delete(key);
+    for (const key of [...this.looks.keys()]) if (!keep(key)) this.looks.delete(key);
+    return dropped;
+  }
+
   clear(): string[] {
-    const dropped = [...this.images.keys()];
-    for (const image of this.images.values()) releaseImage(image);
-    this.images.clear();
-    this.queue.clear();
-    this.running.clear();
-    this.generation++;
+    const dropped = this.retain(() => false);
     this.cancelFrame?.();
     this.cancelFrame = undefined;
     return dropped;
@@ -144,27 +161,29 @@ export class MarkerIcons {
   }
 
   private run(key: string, icon: IconPlan): void {
-    const generation = this.generation;
-    this.running.add(key);
+    const token = this.nextToken++;
+    this.running.set(key, token);
+    this.looks.set(key, icon);
     let result: MarkerImage | Promise<MarkerImage>;
     try {
       result = this.options.draw(icon);
     } catch (error) {
-      this.failed(key, icon, error, generation);
+      this.failed(key, icon, error, token);
       return;
     }
     if (result instanceof Promise) {
       result.then(
-        (image) => this.drawn(key, image, generation),
-        (error: unknown) => this.failed(key, icon, error, generation),
+        (image) => this.drawn(key, image, token),
+        (error: unknown) => this.failed(key, icon, error, token),
       );
     } else {
-      this.drawn(key, result, generation);
+      this.drawn(key, result, token);
     }
   }
 
-  private drawn(key: string, image: MarkerImage, generation: number): void {
-    if (this.disposed || generation !== this.generation) {
+  /** Stores a finished drawing unless the key was dropped or drawn again since it started. */
+  private drawn(key: string, image: MarkerImage, token: number): void {
+    if (this.disposed || this.running.get(key) !== token) {
       releaseImage(image);
       return;
     }
@@ -179,12 +198,30 @@ export class MarkerIcons {
     }
   }
 
-  private failed(key: string, icon: IconPlan, error: unknown, generation: number): void {
+  private failed(key: string, icon: IconPlan, error: unknown, token: number): void {
     if (this.disposed) return;
-    if (generation === this.generation) this.running.delete(key);
+    if (this.running.get(key) === token) {
+      this.running.delete(key);
+      // The key is free again: the next request draws it.
+      if (!this.images.has(key)) this.looks.delete(key);
+    }
     if (icon.kind === 'sos') log(`[MapScreen] SOS icon error: ${errorText(error)}`);
     else log(`[MapScreen] Marker icon error for ${icon.userId}: ${errorText(error)}`);
   }
+}
+
+function sameIcon(a: IconPlan, b: IconPlan): boolean {
+  if (a.kind === 'sos') return b.kind === 'sos' && a.name === b.name && a.frame === b.frame;
+  if (b.kind === 'sos') return false;
+  return (
+    a.userId === b.userId &&
+    a.color === b.color &&
+    a.groupName === b.groupName &&
+    a.initial === b.initial &&
+    a.speaking === b.speaking &&
+    a.avatarUrl === b.avatarUrl &&
+    a.label === b.label
+  );
 }
 
 /** The decoded avatar pictures, by URL and marker size. */

@@ -156,6 +156,12 @@ export function sosIconKey(callerName: string, frame: number): string {
   return '__sos_marker__:' + callerName + ':' + frame;
 }
 
+/** The part of an SOS bitmap key that all frames of one alert share; undefined for others. */
+export function sosAlertPrefix(key: string): string | undefined {
+  if (!key.startsWith('__sos_marker__:')) return undefined;
+  return key.slice(0, key.lastIndexOf(':') + 1);
+}
+
 /** The four frames of an alert's badge, for the icon cache (which skips drawn or pending ones). */
 export function sosIconRequests(callerName: string): Array<{ key: string; icon: IconPlan }> {
   const requests: Array<{ key: string; icon: IconPlan }> = [];

@@ -3,14 +3,17 @@ import { startSimulator, type SimHandle } from '../sim/index';
 
 export { expect };
 
-/** A fresh simulator per test (its own port, users and tokens) serving the built app from dist/. */
+/**
+ * A fresh simulator per test (its own port, users and tokens) serving the built app from dist/
+ * (or from E2E_APP_DIR, to test a build kept aside while dist/ is rebuilt).
+ */
 export const test = base.extend<{ sim: SimHandle; appUrl: string }>({
   // Playwright needs the destructuring pattern to know this fixture depends on nothing.
   // eslint-disable-next-line no-empty-pattern
   sim: async ({}, provide) => {
     const sim = await startSimulator({
       port: 0,
-      appDir: 'dist',
+      appDir: process.env['E2E_APP_DIR'] ?? 'dist',
       quiet: true,
       scenario: false,
       sosIntervalMs: 0,

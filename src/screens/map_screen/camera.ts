@@ -26,12 +26,18 @@ export interface Positioned {
   readonly lng: number;
 }
 
+/** Member positions by user id: the location model's view, or its lookups without a copy. */
+export interface PositionLookup {
+  get(userId: string): Positioned | undefined;
+  readonly size: number;
+}
+
 /** What one redraw of the dashboard showed. */
 export interface RedrawState {
   /** The active speaker (`MonitorProvider.activeSpeaker`). */
   speaker: { readonly speakerId: string } | undefined;
-  /** `LocationProvider.locations` at this redraw. */
-  locations: ReadonlyMap<string, Positioned>;
+  /** The positions of `LocationProvider` at this redraw. */
+  locations: PositionLookup;
   /** The active SOS alert and where its marker stands (undefined when it cannot be placed). */
   sos?: { readonly id: string; readonly position: LatLng | undefined } | undefined;
 }
@@ -125,10 +131,7 @@ export class DashboardCamera {
   }
 
   /** Close up on the speaker, just north of them; nothing when the map or the position is missing. */
-  zoomToSpeaker(
-    speaker: { readonly speakerId: string },
-    locations: ReadonlyMap<string, Positioned>,
-  ): void {
+  zoomToSpeaker(speaker: { readonly speakerId: string }, locations: PositionLookup): void {
     if (!this.isReady) return;
     const loc = locations.get(speaker.speakerId);
     if (!loc) return;

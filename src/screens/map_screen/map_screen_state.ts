@@ -175,7 +175,9 @@ export class MapScreenState extends ChangeNotifier {
   redraw(): void {
     if (!this._mounted) return;
     const { location, monitor, sos, avatars } = this.deps;
-    const locations = location.locations;
+    // Lookups, not the model's whole view: that view is copied after every change, and this
+    // runs at every batch of position reports.
+    const locations = { get: (id: string) => location.location(id), size: location.size };
 
     // The avatar pass over members that have a position. Only pictures not tried yet start one:
     // a pass over pictures all known would end at once, redraw, and start the next, for ever.
@@ -183,7 +185,7 @@ export class MapScreenState extends ChangeNotifier {
     for (const members of monitor.groupMembers.values()) {
       for (const member of members) {
         const url = member.avatarFullUrl;
-        if (url !== '' && !avatars.hasEntry(url) && locations.has(member.userId)) {
+        if (url !== '' && !avatars.hasEntry(url) && location.location(member.userId)) {
           needed.push(member);
         }
       }
@@ -203,7 +205,7 @@ export class MapScreenState extends ChangeNotifier {
 
     // The SOS badge pulses while an alert can be placed.
     const alert = sos.activeAlert;
-    const sosAt = alert ? sosPosition(alert, locations) : undefined;
+    const sosAt = alert ? sosPosition(alert, location.locations) : undefined;
     if (alert && sosAt) {
       if (this._sosPulse === undefined) {
         this._sosPulse = setInterval(() => {

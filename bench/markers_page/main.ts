@@ -215,7 +215,10 @@ async function start(): Promise<void> {
       ready: loadMarkerFonts(),
     });
     // "pins": no bitmap is ever drawn, every marker keeps the one shared fallback pin.
-    const icons = mode === 'pins' ? { get: () => undefined, request: () => undefined } : drawn;
+    const icons =
+      mode === 'pins'
+        ? { get: () => undefined, request: () => undefined, retain: () => [] }
+        : drawn;
     const controller = new MapController({
       view,
       locations,

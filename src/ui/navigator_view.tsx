@@ -1,4 +1,13 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { isBackKey, toTvKeyEvent, type TvKeyEvent } from '../services/tv_keys';
 import type { AppNavigator, NavigatorKey, RouteEntry } from './navigator';
@@ -78,10 +87,12 @@ export function useRouteKeys(handler: RouteKeyHandler, priority = 0): void {
   const router = useContext(KeyRouterContext);
   const { routeId } = useRoute();
   const latest = useRef(handler);
-  useEffect(() => {
+  // Layout effects, not effects: those can wait for a frame, and a remote key pressed right after
+  // a screen changed would reach the handler of what was shown before (or none).
+  useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!router) return undefined;
     return router.add(routeId, (key, event) => latest.current(key, event), priority);
   }, [router, routeId, priority]);

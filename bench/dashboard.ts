@@ -5,7 +5,13 @@
  * CPU throttled through the DevTools protocol. Main-thread busy = DevTools TaskDuration over
  * the wall time; long tasks from a `longtask` observer; JS heap from the DevTools metrics.
  *
+ * Two variants per N: "full" as above, and "positions" without the speaker changes (so without
+ * the camera flights the dashboard makes to follow each speaker), which shows what the markers
+ * themselves cost. Measuring starts once start-up is over: every marker shows its bitmap (the
+ * avatars are in), then 5 s more.
+ *
  *   npx tsx bench/dashboard.ts [--seconds 20] [--repeats 1] [--rate 6] [--sizes 100,500,1000,2000]
+ *                              [--variants full,positions] [--settle-max 150]
  */
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
@@ -16,13 +22,20 @@ import { signIn } from './start';
 const SECONDS = option('seconds', 20);
 const REPEATS = option('repeats', 1);
 const RATE = option('rate', 6);
-const SIZES = (() => {
-  const at = process.argv.indexOf('--sizes');
-  return at >= 0 ? (process.argv[at + 1] ?? '').split(',').map(Number) : [100, 500, 1000, 2000];
-})();
+const SETTLE_MAX_S = option('settle-max', 150);
+function list(name: string, fallback: string[]): string[] {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? '').split(',') : fallback;
+}
+const SIZES = list('sizes', ['100', '500', '1000', '2000']).map(Number);
+type Variant = 'full' | 'positions';
+const VARIANTS = list('variants', ['full', 'positions']) as Variant[];
 
 interface Sample {
+  variant: Variant;
   members: number;
+  /** Seconds from the dashboard to every marker showing its bitmap (capped). */
+  settleS: number;
   markers: number;
   busyShare: number;
   longTasks: number;
@@ -37,10 +50,10 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function once(browser: Browser, members: number): Promise<Sample> {
+async function once(browser: Browser, members: number, variant: Variant): Promise<Sample> {
   const sim = await startSimulator({
     port: 0,
-    appDir: 'dist',
+    appDir: process.env['BENCH_APP_DIR'] ?? 'dist',
     quiet: true,
     members,
     groups: 10,
@@ -72,16 +85,17 @@ async function once(browser: Browser, members: number): Promise<Sample> {
         .map((m) => m.id),
     );
     let turn = 0;
-    speaker = setInterval(() => {
-      const now = Date.now();
-      sim.control.emitToAll('ptt:floor_state', {
-        groupId: 'any-group',
-        speakerId: ids[turn++ % ids.length],
-        speakerName: `Speaker ${turn}`,
-        grantedAt: now,
-        expiresAt: now + 2500,
-      });
-    }, 3000);
+    if (variant === 'full')
+      speaker = setInterval(() => {
+        const now = Date.now();
+        sim.control.emitToAll('ptt:floor_state', {
+          groupId: 'any-group',
+          speakerId: ids[turn++ % ids.length],
+          speakerName: `Speaker ${turn}`,
+          grantedAt: now,
+          expiresAt: now + 2500,
+        });
+      }, 3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -92,7 +106,25 @@ async function once(browser: Browser, members: number): Promise<Sample> {
         for (const entry of list.getEntries()) w.__long.push(entry.duration);
       }).observe({ type: 'longtask', buffered: false });
     });
-    await page.waitForTimeout(5000); // settle: all members in, bitmaps drawn
+    // Start-up over: every marker shows its bitmap, none a fallback pin (capped), then 5 s.
+    const settleFrom = Date.now();
+    await page
+      .waitForFunction(
+        () => {
+          const hook = (
+            window as unknown as { ruvDashboard?: { markers(): Array<{ image: string }> } }
+          ).ruvDashboard;
+          const shown = hook?.markers() ?? [];
+          return shown.length > 0 && shown.every((m) => !m.image.startsWith('pin-'));
+        },
+        undefined,
+        { polling: 1000, timeout: SETTLE_MAX_S * 1000 },
+      )
+      .catch(() =>
+        console.log(`  (${members} members: bitmaps not all in after ${SETTLE_MAX_S} s)`),
+      );
+    const settleS = (Date.now() - settleFrom) / 1000;
+    await page.waitForTimeout(5000);
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
     const before = await metrics(cdp);
     const wallBefore = Date.now();
@@ -106,7 +138,9 @@ async function once(browser: Browser, members: number): Promise<Sample> {
           .length,
     );
     return {
+      variant,
       members,
+      settleS,
       markers,
       busyShare: ((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) / wall,
       longTasks: long.length,
@@ -124,19 +158,22 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
   const rows: Sample[] = [];
   try {
-    for (const members of SIZES) {
-      const runs: Sample[] = [];
-      for (let i = 0; i < REPEATS; i++) runs.push(await once(browser, members));
-      const m = (pick: (s: Sample) => number) => median(runs.map(pick));
-      rows.push({
-        members,
-        markers: m((s) => s.markers),
-        busyShare: m((s) => s.busyShare),
-        longTasks: m((s) => s.longTasks),
-        longestMs: m((s) => s.longestMs),
-        heapMB: m((s) => s.heapMB),
-      });
-    }
+    for (const members of SIZES)
+      for (const variant of VARIANTS) {
+        const runs: Sample[] = [];
+        for (let i = 0; i < REPEATS; i++) runs.push(await once(browser, members, variant));
+        const m = (pick: (s: Sample) => number) => median(runs.map(pick));
+        rows.push({
+          variant,
+          members,
+          settleS: m((s) => s.settleS),
+          markers: m((s) => s.markers),
+          busyShare: m((s) => s.busyShare),
+          longTasks: m((s) => s.longTasks),
+          longestMs: m((s) => s.longestMs),
+          heapMB: m((s) => s.heapMB),
+        });
+      }
   } finally {
     await browser.close();
   }
@@ -144,11 +181,14 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
     `\nDashboard steady state, CPU throttled ${RATE}×, ${SECONDS} s measured, median of ${REPEATS}; ` +
       'each member reports once a second, 10 groups, a speaker change every 3 s\n',
   );
-  console.log('| members | markers | main-thread busy | long tasks ≥ 50 ms | longest | JS heap |');
-  console.log('| --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| variant | members | markers | start-up | main-thread busy | long tasks ≥ 50 ms | longest | JS heap |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of rows)
     console.log(
-      `| ${r.members} | ${r.markers} | ${(r.busyShare * 100).toFixed(1)} % | ${r.longTasks} | ` +
+      `| ${r.variant} | ${r.members} | ${r.markers} | ${r.settleS.toFixed(0)} s | ` +
+        `${(r.busyShare * 100).toFixed(1)} % | ${r.longTasks} | ` +
         `${r.longestMs.toFixed(0)} ms | ${r.heapMB.toFixed(1)} MB |`,
     );
   return { rate: RATE, seconds: SECONDS, repeats: REPEATS, rows };

@@ -11,8 +11,8 @@
  *
  *   npx tsx bench/soak.ts [--minutes 20] [--members 300] [--rate 6]
  *
- * The map's images are read from the MapLibre map itself, reached from the test hook's closure
- * through the DevTools protocol (`[[Scopes]]`): the hook exposes no map. See `findMap`.
+ * The map's images are read from the map view itself, reached from the test hook's closure
+ * through the DevTools protocol (`[[Scopes]]`): the hook exposes no map. See `findView`.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,13 +75,13 @@ const LOOK_EVERY_MS = 5000;
 const OBJECTS = 'soak';
 
 /**
- * The MapLibre map: the hook's `markers` closes over the screen's state, whose controller holds
- * the map view and that the map. DevTools lists a function's closure scopes as `[[Scopes]]`; the
- * first value in them shaped like the state (`controller.view.map.listImages`) is taken. Property
- * names survive the production build (only local names are shortened). Gives the map's remote
- * object id in the group `OBJECTS`, which the caller releases so nothing is kept alive.
+ * The map view: the hook's `markers` closes over the screen's state, whose controller holds the
+ * view. DevTools lists a function's closure scopes as `[[Scopes]]`; the first value in them shaped
+ * like the state (`controller.view` with `imageCount`, or a `map` with `listImages`) is taken.
+ * Property names survive the production build (only local names are shortened). Gives the view's
+ * remote object id in the group `OBJECTS`, which the caller releases so nothing is kept alive.
  */
-async function findMap(cdp: CDPSession): Promise<string | undefined> {
+async function findView(cdp: CDPSession): Promise<string | undefined> {
   const { result } = (await cdp.send('Runtime.evaluate', {
     expression: 'window.ruvDashboard && window.ruvDashboard.markers',
     objectGroup: OBJECTS,
@@ -105,13 +105,13 @@ async function findMap(cdp: CDPSession): Promise<string | undefined> {
     ).result;
     for (const v of vars) {
       if (v.value?.type !== 'object' || !v.value.objectId) continue;
-      const { result: map } = (await cdp.send('Runtime.callFunctionOn', {
+      const { result: found } = (await cdp.send('Runtime.callFunctionOn', {
         objectId: v.value.objectId,
         functionDeclaration:
-          'function () { const m = this && this.controller && this.controller.view && this.controller.view.map; return m && typeof m.listImages === "function" ? m : undefined; }',
+          'function () { const v = this && this.controller && this.controller.view; return v && (typeof v.imageCount === "number" || (v.map && typeof v.map.listImages === "function")) ? v : undefined; }',
         objectGroup: OBJECTS,
       })) as { result: { objectId?: string } };
-      if (map.objectId) return map.objectId;
+      if (found.objectId) return found.objectId;
     }
   }
   return undefined;
@@ -119,11 +119,14 @@ async function findMap(cdp: CDPSession): Promise<string | undefined> {
 
 async function mapImageIds(cdp: CDPSession): Promise<string[] | undefined> {
   try {
-    const map = await findMap(cdp);
-    if (!map) return undefined;
+    const view = await findView(cdp);
+    if (!view) return undefined;
+    // The markers' own WebGL layer keeps its bitmaps (`imageCount`, the ids in `imageSizes`); a
+    // symbol layer kept them as the map's images.
     const { result } = (await cdp.send('Runtime.callFunctionOn', {
-      objectId: map,
-      functionDeclaration: 'function () { return this.listImages(); }',
+      objectId: view,
+      functionDeclaration:
+        'function () { if (typeof this.imageCount !== "number") return this.map.listImages(); const ids = this.imageSizes ? [...this.imageSizes.keys()] : []; while (ids.length < this.imageCount) ids.push("?"); return ids.slice(0, this.imageCount); }',
       returnByValue: true,
     })) as { result: { value?: string[] } };
     return result.value;

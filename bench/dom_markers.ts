@@ -1,5 +1,5 @@
 /**
- * Our symbol-layer markers against one DOM marker (`maplibregl.Marker`) per member, on the same
+ * The dashboard's markers against one DOM marker (`maplibregl.Marker`) per member, on the same
  * stream, in one run: the benchmark page (bench/markers_page/, built here into a folder of its
  * own, served by the simulator with its tiles) draws N members moving once a second through the
  * dashboard's real map pipeline, or with DOM markers, or not at all (the baseline), on the same
@@ -27,7 +27,7 @@ const SIZES = (() => {
   const at = process.argv.indexOf('--sizes');
   return at >= 0 ? (process.argv[at + 1] ?? '').split(',').map(Number) : [500, 1000, 2000];
 })();
-const MODES = ['symbols', 'dom', 'pins', 'none'] as const;
+const MODES = ['app', 'dom', 'pins', 'none'] as const;
 type Mode = (typeof MODES)[number];
 
 interface Sample {
@@ -126,7 +126,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
   const rows: Row[] = [];
   try {
     for (const members of SIZES) {
-      const runs: Record<Mode, Sample[]> = { symbols: [], dom: [], pins: [], none: [] };
+      const runs: Record<Mode, Sample[]> = { app: [], dom: [], pins: [], none: [] };
       const ratios: number[] = [];
       const ratiosOver: number[] = [];
       for (let round = 0; round < REPEATS; round++) {
@@ -143,7 +143,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
               `${sample.reportsPerSecond.toFixed(0)} reports/s`,
           );
         }
-        const ours = got.symbols?.busyShare ?? NaN;
+        const ours = got.app?.busyShare ?? NaN;
         const dom = got.dom?.busyShare ?? NaN;
         const base = got.none?.busyShare ?? NaN;
         ratios.push(dom / ours);
@@ -158,7 +158,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
       rows.push({
         members,
         modes: {
-          symbols: med(runs.symbols),
+          app: med(runs.app),
           dom: med(runs.dom),
           pins: med(runs.pins),
           none: med(runs.none),
@@ -173,7 +173,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
     page.remove();
   }
   console.log(
-    `\nSymbol-layer markers against DOM markers, CPU throttled ${RATE}×, ${SECONDS} s measured ` +
+    `\nThe dashboard's markers against DOM markers, CPU throttled ${RATE}×, ${SECONDS} s measured ` +
       `after ${SETTLE_MS / 1000} s, median of ${REPEATS}; each member moves once a second\n`,
   );
   console.log(
@@ -181,7 +181,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
   );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   const label: Record<Mode, string> = {
-    symbols: 'ours (symbol layer)',
+    app: "ours (the app's marker layer)",
     dom: 'DOM markers',
     pins: 'ours, every marker on the one fallback pin',
     none: 'baseline (no markers)',
@@ -190,7 +190,7 @@ export async function runDomMarkers(): Promise<Record<string, unknown>> {
     for (const mode of MODES) {
       const s = r.modes[mode];
       const ratios =
-        mode === 'symbols' ? `${r.ratio.toFixed(2)}× | ${r.ratioOverBaseline.toFixed(2)}×` : ' | ';
+        mode === 'app' ? `${r.ratio.toFixed(2)}× | ${r.ratioOverBaseline.toFixed(2)}×` : ' | ';
       console.log(
         `| ${r.members} | ${label[mode]} | ${(s.busyShare * 100).toFixed(1)} % | ${s.longTasks} | ` +
           `${s.longestMs.toFixed(0)} ms | ${s.reportsPerSecond.toFixed(0)} | ${ratios} |`,

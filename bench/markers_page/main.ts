@@ -4,8 +4,8 @@
  * every 250 ms, a quarter of the members each), drawn in one of four ways on the same MapLibre
  * map (the app's adapter, style and first camera):
  *
- *   ?mode=symbols  the dashboard's pipeline: `MapController`, `buildMarkers`, the bitmap cache
- *                  and its drawing, into `MaplibreMapView`'s symbol layer, as the map screen's
+ *   ?mode=app      the dashboard's pipeline: `MapController`, `buildMarkers`, the bitmap cache
+ *                  and its drawing, into `MaplibreMapView`'s marker layer, as the map screen's
  *                  state wires them
  *   ?mode=dom      one `maplibregl.Marker` per member, its element a small div with a round
  *                  picture, moved with `setLngLat` at every report
@@ -52,7 +52,7 @@ const TICK_MS = 250;
 const ROLES = ['Doctor', 'Nurse', 'EMT', 'Fr-Team'];
 
 const params = new URLSearchParams(location.search);
-const mode = params.get('mode') ?? 'symbols';
+const mode = params.get('mode') ?? 'app';
 const members = Number(params.get('n') ?? '1000');
 const bench: MarkerBench = { mode, members, ready: false, reports: 0 };
 window.markerBench = bench;
@@ -204,7 +204,7 @@ async function start(): Promise<void> {
   locations.updateAuth(session);
   await view.ready;
 
-  if (mode === 'symbols' || mode === 'pins') {
+  if (mode === 'app' || mode === 'pins') {
     // The map screen's wiring (MapScreenState.attachMap), without the rest of the screen.
     const monitor = monitorView();
     const canvas = webCanvasFactory();

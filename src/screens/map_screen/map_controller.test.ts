@@ -172,13 +172,19 @@ describe('MapController', () => {
     frames.run();
     expect(view.markers.get('a')?.image).toBe('pin-blue');
     expect(icons.requested).toEqual(['a_idle', 'b_idle']);
+    icons.drawn.set('a_idle', IMAGE);
     controller.imageReady('a_idle', IMAGE);
     frames.run();
     expect(view.markers.get('a')?.image).toBe('a_idle');
     expect(view.markers.get('b')?.image).toBe('pin-blue');
+    expect(controller.imageCount).toBe(3);
     locations.unsubscribeFromGroup('g');
     frames.run();
     expect(view.markers.size).toBe(0);
+    // The bitmap of a member gone leaves the cache and the map with them.
+    expect([...icons.drawn.keys()]).toEqual([]);
+    expect([...view.images.keys()].sort()).toEqual(['pin-blue', 'pin-red']);
+    expect(controller.imageCount).toBe(2);
     expect(view.faults).toEqual([]);
   });
 

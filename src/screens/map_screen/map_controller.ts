@@ -191,6 +191,11 @@ export class MapController {
     return [...this.shown.values()];
   }
 
+  /** Images on the map: the bitmaps shown or about to be, and the fallback pins. */
+  get imageCount(): number {
+    return this.mapImages.size + this.deps.pins.length;
+  }
+
   get polygonSet(): readonly PolygonFeature[] {
     return this.polygons;
   }
@@ -298,8 +303,15 @@ export class MapController {
       const feature = this.show(plan);
       (had ? update : add).push(feature);
     }
-    for (const id of remove) this.forget(id);
+    const orphans = new Set<string>();
+    for (const id of remove) {
+      const key = this.keyOf.get(id);
+      this.forget(id);
+      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
+    }
     this.view.updateMarkers({ add, update, remove });
+    // A member gone takes their bitmap with them, off the map and out of the cache.
+    if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
     this.removeForgottenImages();
   }
 
@@ -358,10 +370,16 @@ export class MapController {
   private pruneImages(): void {
     const sosKey = this.keyOf.get(SOS_MARKER_ID);
     const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
-    const dropped = this.deps.icons.retain(
-      (key) => this.usersOfKey.has(key) || (sosPrefix !== undefined && key.startsWith(sosPrefix)),
+    this.dropImages(
+      this.deps.icons.retain(
+        (key) => this.usersOfKey.has(key) || (sosPrefix !== undefined && key.startsWith(sosPrefix)),
+      ),
     );
-    for (const key of dropped) {
+  }
+
+  /** Takes the given bitmaps, which no marker shows, off the map. */
+  private dropImages(keys: readonly string[]): void {
+    for (const key of keys) {
       if (!this.mapImages.delete(key)) continue;
       this.view.removeImage(key);
       this.pendingRemoval.delete(key);

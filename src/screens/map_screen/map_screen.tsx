@@ -122,6 +122,10 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       markers: () => state.controller?.markers ?? [],
       polygons: () => state.controller?.polygonSet ?? [],
       camera: () => [...(state.controller?.cameraLog ?? [])],
+      /** Images the map holds (bitmaps and the two pins), for the soak benchmark. */
+      images: () => state.controller?.imageCount ?? 0,
+      /** Whether start-up work (avatars, bitmaps) is done, for the benchmarks. */
+      settled: () => state.isSettled,
     };
     (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard = hook;
     return () => {

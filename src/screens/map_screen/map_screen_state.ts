@@ -28,6 +28,8 @@ export const REFRESH_MS = 30_000;
 export interface DashboardIcons extends IconStore {
   /** Forgets every bitmap; gives the keys that went. */
   clear(): string[];
+  /** Requests waiting to be drawn. */
+  readonly queued: number;
   dispose(): void;
 }
 
@@ -40,6 +42,8 @@ export interface DashboardAvatars {
   hasPicture(url: string): boolean;
   /** The downloaded picture's bytes, when there are some. */
   bytes(url: string): Uint8Array | undefined;
+  /** A pass is running. */
+  readonly isLoading: boolean;
   dispose(): void;
 }
 
@@ -135,6 +139,11 @@ export class MapScreenState extends ChangeNotifier {
     this.controller?.invalidateMarkers();
     this.scheduleRedraw();
     this.notifyListeners();
+  }
+
+  /** No avatar download running and no bitmap waiting to be drawn: start-up work is done. */
+  get isSettled(): boolean {
+    return !this.deps.avatars.isLoading && this.deps.icons.queued === 0;
   }
 
   avatarBytes(url: string): Uint8Array | undefined {

@@ -7,8 +7,8 @@
  *
  * Two variants per N: "full" as above, and "positions" without the speaker changes (so without
  * the camera flights the dashboard makes to follow each speaker), which shows what the markers
- * themselves cost. Measuring starts once start-up is over: every marker shows its bitmap (the
- * avatars are in), then 5 s more.
+ * themselves cost. Measuring starts once start-up is over: the avatars are in and every marker
+ * shows its bitmap (`ruvDashboard.settled()`), then 5 s more.
  *
  *   npx tsx bench/dashboard.ts [--seconds 20] [--repeats 1] [--rate 6] [--sizes 100,500,1000,2000]
  *                              [--variants full,positions] [--settle-max 150]
@@ -106,16 +106,22 @@ async function once(browser: Browser, members: number, variant: Variant): Promis
         for (const entry of list.getEntries()) w.__long.push(entry.duration);
       }).observe({ type: 'longtask', buffered: false });
     });
-    // Start-up over: every marker shows its bitmap, none a fallback pin (capped), then 5 s.
+    // Start-up over (capped): every avatar downloaded, every marker showing its bitmap, then 5 s.
     const settleFrom = Date.now();
     await page
       .waitForFunction(
         () => {
           const hook = (
-            window as unknown as { ruvDashboard?: { markers(): Array<{ image: string }> } }
+            window as unknown as {
+              ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
+            }
           ).ruvDashboard;
           const shown = hook?.markers() ?? [];
-          return shown.length > 0 && shown.every((m) => !m.image.startsWith('pin-'));
+          return (
+            hook?.settled() === true &&
+            shown.length > 0 &&
+            shown.every((m) => !m.image.startsWith('pin-'))
+          );
         },
         undefined,
         { polling: 1000, timeout: SETTLE_MAX_S * 1000 },

@@ -257,3 +257,45 @@ test('hundreds of bitmaps over several textures are drawn where they stand, thro
   await expect.poll(() => pixelAt(page, 960, 540 - 75)).toEqual([90, 90, 90]);
   expect(mapLines).toEqual([]);
 });
+
+test('after a lost and restored WebGL context the markers are drawn again', async ({
+  page,
+  harnessUrl,
+}) => {
+  await mountMap(page, harnessUrl, true);
+  await page.evaluate(() => {
+    const view = window.mapView;
+    if (!view) throw new Error('no map');
+    const image = new ImageData(60, 80);
+    for (let i = 0; i < image.data.length; i += 4) image.data.set([20, 200, 40, 255], i);
+    view.addImage('probe', image);
+    view.setMarkers([
+      {
+        id: 'probe',
+        position: { lat: 13.7563, lng: 100.5018 },
+        image: 'probe',
+        sortKey: 0,
+        title: 'probe',
+        snippet: '',
+      },
+    ]);
+    view.flyTo({ center: { lat: 13.7563, lng: 100.5018 }, zoom: 12 });
+  });
+  await waitUntilDrawn(page);
+  await expect.poll(() => pixelAt(page, 960, 500)).toEqual([20, 200, 40]);
+  const lose = await page.evaluateHandle(() => {
+    const canvas = document.querySelector('canvas.maplibregl-canvas') as HTMLCanvasElement;
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    const ext = gl?.getExtension('WEBGL_lose_context');
+    if (!ext) throw new Error('no WEBGL_lose_context');
+    return ext;
+  });
+  await lose.evaluate((ext) => ext.loseContext());
+  await expect.poll(() => pixelAt(page, 960, 500)).not.toEqual([20, 200, 40]);
+  await lose.evaluate((ext) => ext.restoreContext());
+  await waitUntilDrawn(page);
+  await expect.poll(() => pixelAt(page, 960, 500)).toEqual([20, 200, 40]);
+  await expect
+    .poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds()))
+    .toEqual(['probe']);
+});

@@ -152,16 +152,17 @@ export class MapLibreMapView implements MapView {
       this.map.once('load', markReady);
       this.map.once('style.load', () => {
         if (this.disposed) return;
-        // Over every layer of the style, as the last layer.
-        try {
-          this.map.addLayer(this.markerLayer);
-        } catch (err) {
-          this.logError(err);
-        }
+        this.addMarkerLayer();
         if (!this.readyNow) this.readyTimer = setTimeout(markReady, READY_AFTER_STYLE_MS);
       });
     });
     this.map.on('error', (event) => this.logError(event.error));
+    // MapLibre rebuilds its own layers after a lost WebGL context (a TV short of memory) but not
+    // a custom one: the markers' layer is added again, once the rebuilt style is in, and uploads
+    // its bitmaps afresh.
+    this.map.on('webglcontextrestored', () => this.addMarkerLayer());
+    this.map.on('style.load', () => this.addMarkerLayer());
+    this.map.on('styledata', () => this.addMarkerLayer());
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
   }
@@ -274,6 +275,17 @@ export class MapLibreMapView implements MapView {
   /** For browser tests: whether the camera rests and every tile it wants for the view is drawn. */
   isIdle(): boolean {
     return !this.disposed && !this.map.isMoving() && this.map.loaded() && this.map.areTilesLoaded();
+  }
+
+  /** The markers' layer over every layer of the style, unless it is there or the style is not in. */
+  private addMarkerLayer(): void {
+    if (this.disposed || !this.map.style || this.map.getLayer(MARKER_LAYER)) return;
+    try {
+      this.map.addLayer(this.markerLayer);
+    } catch (err) {
+      // A style still loading refuses layers; its load event comes back here.
+      if (this.map.isStyleLoaded()) this.logError(err);
+    }
   }
 
   private flushToMap(): void {

@@ -11,7 +11,7 @@
  * shows its bitmap (`ruvDashboard.settled()`), then 5 s more.
  *
  *   npx tsx bench/dashboard.ts [--seconds 20] [--repeats 1] [--rate 6] [--sizes 100,500,1000,2000]
- *                              [--variants full,positions] [--settle-max 150]
+ *                              [--variants full,positions] [--settle-max 150] [--settle-fixed 0]
  */
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
@@ -23,6 +23,8 @@ const SECONDS = option('seconds', 20);
 const REPEATS = option('repeats', 1);
 const RATE = option('rate', 6);
 const SETTLE_MAX_S = option('settle-max', 150);
+/** A fixed start-up wait instead (for builds without `settled()`, compared side by side). */
+const SETTLE_FIXED_S = option('settle-fixed', 0);
 function list(name: string, fallback: string[]): string[] {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? (process.argv[at + 1] ?? '').split(',') : fallback;
@@ -108,27 +110,29 @@ async function once(browser: Browser, members: number, variant: Variant): Promis
     });
     // Start-up over (capped): every avatar downloaded, every marker showing its bitmap, then 5 s.
     const settleFrom = Date.now();
-    await page
-      .waitForFunction(
-        () => {
-          const hook = (
-            window as unknown as {
-              ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
-            }
-          ).ruvDashboard;
-          const shown = hook?.markers() ?? [];
-          return (
-            hook?.settled() === true &&
-            shown.length > 0 &&
-            shown.every((m) => !m.image.startsWith('pin-'))
-          );
-        },
-        undefined,
-        { polling: 1000, timeout: SETTLE_MAX_S * 1000 },
-      )
-      .catch(() =>
-        console.log(`  (${members} members: bitmaps not all in after ${SETTLE_MAX_S} s)`),
-      );
+    if (SETTLE_FIXED_S > 0) await page.waitForTimeout(SETTLE_FIXED_S * 1000);
+    else
+      await page
+        .waitForFunction(
+          () => {
+            const hook = (
+              window as unknown as {
+                ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
+              }
+            ).ruvDashboard;
+            const shown = hook?.markers() ?? [];
+            return (
+              hook?.settled() === true &&
+              shown.length > 0 &&
+              shown.every((m) => !m.image.startsWith('pin-'))
+            );
+          },
+          undefined,
+          { polling: 1000, timeout: SETTLE_MAX_S * 1000 },
+        )
+        .catch(() =>
+          console.log(`  (${members} members: bitmaps not all in after ${SETTLE_MAX_S} s)`),
+        );
     const settleS = (Date.now() - settleFrom) / 1000;
     await page.waitForTimeout(5000);
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));

@@ -6,18 +6,20 @@
  * key pressed every 30 s, the page's CPU throttled through the DevTools protocol.
  *
  * At the start (after a settle) and at the end: the JS heap after a forced GC, DOM nodes and
- * event listeners (`Memory.getDOMCounters`). Every 5 s: the map's images against its markers;
- * every minute the heap after a forced GC too. Prints a table and asserts nothing.
+ * event listeners (`Memory.getDOMCounters`). Every 5 s: the map's images (the test hook's
+ * `images()`) against its markers; every minute the heap after a forced GC too. Prints a table
+ * and asserts nothing.
  *
- *   npx tsx bench/soak.ts [--minutes 20] [--members 300] [--rate 6]
+ *   npx tsx bench/soak.ts [--minutes 20] [--members 300] [--rate 6] [--snapshot 90]
  *
- * The map's images are read from the map view itself, reached from the test hook's closure
- * through the DevTools protocol (`[[Scopes]]`): the hook exposes no map. See `findView`.
+ * BENCH_APP_DIR serves another build (default dist/, copied at the start). `--snapshot S` writes
+ * two heap snapshots (after a forced GC) to BENCH_SNAPSHOT_DIR (default the temp folder): before
+ * the churn starts and S seconds into it; `bench/heap_summary.ts` compares them. A snapshot
+ * stalls the page for a while, so the figures of such a run are not comparable.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startSimulator } from '../sim/index';
@@ -34,6 +36,10 @@ const SPEAKER_EVERY_MS = 2000;
 const CHURN_EVERY_MS = 3000;
 const SOS_EVERY_MS = 60_000;
 const ZONES_EVERY_MS = 30_000;
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist';
+/** Seconds into the churn for the second heap snapshot; 0: no snapshots. */
+const SNAPSHOT_AT_S = option('snapshot', 0);
+const SNAPSHOT_DIR = process.env['BENCH_SNAPSHOT_DIR'] ?? tmpdir();
 
 /** The two fallback pins and the four frames of the one SOS badge shown at a time. */
 const FIXED_IMAGES = 2 + 4;
@@ -42,6 +48,8 @@ const SOS_ID = '__sos__';
 interface Hook {
   markers(): Array<{ id: string; image: string }>;
   polygons(): unknown[];
+  images(): number;
+  settled(): boolean;
 }
 
 interface Ends {
@@ -51,15 +59,14 @@ interface Ends {
   documents: number;
   images: number;
   markers: number;
+  /** The hook's `settled()` at that moment. */
+  settled: boolean;
 }
 
 interface Minute {
   minute: number;
   markers: number;
   images: number;
-  memberImages: number;
-  sosImages: number;
-  otherImages: number;
   heapMB: number;
   speakerShown: boolean;
   sosShown: boolean;
@@ -72,81 +79,13 @@ interface Minute {
 /** The images come and go with every speaker change: the map is looked at often between samples. */
 const LOOK_EVERY_MS = 5000;
 
-const OBJECTS = 'soak';
+/** The images the map holds, from the test hook (bitmaps shown or about to be, the two pins). */
+const hookImages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { ruvDashboard: Hook }).ruvDashboard.images());
 
-/**
- * The map view: the hook's `markers` closes over the screen's state, whose controller holds the
- * view. DevTools lists a function's closure scopes as `[[Scopes]]`; the first value in them shaped
- * like the state (`controller.view` with `imageCount`, or a `map` with `listImages`) is taken.
- * Property names survive the production build (only local names are shortened). Gives the view's
- * remote object id in the group `OBJECTS`, which the caller releases so nothing is kept alive.
- */
-async function findView(cdp: CDPSession): Promise<string | undefined> {
-  const { result } = (await cdp.send('Runtime.evaluate', {
-    expression: 'window.ruvDashboard && window.ruvDashboard.markers',
-    objectGroup: OBJECTS,
-  })) as { result: { objectId?: string } };
-  if (!result.objectId) return undefined;
-  const fn = (await cdp.send('Runtime.getProperties', {
-    objectId: result.objectId,
-    ownProperties: true,
-  })) as { internalProperties?: Array<{ name: string; value?: { objectId?: string } }> };
-  const scopes = fn.internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
-  if (!scopes) return undefined;
-  const list = (await cdp.send('Runtime.getProperties', { objectId: scopes, ownProperties: true }))
-    .result as Array<{ value?: { objectId?: string } }>;
-  for (const scope of list) {
-    if (!scope.value?.objectId) continue;
-    const vars = (
-      (await cdp.send('Runtime.getProperties', {
-        objectId: scope.value.objectId,
-        ownProperties: true,
-      })) as { result: Array<{ value?: { objectId?: string; type?: string } }> }
-    ).result;
-    for (const v of vars) {
-      if (v.value?.type !== 'object' || !v.value.objectId) continue;
-      const { result: found } = (await cdp.send('Runtime.callFunctionOn', {
-        objectId: v.value.objectId,
-        functionDeclaration:
-          'function () { const v = this && this.controller && this.controller.view; return v && (typeof v.imageCount === "number" || (v.map && typeof v.map.listImages === "function")) ? v : undefined; }',
-        objectGroup: OBJECTS,
-      })) as { result: { objectId?: string } };
-      if (found.objectId) return found.objectId;
-    }
-  }
-  return undefined;
-}
-
-async function mapImageIds(cdp: CDPSession): Promise<string[] | undefined> {
-  try {
-    const view = await findView(cdp);
-    if (!view) return undefined;
-    // The markers' own WebGL layer keeps its bitmaps (`imageCount`, the ids in `imageSizes`); a
-    // symbol layer kept them as the map's images.
-    const { result } = (await cdp.send('Runtime.callFunctionOn', {
-      objectId: view,
-      functionDeclaration:
-        'function () { if (typeof this.imageCount !== "number") return this.map.listImages(); const ids = this.imageSizes ? [...this.imageSizes.keys()] : []; while (ids.length < this.imageCount) ids.push("?"); return ids.slice(0, this.imageCount); }',
-      returnByValue: true,
-    })) as { result: { value?: string[] } };
-    return result.value;
-  } finally {
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECTS });
-  }
-}
-
-function classify(
-  ids: readonly string[],
-): Pick<Minute, 'images' | 'memberImages' | 'sosImages' | 'otherImages'> {
-  const member = ids.filter((id) => /_(idle|speaking)_/.test(id)).length;
-  const sos = ids.filter((id) => id.startsWith('__sos_marker__:')).length;
-  return {
-    images: ids.length,
-    memberImages: member,
-    sosImages: sos,
-    otherImages: ids.length - member - sos,
-  };
-}
+/** Whether the hook says no avatar download is running and no bitmap waits to be drawn. */
+const hookSettled = (page: Page) =>
+  page.evaluate(() => (window as unknown as { ruvDashboard: Hook }).ruvDashboard.settled());
 
 const hookMarkers = (page: Page) =>
   page.evaluate(() =>
@@ -162,6 +101,28 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+/**
+ * Writes a heap snapshot of the page after a forced GC to `SNAPSHOT_DIR`, unthrottled while it is
+ * taken (the page stalls for it either way).
+ */
+async function heapSnapshot(cdp: CDPSession, label: string): Promise<void> {
+  const file = join(SNAPSHOT_DIR, `soak-${label}.heapsnapshot`);
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await new Promise<void>((done) => out.end(done));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  }
+  console.log(`heap snapshot ${label}: ${file}`);
+}
+
 async function ends(cdp: CDPSession, page: Page): Promise<Ends> {
   const heapMB = await heapAfterGc(cdp);
   const counters = (await cdp.send('Memory.getDOMCounters')) as {
@@ -169,22 +130,23 @@ async function ends(cdp: CDPSession, page: Page): Promise<Ends> {
     nodes: number;
     jsEventListeners: number;
   };
-  const ids = (await mapImageIds(cdp)) ?? [];
+  const images = await hookImages(page);
   const markers = (await hookMarkers(page)).filter((m) => m.id !== SOS_ID).length;
   return {
     heapMB,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     documents: counters.documents,
-    images: ids.length,
+    images,
     markers,
+    settled: await hookSettled(page),
   };
 }
 
 export async function runSoak(): Promise<Record<string, unknown>> {
   // The build as it is now: another build of dist/ during the run must not change what is served.
   const appDir = mkdtempSync(join(tmpdir(), 'ruvptt-soak-'));
-  cpSync(fileURLToPath(new URL('../dist', import.meta.url)), appDir, { recursive: true });
+  cpSync(resolve(APP_DIR), appDir, { recursive: true });
   const sim = await startSimulator({
     port: 0,
     appDir,
@@ -218,8 +180,14 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.waitForTimeout(15_000); // settle: every member in, bitmaps drawn
-    if (!(await mapImageIds(cdp)))
-      throw new Error('the map could not be reached from the test hook: it needs images()');
+    if (
+      !(await page.evaluate(
+        () =>
+          typeof (window as unknown as { ruvDashboard: Partial<Hook> }).ruvDashboard.images ===
+          'function',
+      ))
+    )
+      throw new Error('the test hook has no images(): a build older than the hook');
 
     // The groups the map shows: a speaker comes from one of them, churn from all of them.
     const shownIds = new Set((await hookMarkers(page)).map((m) => m.id));
@@ -243,10 +211,12 @@ export async function runSoak(): Promise<Record<string, unknown>> {
       zonesOn: 0,
     };
 
+    if (SNAPSHOT_AT_S > 0) await heapSnapshot(cdp, 'before');
     const start = await ends(cdp, page);
     const busyBefore = (await metric(cdp, 'TaskDuration')) ?? 0;
     const startedAt = Date.now();
     const minutes: Minute[] = [];
+    let snapshotTaken = false;
 
     // The speaker changes sit half-way between two looks at the map (which come on whole
     // seconds from the start), so a look never lands right after a change emptied the bitmaps.
@@ -313,28 +283,32 @@ export async function runSoak(): Promise<Record<string, unknown>> {
       let mostOverMarkers = Number.NEGATIVE_INFINITY;
       let looks = 0;
       const look = async (): Promise<{
-        ids: string[];
+        images: number;
         markers: Array<{ id: string; image: string }>;
       }> => {
-        const ids = (await mapImageIds(cdp)) ?? [];
+        const images = await hookImages(page);
         const markers = await hookMarkers(page);
         looks++;
-        mostImages = Math.max(mostImages, ids.length);
+        mostImages = Math.max(mostImages, images);
         const members = markers.filter((m) => m.id !== SOS_ID).length;
-        mostOverMarkers = Math.max(mostOverMarkers, ids.length - members);
-        return { ids, markers };
+        mostOverMarkers = Math.max(mostOverMarkers, images - members);
+        return { images, markers };
       };
       while (Date.now() + LOOK_EVERY_MS < minuteEnd) {
         await page.waitForTimeout(LOOK_EVERY_MS);
         await look();
+        if (!snapshotTaken && SNAPSHOT_AT_S > 0 && Date.now() - startedAt >= SNAPSHOT_AT_S * 1000) {
+          snapshotTaken = true;
+          await heapSnapshot(cdp, `after-${SNAPSHOT_AT_S}s`);
+        }
       }
       await page.waitForTimeout(Math.max(0, minuteEnd - Date.now()));
-      const { ids, markers } = await look();
+      const { images, markers } = await look();
       const heapMB = await heapAfterGc(cdp);
       const row: Minute = {
         minute,
         markers: markers.filter((m) => m.id !== SOS_ID).length,
-        ...classify(ids),
+        images,
         heapMB,
         speakerShown: markers.some((m) => m.id === speakerId && m.image.includes('_speaking_')),
         sosShown: markers.some((m) => m.id === SOS_ID),
@@ -344,8 +318,7 @@ export async function runSoak(): Promise<Record<string, unknown>> {
       };
       minutes.push(row);
       console.log(
-        `minute ${minute}: ${row.markers} markers, ${row.images} images ` +
-          `(${row.memberImages} members, ${row.sosImages} SOS, ${row.otherImages} other), ` +
+        `minute ${minute}: ${row.markers} markers, ${row.images} images, ` +
           `most ${mostImages} (over markers ${mostOverMarkers}) in ${looks} looks, ` +
           `heap ${row.heapMB.toFixed(1)} MB, speaker drawn: ${row.speakerShown}, SOS: ${row.sosShown}`,
       );
@@ -358,7 +331,7 @@ export async function runSoak(): Promise<Record<string, unknown>> {
     const busy = (((await metric(cdp, 'TaskDuration')) ?? 0) - busyBefore) / wall;
     await page.waitForTimeout(3000); // the last key and floor handled
     const end = await ends(cdp, page);
-    const fixed = FIXED_IMAGES + Math.max(0, ...minutes.map((m) => m.otherImages - 2));
+    const fixed = FIXED_IMAGES;
     const worst = Math.max(...minutes.map((m) => m.mostOverMarkers));
     const figures = {
       rate: RATE,
@@ -426,9 +399,11 @@ function printTable(f: {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   void runSoak()
-    .then((figures) =>
-      writeResults(option('members', 0) ? `soak_${RATE}x_${MEMBERS}` : `soak_${RATE}x`, figures),
-    )
+    .then((figures) => {
+      // The snapshots stall the page: such a run's figures stay out of the results.
+      if (SNAPSHOT_AT_S > 0) return;
+      writeResults(option('members', 0) ? `soak_${RATE}x_${MEMBERS}` : `soak_${RATE}x`, figures);
+    })
     .catch((error: unknown) => {
       console.error(error);
       process.exitCode = 1;

@@ -105,11 +105,11 @@ function jsonOwner(map: SourceMap): string | undefined {
   const owners = new Set<string>();
   map.sourcesContent?.forEach((content, index) => {
     for (const m of (content ?? '').matchAll(/\bfrom\s+["']([^"']+\.json)["']/g)) {
-      const spec = m[1] ?? '';
+      const imported = m[1] ?? '';
       owners.add(
-        spec.startsWith('.')
+        imported.startsWith('.')
           ? packageOf(map.sources[index] ?? '')
-          : packageOf(`node_modules/${spec}`),
+          : packageOf(`node_modules/${imported}`),
       );
     }
   });

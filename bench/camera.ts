@@ -14,7 +14,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startSimulator, type SimHandle } from '../sim/index';
 import { BENCH_ARGS, median, option, writeResults } from './common';
-import { signIn } from './start';
+import { openDashboard } from './start';
 
 const REPEATS = option('repeats', 3);
 const RATE = option('rate', 6);
@@ -185,19 +185,7 @@ export async function runCamera(): Promise<Record<string, unknown>> {
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`${sim.url}/`);
-    await page.locator('[data-screen="login"]').waitFor();
-    await page.getByLabel('Email / Username').focus();
-    await signIn(page);
-    await page.waitForFunction(
-      (n) => {
-        const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } })
-          .ruvDashboard;
-        return (hook?.markers().length ?? 0) >= n;
-      },
-      Math.min(MEMBERS, 50),
-      { polling: 200, timeout: 90_000 },
-    );
+    await openDashboard(page, `${sim.url}/`, Math.min(MEMBERS, 50));
     // The first fit-all comes by itself 2 s after the map is up.
     await page.waitForFunction(
       () =>

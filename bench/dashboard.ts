@@ -17,7 +17,7 @@ import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startSimulator } from '../sim/index';
 import { BENCH_ARGS, median, option, writeResults } from './common';
-import { signIn } from './start';
+import { openDashboard } from './start';
 
 const SECONDS = option('seconds', 20);
 const REPEATS = option('repeats', 1);
@@ -67,19 +67,7 @@ async function once(browser: Browser, members: number, variant: Variant): Promis
   const page = await context.newPage();
   let speaker: ReturnType<typeof setInterval> | undefined;
   try {
-    await page.goto(`${sim.url}/`);
-    await page.locator('[data-screen="login"]').waitFor();
-    await page.getByLabel('Email / Username').focus();
-    await signIn(page);
-    await page.waitForFunction(
-      (n) => {
-        const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } })
-          .ruvDashboard;
-        return (hook?.markers().length ?? 0) >= n;
-      },
-      Math.min(members, 50),
-      { polling: 200, timeout: 90_000 },
-    );
+    await openDashboard(page, `${sim.url}/`, Math.min(members, 50));
     // A speaker change every 3 s: a member's floor, granted to every socket.
     const ids = await page.evaluate(() =>
       (window as unknown as { ruvDashboard: { markers(): Array<{ id: string }> } }).ruvDashboard

@@ -11,42 +11,17 @@ import { performance } from 'node:perf_hooks';
 import { FloorState } from '../src/models/floor_state';
 import { GroupInfo, GroupMember } from '../src/models/models';
 import { LocationProvider } from '../src/providers/location_provider';
-import type { Session } from '../src/providers/session';
 import { setLogSink } from '../src/utils/log';
 import { buildMarkers, type MarkerMonitorView } from '../src/screens/map_screen/markers';
 import type { LocationData } from '../src/models/location_data';
 import { MapController } from '../src/screens/map_screen/map_controller';
 import { FakeMapView } from '../src/test_support/fake_map_view';
+import { streamSession } from './stream_session';
 
 const BASE = 'https://backend.example';
 const MEMBERS = 2000;
 const GROUPS = 50;
 const REPORTS_PER_FRAME = Math.round(MEMBERS / 60);
-
-type BatchHandler = (payloads: readonly unknown[]) => void;
-
-function fakeSession(): { session: Session; deliver: (payloads: readonly unknown[]) => void } {
-  const batches: BatchHandler[] = [];
-  const socketService = {
-    on: () => () => undefined,
-    onBatch(event: string, handler: BatchHandler) {
-      if (event === 'location:update') batches.push(handler);
-      return () => undefined;
-    },
-    emit() {},
-    isConnected: true,
-  };
-  const session = {
-    api: { baseUrl: BASE },
-    socketService,
-    token: 't',
-    user: undefined,
-    addListener: () => () => undefined,
-    removeListener: () => undefined,
-    onSessionReset: () => () => undefined,
-  } as unknown as Session;
-  return { session, deliver: (payloads) => batches.forEach((h) => h(payloads)) };
-}
 
 function report(i: number, tick: number): Record<string, unknown> {
   return {
@@ -102,7 +77,7 @@ function time(name: string, rounds: number, run: (round: number) => void): void 
 
 function main(): void {
   setLogSink(() => undefined);
-  const { session, deliver } = fakeSession();
+  const { session, deliver } = streamSession(BASE);
   const location = new LocationProvider();
   location.updateAuth(session);
   let tick = 0;

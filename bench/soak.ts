@@ -26,7 +26,7 @@ import { startSimulator } from '../sim/index';
 import { presenceOf } from '../sim/presence';
 import { Prng } from '../sim/prng';
 import { BENCH_ARGS, option, writeResults } from './common';
-import { signIn } from './start';
+import { openDashboard } from './start';
 
 const MINUTES = option('minutes', 20);
 const MEMBERS = option('members', 300);
@@ -166,16 +166,10 @@ export async function runSoak(): Promise<Record<string, unknown>> {
   const timers: Array<ReturnType<typeof setInterval>> = [];
   const rng = new Prng(20);
   try {
-    await page.goto(`${sim.url}/`);
-    await page.locator('[data-screen="login"]').waitFor();
-    await page.getByLabel('Email / Username').focus();
-    await signIn(page);
-    await page.waitForFunction(
-      (n) =>
-        ((window as unknown as { ruvDashboard?: Hook }).ruvDashboard?.markers().length ?? 0) >= n,
-      Math.min(50, Math.floor(MEMBERS / 2)),
-      { polling: 500, timeout: 120_000 },
-    );
+    await openDashboard(page, `${sim.url}/`, Math.min(50, Math.floor(MEMBERS / 2)), {
+      polling: 500,
+      timeout: 120_000,
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });

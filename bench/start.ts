@@ -46,6 +46,30 @@ function servedSize(path: string, encoding: string): number | undefined {
 const isJs = (url: string, type: string): boolean =>
   /\.(m?js)(\?|$)/.test(url) || type.includes('javascript');
 
+/**
+ * Opens the app at `url`, signs in through the login screen and the wizard, and waits until the
+ * dashboard's map shows at least `markers` markers.
+ */
+export async function openDashboard(
+  page: Page,
+  url: string,
+  markers: number,
+  waitOptions: { polling: number; timeout: number } = { polling: 200, timeout: 90_000 },
+): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-screen="login"]').waitFor();
+  await page.getByLabel('Email / Username').focus();
+  await signIn(page);
+  await page.waitForFunction(
+    (n) => {
+      const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } }).ruvDashboard;
+      return (hook?.markers().length ?? 0) >= n;
+    },
+    markers,
+    waitOptions,
+  );
+}
+
 export async function signIn(page: Page): Promise<void> {
   await page.keyboard.type(DEMO_USER.username);
   await page.keyboard.press('ArrowDown');

@@ -23,13 +23,13 @@ import { GroupInfo, GroupMember } from '../../src/models/models';
 import { INITIAL_CAMERA } from '../../src/platform/map_view';
 import { mapLibreMapViewFactory } from '../../src/platform/maplibre_map_view';
 import { LocationProvider } from '../../src/providers/location_provider';
-import type { Session } from '../../src/providers/session';
 import { drawDefaultPins } from '../../src/screens/map_screen/default_pins';
 import { MapController } from '../../src/screens/map_screen/map_controller';
 import { loadMarkerFonts, webCanvasFactory } from '../../src/screens/map_screen/marker_bitmaps';
 import { iconDrawer, MarkerIcons } from '../../src/screens/map_screen/marker_icons';
 import { buildMarkers, type MarkerMonitorView } from '../../src/screens/map_screen/markers';
 import { setLogSink } from '../../src/utils/log';
+import { streamSession, type BatchHandler } from '../stream_session';
 
 interface MarkerBench {
   mode: string;
@@ -56,32 +56,6 @@ const mode = params.get('mode') ?? 'app';
 const members = Number(params.get('n') ?? '1000');
 const bench: MarkerBench = { mode, members, ready: false, reports: 0 };
 window.markerBench = bench;
-
-type BatchHandler = (payloads: readonly unknown[]) => void;
-
-/** The part of a session the location model uses: a socket that hands over batches. */
-function streamSession(): { session: Session; deliver: BatchHandler } {
-  const batches: BatchHandler[] = [];
-  const socketService = {
-    on: () => () => undefined,
-    onBatch(event: string, handler: BatchHandler) {
-      if (event === 'location:update') batches.push(handler);
-      return () => undefined;
-    },
-    emit() {},
-    isConnected: true,
-  };
-  const session = {
-    api: { baseUrl: BASE },
-    socketService,
-    token: 't',
-    user: undefined,
-    addListener: () => () => undefined,
-    removeListener: () => undefined,
-    onSessionReset: () => () => undefined,
-  } as unknown as Session;
-  return { session, deliver: (payloads) => batches.forEach((h) => h(payloads)) };
-}
 
 /** A fraction in [0, 1) from an integer, the same on every run. */
 function hash01(i: number, salt: number): number {
@@ -199,7 +173,7 @@ async function start(): Promise<void> {
   const container = document.getElementById('map');
   if (!container) throw new Error('no #map element');
   const view = await mapLibreMapViewFactory({ mapTiles: mapTilesSetting() })(container);
-  const { session, deliver } = streamSession();
+  const { session, deliver } = streamSession(BASE);
   const locations = new LocationProvider();
   locations.updateAuth(session);
   await view.ready;

@@ -188,29 +188,6 @@ describe('MapController', () => {
     expect(view.faults).toEqual([]);
   });
 
-  it('a speaker change rebuilds every marker and forgotten bitmaps leave the map once unused', () => {
-    const { controller, view, frames, icons, report, setSpeaker } = setup();
-    report('a', 13.7);
-    report('b', 13.8);
-    frames.run();
-    controller.imageReady('a_idle', IMAGE);
-    controller.imageReady('b_idle', IMAGE);
-    frames.run();
-    setSpeaker('a');
-    controller.imagesForgotten(['a_idle', 'b_idle']);
-    controller.invalidateMarkers();
-    frames.run();
-    expect(view.markers.get('a')).toMatchObject({ image: 'pin-red', sortKey: 2 });
-    expect(view.markers.get('b')?.image).toBe('pin-blue');
-    expect([...view.images.keys()].sort()).toEqual(['pin-blue', 'pin-red']);
-    expect(icons.requested).toContain('a_speaking');
-    // Redrawn after the change: the same key comes back without a duplicate image.
-    controller.imageReady('b_idle', IMAGE);
-    frames.run();
-    expect(view.markers.get('b')?.image).toBe('b_idle');
-    expect(view.faults).toEqual([]);
-  });
-
   it('a speaker change redraws only the changed looks; bitmaps no marker shows leave cache and map', () => {
     const { controller, view, frames, icons, report, setSpeaker, setSos } = setup();
     report('a', 13.7);
@@ -239,6 +216,12 @@ describe('MapController', () => {
     ]);
     expect(view.hasImage('a_idle')).toBe(false);
     expect(view.hasImage('__sos_marker__:A:1')).toBe(true);
+    // Drawn: the speaking look replaces the pin; a key drawn again comes back without a duplicate.
+    controller.imageReady('a_speaking', IMAGE);
+    controller.imageReady('b_idle', IMAGE);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('a_speaking');
+    expect(view.markers.get('b')?.image).toBe('b_idle');
     expect(view.faults).toEqual([]);
   });
 

@@ -132,22 +132,6 @@ export class MapController {
     this.schedule(this.imageIntervalMs);
   }
 
-  /** Bitmaps that left the cache leave the map, once no marker shows them any more. */
-  imagesForgotten(keys: Iterable<string>): void {
-    for (const key of keys) {
-      if (!this.mapImages.has(key)) continue;
-      this.mapImages.delete(key);
-      for (const id of this.usersOfKey.get(key) ?? []) {
-        if (id === SOS_MARKER_ID) this.sosDirty = true;
-        else this.dirty.add(id);
-      }
-      this.pendingRemoval.add(key);
-    }
-    this.schedule(this.imageIntervalMs);
-  }
-
-  private readonly pendingRemoval = new Set<string>();
-
   // ---- camera commands (256-pixel-tile zooms; the view converts) --------------------------
 
   get isReady(): boolean {
@@ -269,7 +253,6 @@ export class MapController {
       const features = plans.map((plan) => this.show(plan));
       this.view.setMarkers(features);
       this.pruneImages();
-      this.removeForgottenImages();
       return;
     }
     this.version = changes.version;
@@ -293,7 +276,6 @@ export class MapController {
       else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
     }
     if (upsert.length === 0 && remove.length === 0) {
-      this.removeForgottenImages();
       return;
     }
     const add: MarkerFeature[] = [];
@@ -312,7 +294,6 @@ export class MapController {
     this.view.updateMarkers({ add, update, remove });
     // A member gone takes their bitmap with them, off the map and out of the cache.
     if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
-    this.removeForgottenImages();
   }
 
   /**
@@ -360,7 +341,6 @@ export class MapController {
     if (this.view.hasImage(key)) this.view.removeImage(key);
     this.view.addImage(key, image);
     this.mapImages.add(key);
-    this.pendingRemoval.delete(key);
   }
 
   /**
@@ -382,19 +362,6 @@ export class MapController {
     for (const key of keys) {
       if (!this.mapImages.delete(key)) continue;
       this.view.removeImage(key);
-      this.pendingRemoval.delete(key);
-    }
-  }
-
-  /** Images of the cache that went, once no shown marker points at them any more. */
-  private removeForgottenImages(): void {
-    for (const key of [...this.pendingRemoval]) {
-      const stillShown = [...(this.usersOfKey.get(key) ?? [])].some(
-        (id) => this.shown.get(id)?.image === key,
-      );
-      if (stillShown) continue;
-      this.pendingRemoval.delete(key);
-      if (!this.mapImages.has(key)) this.view.removeImage(key);
     }
   }
 }

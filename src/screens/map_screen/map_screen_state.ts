@@ -26,8 +26,6 @@ export const REFRESH_MS = 30_000;
 
 /** The bitmap cache as the screen uses it. */
 export interface DashboardIcons extends IconStore {
-  /** Forgets every bitmap; gives the keys that went. */
-  clear(): string[];
   /** Requests waiting to be drawn. */
   readonly queued: number;
   dispose(): void;

@@ -152,7 +152,6 @@ export class MapLibreMapView implements MapView {
       this.map.once('load', markReady);
       this.map.once('style.load', () => {
         if (this.disposed) return;
-        this.addMarkerLayer();
         if (!this.readyNow) this.readyTimer = setTimeout(markReady, READY_AFTER_STYLE_MS);
       });
     });
@@ -160,9 +159,8 @@ export class MapLibreMapView implements MapView {
     // MapLibre rebuilds its own layers after a lost WebGL context (a TV short of memory) but not
     // a custom one: the markers' layer is added again, once the rebuilt style is in, and uploads
     // its bitmaps afresh.
-    this.map.on('webglcontextrestored', () => this.addMarkerLayer());
     this.map.on('style.load', () => this.addMarkerLayer());
-    this.map.on('styledata', () => this.addMarkerLayer());
+    this.map.on('webglcontextrestored', () => this.addMarkerLayer());
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
   }

@@ -122,6 +122,7 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
   private markers: ReadonlyMap<string, MarkerFeature> = new Map();
   private vertices: MarkerVertices | undefined;
   private origin = { x: 0.5, y: 0.5 };
+  private readonly matrix = new Float32Array(16);
   private dirty = true;
   private overflowLogged = false;
 
@@ -227,7 +228,7 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
       const m = options.defaultProjectionData.mainMatrix;
       const { x, y } = this.origin;
       // The origin folded into the matrix in double precision; the vertices hold offsets from it.
-      const matrix = new Float32Array(16);
+      const matrix = this.matrix;
       for (let i = 0; i < 16; i++) matrix[i] = m[i] ?? 0;
       for (let r = 0; r < 4; r++)
         matrix[12 + r] = (m[r] ?? 0) * x + (m[4 + r] ?? 0) * y + (m[12 + r] ?? 0);

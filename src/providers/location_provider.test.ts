@@ -280,6 +280,21 @@ describe('reports without a position', () => {
     expect(logs.lines).toEqual(['[LocationProvider] Update without a position dropped (user u)']);
   });
 
+  it.each([
+    ['past the pole', { lat: 999, lng: -720 }],
+    ['past the date line', { lat: 13.75, lng: 180.5 }],
+    ['below the south pole', { lat: -90.5, lng: 100 }],
+  ])('an update %s is no position: dropped with a log line, the last good one stays', (_l, at) => {
+    const { model, socket, notified } = setup();
+    socket.fire('location:update', { userId: 'u', ...HERE });
+    socket.fire('location:update', { userId: 'u', ...at });
+    expect(model.locations.get('u')?.fields()).toMatchObject(HERE);
+    expect(notified()).toBe(1);
+    expect(logs.lines).toEqual([
+      `[LocationProvider] Update with a position outside the Earth (${at.lat}, ${at.lng}) dropped (user u)`,
+    ]);
+  });
+
   it('a snapshot keeps the entries with a position and logs the dropped ones once', () => {
     const { model, socket, notified } = setup();
     socket.fire('location:members', [
@@ -287,11 +302,12 @@ describe('reports without a position', () => {
       { userId: 'u2', lat: 13.7 },
       { userId: 'u3' },
       { userId: 'u4', lat: 0, lng: 0 },
+      { userId: 'u5', lat: 95, lng: 100 },
     ]);
     expect([...model.locations.keys()]).toEqual(['u1', 'u4']);
     expect(notified()).toBe(1);
     expect(logs.lines).toEqual([
-      '[LocationProvider] Snapshot: 2 report(s) without a position dropped',
+      '[LocationProvider] Snapshot: 3 report(s) without a position dropped',
     ]);
   });
 

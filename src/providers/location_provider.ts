@@ -4,13 +4,14 @@
  *
  * A location object with a value of the wrong kind throws a `DecodeError` out of its handler (the
  * socket client catches and logs it); entries stored before it stay and that event sends no
- * notification. A report without a latitude or longitude is dropped with a log line, keeping the
- * member's last good position. Payloads of the wrong shape are ignored quietly.
+ * notification. A report without a latitude or longitude, or with one outside the Earth's ranges,
+ * is dropped with a log line, keeping the member's last good position. Payloads of the wrong shape are ignored quietly.
  */
 import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, type JsonObject } from '../utils/json_kinds';
 import { Subscriptions } from '../utils/subscriptions';
+import { isEarthPosition } from '../utils/geo';
 import { LocationData } from '../models/location_data';
 import type { Session } from './session';
 
@@ -184,6 +185,10 @@ export class LocationProvider extends ChangeNotifier {
         continue;
       }
       const location = LocationData.fromJson(entry, this._baseUrl);
+      if (!isEarthPosition(location.lat, location.lng)) {
+        withoutPosition++;
+        continue;
+      }
       if (location.userId === '') {
         withoutUser++;
         continue;
@@ -222,6 +227,13 @@ export class LocationProvider extends ChangeNotifier {
       return false;
     }
     const next = LocationData.fromJson(payload, this._baseUrl);
+    if (!isEarthPosition(next.lat, next.lng)) {
+      log(
+        `${TAG} Update with a position outside the Earth (${next.lat}, ${next.lng}) dropped ` +
+          `(user ${next.userId})`,
+      );
+      return false;
+    }
     if (next.userId === '') {
       // Nobody's marker: it would stay on the map for ever, as no later report replaces it.
       log(`${TAG} Update without a user dropped`);

@@ -207,6 +207,32 @@ describe('address', () => {
     model.dismiss();
   });
 
+  it.each([
+    ['a latitude past the pole', { lat: 999, lng: -720 }],
+    ['a longitude past the date line', { lat: 13.75, lng: 180.5 }],
+    ['a latitude below −90', { lat: -90.01, lng: 100.5 }],
+  ])('%s is no position: shown and spoken without one, one log line, no lookup', async (_l, at) => {
+    const { model, socket, http, spoken } = setup();
+    socket.fire('poc:emergency', { displayName: 'A', location: at });
+    await settle();
+    expect(model.activeAlert).toMatchObject({ callerName: 'A', lat: undefined, lng: undefined });
+    expect(spoken).toEqual(['A']);
+    expect(http.requests).toEqual([]);
+    expect(logs.lines.filter((l) => l.includes('not on the Earth'))).toEqual([
+      `[SosProvider] Alert position ${at.lat}, ${at.lng} is not on the Earth, shown without a position`,
+    ]);
+    model.dismiss();
+  });
+
+  it('the edges of the ranges are positions', async () => {
+    const { model, socket, http } = setup();
+    socket.fire('poc:emergency', { location: { lat: -90, lng: 180 } });
+    await settle();
+    expect(model.activeAlert).toMatchObject({ lat: -90, lng: 180 });
+    expect(http.requests).toHaveLength(1);
+    model.dismiss();
+  });
+
   it('is added when the lookup answers while the alert is shown, without restarting its time', async () => {
     const { model, socket, http } = setup();
     socket.fire('poc:emergency', { displayName: 'A', location: { lat: 13.75, lng: 100.5 } });

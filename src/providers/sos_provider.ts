@@ -3,9 +3,10 @@
  * alert replaces the shown one, is spoken at once, stays 60 seconds unless dismissed, and gains a
  * short street address when the lookup answers while it is still shown at the same position.
  *
- * An alert is never lost to a malformed payload: a "location" whose "lat" or "lng" is not a number
- * is logged and the alert is shown and spoken without a position, and a blank name falls back to
- * the next one (ambulance, device, display name, then "Unknown").
+ * An alert is never lost to a malformed payload: a "location" whose "lat" or "lng" is not a number,
+ * or lies outside the Earth's ranges, is logged and the alert is shown and spoken without a
+ * position, and a blank name falls back to the next one (ambulance, device, display name, then
+ * "Unknown").
  */
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -20,6 +21,7 @@ import {
 import { Subscriptions } from '../utils/subscriptions';
 import { SosAlert } from '../models/sos_alert';
 import { GeocodingService } from '../services/geocoding_service';
+import { isEarthPosition } from '../utils/geo';
 import { TtsService } from '../services/tts_service';
 import type { Session } from './session';
 
@@ -154,10 +156,13 @@ function firstNamed(payload: JsonObject, keys: readonly string[]): string {
 function positionOf(location: unknown): { lat: number | undefined; lng: number | undefined } {
   if (!isJsonObject(location)) return { lat: undefined, lng: undefined };
   try {
-    return {
-      lat: readNumber(location, 'lat', undefined),
-      lng: readNumber(location, 'lng', undefined),
-    };
+    const lat = readNumber(location, 'lat', undefined);
+    const lng = readNumber(location, 'lng', undefined);
+    if (lat !== undefined && lng !== undefined && !isEarthPosition(lat, lng)) {
+      log(`${TAG} Alert position ${lat}, ${lng} is not on the Earth, shown without a position`);
+      return { lat: undefined, lng: undefined };
+    }
+    return { lat, lng };
   } catch (error) {
     if (!(error instanceof DecodeError)) throw error;
     log(`${TAG} Alert location unreadable, shown without a position: ${errorText(error)}`);

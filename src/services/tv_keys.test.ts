@@ -66,6 +66,31 @@ describe('reserved keys', () => {
   });
 });
 
+describe('OK without a keyCode', () => {
+  // As TV hosts send it: "Select" or "Enter" with keyCode 0 (or 229), with or without a code.
+  it.each([
+    [{ keyCode: 13, key: 'Enter', code: 'NumpadEnter' }, true],
+    [{ keyCode: 0, key: 'Select', code: '' }, true],
+    [{ keyCode: 0, key: 'Select', code: 'Select' }, true],
+    [{ keyCode: 0, key: 'Select', code: 'Enter' }, true],
+    [{ keyCode: 0, key: 'Select', code: 'NumpadEnter' }, true],
+    [{ keyCode: 0, key: 'Enter', code: '' }, true],
+    [{ keyCode: 0, key: 'Enter', code: 'Enter' }, true],
+    [{ keyCode: 0, key: 'Enter', code: 'NumpadEnter' }, true],
+    [{ keyCode: 0, key: 'Enter', code: 'Select' }, true],
+    [{ keyCode: 229, key: 'Enter', code: 'Enter' }, true],
+    [{ key: 'Select' }, true],
+    [{ keyCode: 0, key: 'Unidentified', code: '' }, false],
+    [{ keyCode: 0, key: ' ', code: 'Space' }, false],
+    [{ keyCode: 0, key: 'GoBack', code: '' }, false],
+    [{ keyCode: 0, key: 'MediaPlayPause', code: '' }, false],
+    [{ keyCode: 0, key: 'Select', code: 'KeyS' }, false],
+  ])('%o is OK: %s', (event, ok) => {
+    const key = toTvKeyEvent({ type: 'keydown', ...event });
+    expect(isOkKey(key.keyId)).toBe(ok);
+  });
+});
+
 describe('keyLabel', () => {
   it.each([
     ['k', 'K'],

@@ -76,8 +76,18 @@ export const BACK_KEY_IDS: ReadonlySet<number> = new Set([
  */
 export const GAMEPAD_A_KEY_ID = derivedKeyId('GamepadA', '');
 
-/** OK/Select, Enter and keypad Enter all arrive as 13 in Chromium; plus the game pad's A. */
-export const OK_KEY_IDS: ReadonlySet<number> = new Set([13, GAMEPAD_A_KEY_ID]);
+/**
+ * OK/Select, Enter and keypad Enter all arrive as 13 in Chromium; plus the game pad's A. Some TV
+ * hosts send OK as "Select" or "Enter" without a keyCode, with an empty code or one of these; left
+ * out, such a remote's OK button would do nothing anywhere.
+ */
+const OK_KEY_NAMES = ['Select', 'Enter'];
+const OK_KEY_CODES = ['', 'Enter', 'NumpadEnter', 'Select'];
+export const OK_KEY_IDS: ReadonlySet<number> = new Set([
+  13,
+  GAMEPAD_A_KEY_ID,
+  ...OK_KEY_NAMES.flatMap((key) => OK_KEY_CODES.map((code) => derivedKeyId(key, code))),
+]);
 
 export function isBackKey(keyId: number): boolean {
   return BACK_KEY_IDS.has(keyId);

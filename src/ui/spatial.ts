@@ -3,7 +3,7 @@ import { SpatialNavigation, init } from '@noriginmedia/norigin-spatial-navigatio
 let started = false;
 
 /**
- * Arrow keys move the focus between focusable controls and OK (13) presses the focused one.
+ * Arrow keys move the focus between focusable controls and OK presses the focused one.
  * DOM focus follows the spatial focus, so text fields receive typing and on-screen keyboards.
  */
 export function startSpatialNavigation(): void {
@@ -14,6 +14,9 @@ export function startSpatialNavigation(): void {
     domNodeFocusOptions: { preventScroll: false },
     distanceCalculationMethod: 'center',
   });
+  // It matches the keyCode, else the code, else the key: an OK that a TV host sends without a
+  // keyCode ("Select", keypad Enter, a game pad's A) must still press the focused control.
+  SpatialNavigation.setKeyMap({ enter: [13, 'Enter', 'NumpadEnter', 'Select', 'GamepadA'] });
 }
 
 /**

@@ -205,6 +205,43 @@ describe('joinGroup', () => {
     },
   );
 
+  it.each([
+    [
+      'a refusal whose body echoes the bearer token',
+      (s: ReturnType<typeof setup>) => {
+        s.http.answer = () => ({ status: 401, body: '{"error":"invalid token bearer-1"}' });
+      },
+      'HTTP 401: {"error":"invalid token <redacted>"}',
+      '[AudioMonitor] Token fetch failed for g: 401 {"error":"invalid token <redacted>"}',
+    ],
+    [
+      'a request failure that echoes the bearer token',
+      (s: ReturnType<typeof setup>) => {
+        s.http.answer = () => Promise.reject(new Error('header Bearer bearer-1 refused'));
+      },
+      'Token request error: Error: header Bearer <redacted> refused',
+      '[AudioMonitor] Token error for g: Error: header Bearer <redacted> refused',
+    ],
+    [
+      'a connection failure that echoes the room token',
+      (s: ReturnType<typeof setup>) => {
+        s.factory.outcome = () => Promise.reject(new Error('wss://x/rtc?access_token=lk-1 failed'));
+      },
+      'Connect error: Error: wss://x/rtc?access_token=<redacted> failed',
+      '[AudioMonitor] LiveKit connect error for g: Error: wss://x/rtc?access_token=<redacted> failed',
+    ],
+  ])('%s is recorded and logged with the token blanked out', async (_label, fail, text, line) => {
+    vi.useFakeTimers();
+    const s = setup();
+    fail(s);
+    await s.model.joinGroup('g', 'A');
+    expect(s.model.errors.get('g')).toBe(text);
+    expect(logs.lines).toContain(line);
+    for (const logged of logs.lines) expect(logged).not.toMatch(/bearer-1|lk-1/);
+    s.model.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a failing request is recorded as a token request error', async () => {
     const { model, http } = setup();
     http.answer = () => Promise.reject(new Error('socket hang up'));

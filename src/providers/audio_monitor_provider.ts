@@ -163,8 +163,9 @@ export class AudioMonitorProvider extends ChangeNotifier {
       if (!isCurrent()) return;
       if (answer.status !== 200) {
         this._pending.delete(groupId);
-        this._errors.set(groupId, `HTTP ${answer.status}: ${answer.body}`);
-        log(`${TAG} Token fetch failed for ${groupId}: ${answer.status} ${answer.body}`);
+        const body = withoutSecrets(answer.body, bearer);
+        this._errors.set(groupId, `HTTP ${answer.status}: ${body}`);
+        log(`${TAG} Token fetch failed for ${groupId}: ${answer.status} ${body}`);
         this._failed(groupId);
         return;
       }
@@ -172,8 +173,9 @@ export class AudioMonitorProvider extends ChangeNotifier {
     } catch (error) {
       if (!isCurrent()) return;
       this._pending.delete(groupId);
-      this._errors.set(groupId, `Token request error: ${errorText(error)}`);
-      log(`${TAG} Token error for ${groupId}: ${errorText(error)}`);
+      const text = withoutSecrets(errorText(error), bearer);
+      this._errors.set(groupId, `Token request error: ${text}`);
+      log(`${TAG} Token error for ${groupId}: ${text}`);
       this._failed(groupId);
       return;
     }
@@ -194,8 +196,9 @@ export class AudioMonitorProvider extends ChangeNotifier {
     } catch (error) {
       // Left while connecting: `leaveGroup` has taken the room down already.
       if (this._rooms.get(groupId) !== room) return;
-      this._errors.set(groupId, `Connect error: ${errorText(error)}`);
-      log(`${TAG} LiveKit connect error for ${groupId}: ${errorText(error)}`);
+      const text = withoutSecrets(errorText(error), bearer, roomToken);
+      this._errors.set(groupId, `Connect error: ${text}`);
+      log(`${TAG} LiveKit connect error for ${groupId}: ${text}`);
       this._rooms.delete(groupId);
       this._connected.delete(groupId);
       await room.release().catch(() => undefined);
@@ -342,4 +345,13 @@ export class AudioMonitorProvider extends ChangeNotifier {
     this._canPlayAudio = canPlay;
     if (notify) this.notifyListeners();
   }
+}
+
+/**
+ * `text` with every secret in play blanked out. A refusal's body or an error may echo what was
+ * sent (the bearer token, the room token), and these texts go to the log and to `errors`.
+ */
+function withoutSecrets(text: string, ...secrets: Array<string | undefined>): string {
+  for (const secret of secrets) if (secret) text = text.split(secret).join('<redacted>');
+  return text;
 }

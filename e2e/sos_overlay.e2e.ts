@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { PolygonFeature } from '../src/platform/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
 import { ADMIN_USER } from '../sim/index';
-import { expect, test } from './fixtures';
+import { expect, focusByArrows, screen, test } from './fixtures';
 
 const overlay = (page: Page) => page.getByRole('alertdialog', { name: 'Emergency SOS' });
 const dismissButton = (page: Page) => overlay(page).getByRole('button', { name: /dismiss \(/i });
@@ -67,13 +67,14 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   expect(await secondsShown(page)).toBeLessThanOrEqual(58);
   await page.screenshot({ path: testInfo.outputPath('sos-address.png') });
 
-  // An arrow is the dashboard's: the focus moves off the control, the card stays.
-  await page.keyboard.press('ArrowLeft');
-  await expect(dismissButton(page)).not.toBeFocused();
-  await expect(dismissButton(page)).toHaveText(/^Dismiss \(\d+s\)$/);
+  // The focus cannot leave the alert: no arrow moves it off the control, the card keeps it.
+  for (const arrow of ['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) {
+    await page.keyboard.press(arrow);
+  }
+  await expect(dismissButton(page)).toBeFocused();
+  await expect(dismissButton(page)).toHaveText(/^OK to dismiss \(\d+s\)$/);
   await expect(overlay(page)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('sos-unfocused.png') });
-  // So is a learnt key: F3 toggles the zones under the card.
+  // The dashboard's own keys still work under the card: a learnt key toggles the zones.
   await page.keyboard.press('F3');
   await expect.poll(() => polygonCount(page)).toBe(0);
   await page.keyboard.press('F3');
@@ -108,7 +109,7 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   expect(dismissals).toHaveLength(2);
 });
 
-test('a newer alert replaces the card and keeps the count; the operator page raises one', async ({
+test('a newer alert replaces the card and counts its own 60 s; the operator page raises one', async ({
   page,
   appUrl,
   sim,
@@ -116,7 +117,7 @@ test('a newer alert replaces the card and keeps the count; the operator page rai
 }) => {
   await openDashboard(page, appUrl, sim);
   sim.control.raiseSos({ withLocation: true });
-  await expect(dismissButton(page)).toHaveText('OK to dismiss (57s)', { timeout: 6000 });
+  await expect(dismissButton(page)).toHaveText('OK to dismiss (55s)', { timeout: 8000 });
 
   // From the operator's page, as a person would.
   const operator = await browser.newPage({
@@ -127,10 +128,84 @@ test('a newer alert replaces the card and keeps the count; the operator page rai
   await expect(page.getByTestId('sos-location')).toHaveCount(0);
   await operator.close();
 
-  const seconds = await secondsShown(page);
-  expect(seconds).toBeLessThanOrEqual(57);
-  expect(seconds).toBeGreaterThan(45);
+  // The replacing alert stays 60 s from its own arrival, and the count says so.
+  expect(await secondsShown(page)).toBeGreaterThanOrEqual(58);
   await expect(dismissButton(page)).toBeFocused();
   await dismissButton(page).click();
   await expect(overlay(page)).toHaveCount(0);
+});
+
+test('an SOS is shown above the remote setup screen and the update dialog; the focus goes back to each', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  await openDashboard(page, appUrl, sim);
+
+  // Over the remote setup screen pushed above the dashboard.
+  await focusByArrows(page, 'Remote Setup');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+  const caller = String(sim.control.raiseSos({ withLocation: true }).ambulanceName || '');
+  await expect(overlay(page)).toBeVisible();
+  await expect(dismissButton(page)).toBeFocused();
+  if (caller) await expect(page.getByTestId('sos-caller')).toContainText(caller);
+  await page.screenshot({ path: testInfo.outputPath('sos-over-setup.png') });
+  // Keys under the card do not reach the wizard: nothing is learnt behind the alert.
+  await page.keyboard.press('F4');
+  await page.keyboard.press('ArrowRight');
+  await expect(dismissButton(page)).toBeFocused();
+  await expect(page.getByTestId('setup-mapped')).toHaveCount(0);
+  // Back dismisses the alert and leaves the wizard where it was; OK then skips its seven steps.
+  await page.keyboard.press('Escape');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+  await expect(page.getByTestId('setup-mapped')).toHaveCount(0);
+  for (let step = 1; step <= 7; step++) await page.keyboard.press('Enter');
+  await expect(screen(page, 'remote-setup')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Remote Setup' })).toBeFocused();
+
+  // Over the update dialog, opened by a push.
+  const own = sim.control.offerUpdate({}).buildNumber;
+  sim.control.offerUpdate({ buildNumber: own + 1, version: '9.9.9', packageMode: 'missing' });
+  sim.control.pushUpdate(own + 1, '9.9.9');
+  const update = screen(page, 'update-dialog');
+  const updateNow = update.getByRole('button', { name: /^Update Now \(\d+\)$/ });
+  await expect(updateNow).toBeFocused();
+  sim.control.raiseSos({ withLocation: false });
+  await expect(overlay(page)).toBeVisible();
+  await expect(dismissButton(page)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(dismissButton(page)).toBeFocused();
+  await page.screenshot({ path: testInfo.outputPath('sos-over-update.png') });
+  await page.keyboard.press('Enter');
+  await expect(overlay(page)).toHaveCount(0);
+  // The dialog is still open and has its focus back; OK went to the alert, not to the dialog.
+  await expect(updateNow).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(update.getByRole('button', { name: 'Later' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(update).toHaveCount(0);
+});
+
+test('an alert raised while a dialog opens keeps the focus; the dialog gets it after dismissal', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  await openDashboard(page, appUrl, sim);
+  sim.control.raiseSos({ withLocation: true });
+  await expect(dismissButton(page)).toBeFocused();
+  const own = sim.control.offerUpdate({}).buildNumber;
+  sim.control.offerUpdate({ buildNumber: own + 1, version: '9.9.9', packageMode: 'missing' });
+  sim.control.pushUpdate(own + 1, '9.9.9');
+  const update = screen(page, 'update-dialog');
+  await expect(update).toBeVisible();
+  // The dialog's own focus request does not take the focus from the alert.
+  await page.waitForTimeout(500);
+  await expect(dismissButton(page)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(update.getByRole('button', { name: /^Update Now \(\d+\)$/ })).toBeFocused();
 });

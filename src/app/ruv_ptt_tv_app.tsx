@@ -10,6 +10,7 @@ import { defaultPreferences } from '../platform/preferences';
 import { TtsService } from '../services/tts_service';
 import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_service';
 import { showUpdateDialog } from '../widgets/update_dialog';
+import { SosOverlay } from '../widgets/sos_overlay';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -99,6 +100,8 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
         navigator={navigator}
         navigatorKey={RuvPttTvApp.navigatorKey}
         onAnyKey={onAnyKey}
+        // An emergency is never hidden behind a screen or a dialog.
+        overlay={<SosOverlay />}
       />
     </ModelsContext.Provider>
   );

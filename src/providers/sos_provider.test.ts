@@ -171,12 +171,17 @@ describe('auto-dismiss', () => {
   it('ends an alert after 60 s; a second alert 10 s in restarts the 60 s from its own arrival', () => {
     const { model, socket, notified } = setup();
     socket.fire('poc:emergency', { displayName: 'A' });
+    const first = Date.now();
+    expect(model.dismissAt).toBe(first + sosAutoDismissMs);
     vi.advanceTimersByTime(10_000);
     socket.fire('poc:emergency', { displayName: 'B' });
+    // The deadline the overlay counts down to moves with the timer.
+    expect(model.dismissAt).toBe(first + 10_000 + sosAutoDismissMs);
     vi.advanceTimersByTime(sosAutoDismissMs - 1);
     expect(model.activeAlert?.callerName).toBe('B');
     vi.advanceTimersByTime(1);
     expect(model.activeAlert).toBeUndefined();
+    expect(model.dismissAt).toBeUndefined();
     expect(notified()).toBe(3);
   });
 

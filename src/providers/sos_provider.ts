@@ -39,6 +39,7 @@ export class SosProvider extends ChangeNotifier {
   /** The alert on screen. */
   activeAlert: SosAlert | undefined;
   private _autoDismissTimer: ReturnType<typeof setTimeout> | undefined;
+  private _dismissAt: number | undefined;
   private readonly _geocoder: NonNullable<SosProviderDeps['geocoder']>;
   private readonly _tts: () => Pick<TtsService, 'announceSosForced'>;
   /** The socket handler and the session-reset watch, released by `dispose`. */
@@ -50,6 +51,14 @@ export class SosProvider extends ChangeNotifier {
     this._geocoder = deps.geocoder ?? GeocodingService._instance;
     const tts = deps.tts;
     this._tts = () => tts ?? TtsService._instance;
+  }
+
+  /**
+   * When the shown alert ends by itself (milliseconds since the epoch), absent without one. A
+   * replacing alert moves it to 60 s after its own arrival; the overlay counts down to it.
+   */
+  get dismissAt(): number | undefined {
+    return this._dismissAt;
   }
 
   updateAuth(auth: Session | undefined): void {
@@ -107,6 +116,7 @@ export class SosProvider extends ChangeNotifier {
     this._tts().announceSosForced(callerName);
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = setTimeout(() => this.dismiss(), sosAutoDismissMs);
+    this._dismissAt = Date.now() + sosAutoDismissMs;
     this.notifyListeners();
     if (lat !== undefined && lng !== undefined) {
       this._fetchAddress(lat, lng).catch((error: unknown) => {
@@ -127,6 +137,7 @@ export class SosProvider extends ChangeNotifier {
   dismiss(): void {
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
+    this._dismissAt = undefined;
     if (this.activeAlert) {
       this.activeAlert = undefined;
       this.notifyListeners();
@@ -139,6 +150,7 @@ export class SosProvider extends ChangeNotifier {
     this._stopWatchingReset = undefined;
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
+    this._dismissAt = undefined;
     super.dispose();
   }
 }

@@ -16,6 +16,21 @@ import { useModel } from './use_model';
 /** Gives true when it used the key; the key then goes no further (no Back, no focus move). */
 export type RouteKeyHandler = (key: TvKeyEvent, event: KeyboardEvent) => boolean;
 
+/** What a layer above every route may do with a key besides using it. */
+export interface OverlayKeyContext {
+  /** The route on top of the stack. */
+  readonly top: RouteEntry | undefined;
+  /** Hands the key to the handlers of the route on top, as if nothing were above it. */
+  passToTop(): boolean;
+}
+
+/** A handler of a layer above every route; true when it used the key, as for a route's. */
+export type OverlayKeyHandler = (
+  key: TvKeyEvent,
+  event: KeyboardEvent,
+  context: OverlayKeyContext,
+) => boolean;
+
 interface RouteContextValue {
   readonly navigator: AppNavigator;
   readonly routeId: number;
@@ -62,6 +77,30 @@ class KeyRouter {
 
 const KeyRouterContext = createContext<KeyRouter | undefined>(undefined);
 
+/** The handlers of the layers above every route, asked before the route on top. */
+class OverlayKeys {
+  private readonly handlers: OverlayKeyHandler[] = [];
+
+  add(handler: OverlayKeyHandler): () => void {
+    this.handlers.unshift(handler);
+    return () => {
+      const index = this.handlers.indexOf(handler);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  dispatch(key: TvKeyEvent, event: KeyboardEvent, context: OverlayKeyContext): boolean {
+    for (const handler of [...this.handlers]) {
+      if (handler(key, event, context)) return true;
+    }
+    return false;
+  }
+}
+
+const OverlayKeysContext = createContext<OverlayKeys | undefined>(undefined);
+/** The stack, for what is drawn above it and lives in no route. */
+const StackContext = createContext<AppNavigator | undefined>(undefined);
+
 /** The stack and the route the calling screen lives in. */
 export function useRoute(): RouteContextValue {
   const value = useContext(RouteContext);
@@ -71,6 +110,27 @@ export function useRoute(): RouteContextValue {
 
 export function useNavigator(): AppNavigator {
   return useRoute().navigator;
+}
+
+/** The stack the caller is drawn in or above; absent outside a navigator view. */
+export function useStack(): AppNavigator | undefined {
+  return useContext(StackContext);
+}
+
+/**
+ * Receives every key (down, repeat and up) before the route on top does, whatever that route
+ * is: for a layer above every screen (an emergency alert). The latest `handler` is used.
+ */
+export function useOverlayKeys(handler: OverlayKeyHandler): void {
+  const overlays = useContext(OverlayKeysContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useLayoutEffect(() => {
+    if (!overlays) return undefined;
+    return overlays.add((key, event, context) => latest.current(key, event, context));
+  }, [overlays]);
 }
 
 /** True while the calling screen's route is on top; the caller redraws when that changes. */
@@ -102,20 +162,24 @@ export function useRouteKeys(handler: RouteKeyHandler, priority = 0): void {
  * Draws the stack: every route stays mounted (a dashboard under a pushed screen keeps its map),
  * only the top one takes keys and focus. A route's screen is built once and redraws only from
  * its own state: opening a dialog above it does not redraw it. Back closes the top dialog or
- * pushed screen; the bottom screen is never closed by it.
+ * pushed screen; the bottom screen is never closed by it. `overlay` is drawn above every route
+ * and asked for keys before them.
  */
 export function NavigatorView({
   navigator,
   navigatorKey,
   onAnyKey,
+  overlay,
 }: {
   navigator: AppNavigator;
   navigatorKey: NavigatorKey;
   /** Sees every key first, whichever screen then uses it (the gesture that lifts audio). */
   onAnyKey?: (event: KeyboardEvent) => void;
+  overlay?: ReactNode;
 }) {
   useModel(navigator);
   const router = useMemo(() => new KeyRouter(), []);
+  const overlays = useMemo(() => new OverlayKeys(), []);
   useEffect(() => navigatorKey.attach(navigator), [navigator, navigatorKey]);
 
   useEffect(() => {
@@ -124,8 +188,17 @@ export function NavigatorView({
       onAnyKey?.(e);
       if (e.defaultPrevented) return;
       const top = navigator.top;
-      if (!top) return;
       const key = toTvKeyEvent(e);
+      const context: OverlayKeyContext = {
+        top,
+        passToTop: () => (top ? router.dispatch(top.id, key, e) : false),
+      };
+      if (overlays.dispatch(key, e, context)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
+      if (!top) return;
       if (router.dispatch(top.id, key, e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
@@ -141,23 +214,33 @@ export function NavigatorView({
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
     };
-  }, [navigator, router, onAnyKey]);
+  }, [navigator, router, overlays, onAnyKey]);
 
   const routes = navigator.routes;
   const lastPage = routes.findLastIndex((r) => r.kind === 'page');
   return (
-    <KeyRouterContext.Provider value={router}>
-      {routes.map((entry, index) => (
-        <RouteHost
-          key={entry.id}
-          navigator={navigator}
-          entry={entry}
-          isTop={index === routes.length - 1}
-          isVisible={index >= lastPage}
-        />
-      ))}
-    </KeyRouterContext.Provider>
+    <StackContext.Provider value={navigator}>
+      <KeyRouterContext.Provider value={router}>
+        <OverlayKeysContext.Provider value={overlays}>
+          {routes.map((entry, index) => (
+            <RouteHost
+              key={entry.id}
+              navigator={navigator}
+              entry={entry}
+              isTop={index === routes.length - 1}
+              isVisible={index >= lastPage}
+            />
+          ))}
+          {overlay}
+        </OverlayKeysContext.Provider>
+      </KeyRouterContext.Provider>
+    </StackContext.Provider>
   );
+}
+
+/** The focus key of a route's boundary; focusing it focuses the route's last focused control. */
+export function routeFocusKey(routeId: number): string {
+  return `route-${routeId}`;
 }
 
 const RouteHost = memo(function RouteHost({
@@ -171,7 +254,7 @@ const RouteHost = memo(function RouteHost({
   isTop: boolean;
   isVisible: boolean;
 }): ReactNode {
-  const focusKey = `route-${entry.id}`;
+  const focusKey = routeFocusKey(entry.id);
   // A boundary keeps the arrows inside the screen on top: nothing underneath can take the focus.
   const { ref, focusSelf } = useFocusable({
     focusKey,

@@ -29,13 +29,16 @@ const alert = (id: string, lat?: number) =>
 let root: Root;
 let host: HTMLElement;
 let current: SosAlert | undefined;
+/** The alert model's deadline: 60 s after the alert shown arrived. */
+let dismissAt: number | undefined;
 const onDismiss = vi.fn(() => {
   current = undefined;
 });
 
 /** A fresh navigator each time: a route builds its screen once, so this mounts the overlay anew. */
-async function show(next: SosAlert | undefined): Promise<void> {
+async function show(next: SosAlert | undefined, deadline?: number): Promise<void> {
   current = next;
+  dismissAt = next ? (deadline ?? Date.now() + 60_000) : undefined;
   await act(async () =>
     root.render(
       <NavigatorView
@@ -43,6 +46,7 @@ async function show(next: SosAlert | undefined): Promise<void> {
           new AppNavigator({}, () => (
             <SosOverlayView
               alert={current}
+              dismissAt={dismissAt}
               groups={[{ id: 'g1', displayName: 'Alpha' }]}
               baseUrl="https://backend.test"
               onDismiss={onDismiss}
@@ -93,6 +97,24 @@ it('counts 60, 59, … down to 0 and stays there', async () => {
   expect(label()).toMatch(/\(0s\)$/);
   await advance(5000);
   expect(label()).toMatch(/\(0s\)$/);
+});
+
+it('a replacing alert, with its own 60 s, shows 60 again: the count is the time really left', async () => {
+  await show(alert('a', 13.75));
+  await advance(50_000);
+  expect(label()).toMatch(/\(10s\)$/);
+  await show(alert('b', 13.75));
+  expect(label()).toMatch(/\(60s\)$/);
+  await advance(20_500);
+  expect(label()).toMatch(/\(40s\)$/);
+});
+
+it('keeps the group whole in its own part of the caller line, after the name', async () => {
+  const long = 'Ambulance '.repeat(20).trim();
+  await show(new SosAlert({ ...alert('a'), callerName: long }));
+  expect(host.querySelector('.sos-caller-name')?.textContent).toBe(long);
+  expect(host.querySelector('.sos-caller-group')?.textContent).toBe('  •  Alpha');
+  expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe(`${long}  •  Alpha`);
 });
 
 it('draws nothing and takes no key without an alert; OK dismisses a shown one', async () => {

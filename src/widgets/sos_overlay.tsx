@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   doesFocusableExist,
   getCurrentFocusKey,
@@ -8,28 +8,31 @@ import {
 import { mdiAccount, mdiAlert, mdiClose, mdiMapMarker } from '@mdi/js';
 import type { SosAlert } from '../models/sos_alert';
 import { useModels } from '../ui/app_models';
-import { useIsRouteOnTop, useRouteKeys } from '../ui/navigator_view';
+import type { AppNavigator } from '../ui/navigator';
+import { routeFocusKey, useOverlayKeys, useStack } from '../ui/navigator_view';
 import { useModelValue } from '../ui/use_model';
 import { avatarFullUrl } from '../utils/avatar_url';
 import { log } from '../utils/log';
 import { Icon } from './icon';
 import {
-  DISMISS_COUNTDOWN_START_S,
   SOS_DISMISS_FOCUS_KEY,
   SosDismissKeys,
   _resolveGroupName,
-  callerLine,
   dismissLabel,
+  groupSuffix,
   locationLine,
-  nextSecondsLeft,
+  msUntilNextSecond,
+  secondsLeftUntil,
 } from './sos_overlay_state';
 import './sos_overlay.css';
 
-/** Asked before the dashboard and its header buttons. */
-const SOS_KEY_PRIORITY = 10;
+/** The route whose own key handling still sees the keys while an alert is up. */
+const DASHBOARD_ROUTE = '/map';
 
 export interface SosOverlayViewProps {
   alert: SosAlert | undefined;
+  /** When the alert ends by itself (milliseconds since the epoch); the count shows the time left. */
+  dismissAt: number | undefined;
   groups: readonly { readonly id: string; readonly displayName: string }[];
   /** The backend origin, for avatar file names. */
   baseUrl: string;
@@ -37,31 +40,59 @@ export interface SosOverlayViewProps {
 }
 
 /**
- * The current SOS alert as a pulsing red card across the top of the dashboard, with the caller,
- * the group, where they are and a control that dismisses it. Nothing without an alert.
+ * The current SOS alert as a pulsing red card across the top of the screen, above every screen
+ * and dialog while a user is signed in: the caller, the group, where they are and a control
+ * that dismisses it. Nothing without an alert, and nothing before sign-in.
  */
 export function SosOverlay() {
+  const { auth } = useModels();
+  const isSignedIn = useModelValue(auth, (a) => a.user !== undefined);
+  return isSignedIn ? <SignedInSosOverlay /> : null;
+}
+
+/** Reads the alert model only once signed in: before that nothing makes it. */
+function SignedInSosOverlay() {
   const { sos, monitor, auth } = useModels();
   const alert = useModelValue(sos, (s) => s.activeAlert);
+  const dismissAt = useModelValue(sos, (s) => s.dismissAt);
   const groups = useModelValue(monitor, (m) => m.groups);
   const dismiss = useCallback(() => sos.dismiss(), [sos]);
   return (
-    <SosOverlayView alert={alert} groups={groups} baseUrl={auth.api.baseUrl} onDismiss={dismiss} />
+    <SosOverlayView
+      alert={alert}
+      dismissAt={dismissAt}
+      groups={groups}
+      baseUrl={auth.api.baseUrl}
+      onDismiss={dismiss}
+    />
   );
 }
 
-/** The overlay from plain data; the keys are taken here, for as long as the dashboard lives. */
-export function SosOverlayView({ alert, groups, baseUrl, onDismiss }: SosOverlayViewProps) {
+/**
+ * The overlay from plain data. Its keys are asked before any screen's: while an alert is shown
+ * a dismiss key dismisses it, and every other key is kept from the focus (which stays on the
+ * control) but still reaches the dashboard's own key handling when the dashboard is on top.
+ */
+export function SosOverlayView({
+  alert,
+  dismissAt,
+  groups,
+  baseUrl,
+  onDismiss,
+}: SosOverlayViewProps) {
   const [keys] = useState(() => new SosDismissKeys());
   const isShown = alert !== undefined;
-  useRouteKeys(
-    (key) =>
-      keys.handle(key, isShown, () => {
-        log(`[SosOverlay] Dismissed with key ${key.label || key.keyId}`);
-        onDismiss();
-      }),
-    SOS_KEY_PRIORITY,
-  );
+  const layer = useRef<HTMLDivElement>(null);
+  useOverlayKeys((key, _event, context) => {
+    const used = keys.handle(key, isShown, () => {
+      log(`[SosOverlay] Dismissed with key ${key.label || key.keyId}`);
+      onDismiss();
+    });
+    if (used || !isShown) return used;
+    if (context.top?.name === DASHBOARD_ROUTE) context.passToTop();
+    return true;
+  });
+  useAlertFocus(isShown, layer);
   const pointerDismiss = useCallback(() => {
     log('[SosOverlay] Dismissed with a pointer');
     onDismiss();
@@ -70,71 +101,110 @@ export function SosOverlayView({ alert, groups, baseUrl, onDismiss }: SosOverlay
 
   const where = locationLine(alert);
   return (
-    <div className="sos-overlay" role="alertdialog" aria-label="Emergency SOS">
-      <div className="sos-card">
-        <SosAvatar url={avatarFullUrl(baseUrl, alert.avatarUrl)} />
-        <div className="sos-text">
-          <div className="sos-title">EMERGENCY / SOS</div>
-          <div className="sos-caller" data-testid="sos-caller">
-            {callerLine(alert.callerName, _resolveGroupName(groups, alert.groupId))}
-          </div>
-          {where !== undefined ? (
-            <div className="sos-location">
-              <Icon path={mdiMapMarker} />
-              <span className="sos-address" data-testid="sos-location">
-                {where}
+    <div className="sos-layer" ref={layer}>
+      <div className="sos-overlay" role="alertdialog" aria-label="Emergency SOS">
+        <div className="sos-card">
+          <SosAvatar url={avatarFullUrl(baseUrl, alert.avatarUrl)} />
+          <div className="sos-text">
+            <div className="sos-title">EMERGENCY / SOS</div>
+            {/* A long name is cut, never the group after it. */}
+            <div className="sos-caller" data-testid="sos-caller">
+              <span className="sos-caller-name">{alert.callerName}</span>
+              <span className="sos-caller-group">
+                {groupSuffix(_resolveGroupName(groups, alert.groupId))}
               </span>
             </div>
-          ) : null}
+            {where !== undefined ? (
+              <div className="sos-location">
+                <Icon path={mdiMapMarker} />
+                <span className="sos-address" data-testid="sos-location">
+                  {where}
+                </span>
+              </div>
+            ) : null}
+          </div>
+          {/* One control for the alert's whole life; its count follows the model's deadline. */}
+          <DismissCountdown dismissAt={dismissAt} onDismiss={pointerDismiss} />
         </div>
-        {/* One control for the alert's whole life: a newer alert keeps its count going. */}
-        <DismissCountdown onDismiss={pointerDismiss} />
       </div>
     </div>
   );
 }
 
+/** Where the focus was before the alert took it: a control of the route then on top. */
+interface FocusBefore {
+  key: string;
+  routeId: number | undefined;
+}
+
 /**
- * Dismiss with a count of the seconds shown (the model's own timer ends the alert). It takes the
- * focus once it is up and, when it goes, gives it back to what had it.
+ * While an alert is shown the focus is its control's: it takes it after the first frame, and
+ * takes it back whenever anything underneath grabs it (a screen pushed or a dialog opened
+ * meanwhile, whose control then becomes the one to return to). When the alert goes, the focus
+ * returns, after the next frame, to that control if it is still on the route on top, else to
+ * the route on top.
  */
-function DismissCountdown({ onDismiss }: { onDismiss: () => void }) {
-  const [secondsLeft, setSecondsLeft] = useState(DISMISS_COUNTDOWN_START_S);
+function useAlertFocus(isShown: boolean, layer: RefObject<HTMLElement | null>): void {
+  const stack = useStack();
   useEffect(() => {
-    const ticker = setInterval(() => setSecondsLeft(nextSecondsLeft), 1000);
-    return () => clearInterval(ticker);
-  }, []);
+    if (!isShown) return undefined;
+    let before: FocusBefore | undefined;
+    const take = (): void => {
+      const key = getCurrentFocusKey();
+      if (key && key !== SOS_DISMISS_FOCUS_KEY) before = { key, routeId: stack?.top?.id };
+      if (key !== SOS_DISMISS_FOCUS_KEY) void setFocus(SOS_DISMISS_FOCUS_KEY);
+    };
+    const frame = requestAnimationFrame(take);
+    const onFocusIn = (event: FocusEvent): void => {
+      const target = event.target;
+      if (target instanceof Node && layer.current?.contains(target)) return;
+      take();
+    };
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('focusin', onFocusIn, true);
+      const back = before;
+      requestAnimationFrame(() => giveFocusBack(stack, back));
+    };
+  }, [isShown, stack, layer]);
+}
+
+function giveFocusBack(stack: AppNavigator | undefined, before: FocusBefore | undefined): void {
+  const top = stack?.top;
+  if (before && before.routeId === top?.id && doesFocusableExist(before.key)) {
+    void setFocus(before.key);
+  } else if (top) {
+    void setFocus(routeFocusKey(top.id));
+  }
+}
+
+/** Dismiss, with the whole seconds left until the alert ends by itself. */
+function DismissCountdown({
+  dismissAt,
+  onDismiss,
+}: {
+  dismissAt: number | undefined;
+  onDismiss: () => void;
+}) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    // A timer per shown second, aligned to the deadline, so the count never lags by up to a second.
+    setNow(Date.now());
+    if (dismissAt === undefined) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = (): void => {
+      const at = Date.now();
+      setNow(at);
+      if (at < dismissAt) timer = setTimeout(next, msUntilNextSecond(dismissAt, at));
+    };
+    timer = setTimeout(next, msUntilNextSecond(dismissAt, Date.now()));
+    return () => clearTimeout(timer);
+  }, [dismissAt]);
 
   const { ref, focused } = useFocusable<object, HTMLButtonElement>({
     focusKey: SOS_DISMISS_FOCUS_KEY,
   });
-  const isTop = useIsRouteOnTop();
-  const isTopNow = useRef(isTop);
-  const previousFocus = useRef<string | undefined>(undefined);
-  const hasTakenFocus = useRef(false);
-  useEffect(() => {
-    isTopNow.current = isTop;
-    // A screen pushed above the dashboard keeps its focus; the control takes it once back on top.
-    if (!isTop || hasTakenFocus.current) return undefined;
-    const frame = requestAnimationFrame(() => {
-      hasTakenFocus.current = true;
-      const current = getCurrentFocusKey();
-      if (current && current !== SOS_DISMISS_FOCUS_KEY) previousFocus.current = current;
-      setFocus(SOS_DISMISS_FOCUS_KEY);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [isTop]);
-  useEffect(
-    () => () => {
-      const previous = previousFocus.current;
-      if (previous === undefined) return;
-      requestAnimationFrame(() => {
-        if (isTopNow.current && doesFocusableExist(previous)) setFocus(previous);
-      });
-    },
-    [],
-  );
-
   return (
     <button
       ref={ref}
@@ -143,7 +213,7 @@ function DismissCountdown({ onDismiss }: { onDismiss: () => void }) {
       onClick={onDismiss}
     >
       <Icon path={mdiClose} />
-      <span>{dismissLabel(secondsLeft, focused)}</span>
+      <span>{dismissLabel(secondsLeftUntil(dismissAt, now), focused)}</span>
     </button>
   );
 }

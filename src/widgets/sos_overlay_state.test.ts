@@ -7,17 +7,34 @@ import {
   dismissLabel,
   isDismissKey,
   locationLine,
-  nextSecondsLeft,
+  msUntilNextSecond,
+  secondsLeftUntil,
 } from './sos_overlay_state';
 
-it.each([
-  [60, 59],
-  [1, 0],
-  [0, 0],
-  [-3, 0],
-  [75, 60],
-])('the count after %i is %i', (now, next) => {
-  expect(nextSecondsLeft(now)).toBe(next);
+describe('the count is the time left until the alert really ends', () => {
+  const at = 1_000_000;
+  it.each([
+    ['as it arrives', at + 60_000, 60],
+    ['0.2 s in', at + 59_800, 60],
+    ['1 s in', at + 59_000, 59],
+    ['1.5 s in', at + 58_500, 59],
+    ['in its last 0.3 s', at + 300, 1],
+    ['at the deadline', at, 0],
+    ['past it', at - 4000, 0],
+    ['with a deadline further than 60 s (a clock step)', at + 75_000, 60],
+    ['without a deadline', undefined, 60],
+  ])('%s', (_l, dismissAt, shown) => {
+    expect(secondsLeftUntil(dismissAt, at)).toBe(shown);
+  });
+
+  it.each([
+    [60_000, 1000],
+    [59_800, 800],
+    [300, 300],
+    [0, 1000],
+  ])('with %i ms left the count changes in %i ms', (left, wait) => {
+    expect(msUntilNextSecond(at + left, at)).toBe(wait);
+  });
 });
 
 it('labels the control by whether it has the focus', () => {

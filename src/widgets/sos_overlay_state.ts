@@ -6,9 +6,21 @@ export const SOS_DISMISS_FOCUS_KEY = 'SosDismiss';
 /** What the dismiss control's count starts from, in seconds. */
 export const DISMISS_COUNTDOWN_START_S = 60;
 
-/** The count after one more second: one less, held within 0 to the start. */
-export function nextSecondsLeft(secondsLeft: number): number {
-  return Math.min(DISMISS_COUNTDOWN_START_S, Math.max(0, secondsLeft - 1));
+/**
+ * The count shown: whole seconds left until the alert ends by itself (its model's deadline),
+ * rounded up and held within 0 to the start, so it reads 60 when an alert (or the one replacing
+ * it) arrives and 0 only when it is about to go.
+ */
+export function secondsLeftUntil(dismissAt: number | undefined, now: number): number {
+  if (dismissAt === undefined) return DISMISS_COUNTDOWN_START_S;
+  const left = Math.ceil((dismissAt - now) / 1000);
+  return Math.min(DISMISS_COUNTDOWN_START_S, Math.max(0, left));
+}
+
+/** How long until the shown count changes: to the next whole second before the deadline. */
+export function msUntilNextSecond(dismissAt: number, now: number): number {
+  const rest = (dismissAt - now) % 1000;
+  return rest > 0 ? rest : 1000;
 }
 
 export function dismissLabel(secondsLeft: number, isFocused: boolean): string {
@@ -26,7 +38,12 @@ export function _resolveGroupName(
 
 /** Caller and group, two spaces either side of the bullet; the caller alone without a group. */
 export function callerLine(callerName: string, groupName: string): string {
-  return groupName === '' ? callerName : `${callerName}  •  ${groupName}`;
+  return callerName + groupSuffix(groupName);
+}
+
+/** The part of the caller line after the name: kept whole when a long name is cut. */
+export function groupSuffix(groupName: string): string {
+  return groupName === '' ? '' : `  •  ${groupName}`;
 }
 
 /** The address, else the coordinates with 5 decimals; nothing for an alert without a position. */

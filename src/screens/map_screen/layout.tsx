@@ -3,8 +3,9 @@ import './layout.css';
 
 /**
  * The dashboard's layers, bottom to top: the map, the header, the speaker banner, the user panel
- * (left), the groups panel (right), the activity banner, the SOS overlay and the footer above it.
- * Each slot is drawn only when given; positions follow the theme's scale.
+ * (left), the groups panel (right), the activity banner and the footer. Each slot is drawn only
+ * when given; positions follow the theme's scale. The SOS overlay is the application's, above
+ * every screen.
  */
 export function DashboardLayout(props: {
   map: ReactNode;
@@ -13,7 +14,6 @@ export function DashboardLayout(props: {
   userPanel?: ReactNode;
   groupsPanel?: ReactNode;
   activityBanner?: ReactNode;
-  overlay?: ReactNode;
   footer: ReactNode;
 }) {
   return (
@@ -26,7 +26,6 @@ export function DashboardLayout(props: {
       {props.activityBanner ? (
         <div className="dashboard-activity">{props.activityBanner}</div>
       ) : null}
-      {props.overlay ? <div className="dashboard-overlay">{props.overlay}</div> : null}
       <div className="dashboard-footer">{props.footer}</div>
     </div>
   );

@@ -20,7 +20,6 @@ import { loadMarkerFonts, webCanvasFactory } from './marker_bitmaps';
 import { AvatarLoader, looksLikeSvg } from './avatar_loader';
 import { SpeakerBanner } from './speaker_banner';
 import { ActivityBannerSlot } from './activity_banner';
-import { SosOverlay } from '../../widgets/sos_overlay';
 import { fetchZones } from './zones';
 import './map_screen.css';
 
@@ -156,7 +155,6 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       }
       groupsPanel={state.showSidebar ? <GroupsPanel monitor={monitor} /> : undefined}
       activityBanner={<ActivityBannerSlot />}
-      overlay={<SosOverlay />}
       footer={<DashboardFooter version={version} />}
     />
   );

@@ -32,25 +32,16 @@ function monitors(sim: SimHandle, monitorCount: number) {
 
 const banner = (page: Page) => page.getByTestId('activity-banner');
 
+/** The log lines of the monitor counts that the TV's own monitoring moved. */
+const ownJoinLog = (page: Page) =>
+  collectLog(page, '[MonitorProvider] Monitor count after our own join');
+
 /**
- * The TV's own monitoring raises each group's monitor count as the dashboard starts: wait until
- * those notifications have all come (the banner holds still for a second), then tap them away.
+ * The TV's own monitoring raises each group's monitor count as the dashboard starts: that is not
+ * news, so once those counts have come no banner is shown.
  */
-async function clearStartupNotifications(page: Page): Promise<void> {
-  await expect(banner(page)).toBeVisible();
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await banner(page).textContent()) ?? '';
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { intervals: [1000] },
-    )
-    .toBe(true);
-  await banner(page).click();
+async function expectNoStartupNotifications(page: Page, ownJoins: string[]): Promise<void> {
+  await expect.poll(() => ownJoins.length).toBeGreaterThan(0);
   await expect(banner(page)).toHaveCount(0);
 }
 
@@ -60,9 +51,10 @@ test('the banner: the four kinds, the picture or the icon, "+N" for the others, 
   sim,
 }, testInfo) => {
   const lines = collectLog(page, '[Banner]');
+  const ownJoins = ownJoinLog(page);
   await servePicture(page);
   await openDashboard(page, appUrl, sim);
-  await clearStartupNotifications(page);
+  await expectNoStartupNotifications(page, ownJoins);
   monitors(sim, 1);
 
   activity(sim, 'joined', 'Medic 1', 'a.png');
@@ -117,8 +109,9 @@ test('the banner clears itself 8 s after the list last changed size, not after a
   sim,
 }) => {
   await page.clock.install();
+  const ownJoins = ownJoinLog(page);
   await openDashboard(page, `${appUrl}?socket=main`, sim);
-  await clearStartupNotifications(page);
+  await expectNoStartupNotifications(page, ownJoins);
 
   activity(sim, 'joined', 'Medic 1');
   await expect(banner(page)).toHaveText('Medic 1 joined Alpha');

@@ -153,8 +153,14 @@ describe('live models against the simulator', () => {
       onlineCount: 1,
       monitorCount: first.monitorCount + 2,
     });
-    await waitFor('the started banner', () =>
-      monitor.activityNotifications.some((n) => n.type === 'monitorStarted' && n.count === 2),
+    // Still within the quiet time after our own join: the count moves without a banner.
+    await waitFor(
+      'the new count',
+      () => monitor.groups[0]?.monitorCount === first.monitorCount + 2,
+    );
+    expect(logs.lines).toContain(
+      `[MonitorProvider] Monitor count after our own join: ${first.displayName} ` +
+        `(${first.monitorCount} -> ${first.monitorCount + 2})`,
     );
     expect(
       logs.lines.some((l) => l.startsWith('[Socket] handler error for voice:group_stats')),

@@ -8,7 +8,7 @@ import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
 import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
-import { MonitorProvider } from './monitor_provider';
+import { MonitorProvider, ownJoinQuietMs } from './monitor_provider';
 
 interface FakeApi {
   groups: GroupInfo[];
@@ -311,7 +311,9 @@ describe('sign-out and a change of user', () => {
     await vi.runOnlyPendingTimersAsync();
     await loading;
     model.monitorAllGroups();
-    socket.fire('ptt:floor_state', { groupId: 'g1', speakerId: 'u1', expiresAt: 1_010_000 });
+    // Past the quiet time after our own join, so the count change below is announced.
+    vi.setSystemTime(1_000_000 + ownJoinQuietMs);
+    socket.fire('ptt:floor_state', { groupId: 'g1', speakerId: 'u1', expiresAt: 1_020_000 });
     socket.fire('voice:online_users', { groupId: 'g1', users: ['u1'] });
     socket.fire('voice:group_stats', { groupId: 'g1', monitorCount: 3 });
     expect(model.activityNotifications).toHaveLength(1);
@@ -531,6 +533,74 @@ describe('group statistics', () => {
     socket.fire('voice:group_stats', { groupId: 'x' });
     expect(model.activityNotifications[0]?.groupName).toBe('x');
     expect(model.activityNotifications[0]?.count).toBe(3);
+  });
+
+  describe("after this television's own join", () => {
+    beforeEach(() => {
+      // The fake REST client answers on setImmediate, which stays real.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    /** The re-join comes after the first join's quiet time: only the re-join can keep it quiet. */
+    const rejoin = (s: ReturnType<typeof setup>, event: string) => {
+      s.model.monitorGroup('g');
+      vi.advanceTimersByTime(ownJoinQuietMs);
+      s.socket.fire(event);
+    };
+    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+      ['monitorGroup', (s) => s.model.monitorGroup('g')],
+      ['a re-join on "connected"', (s) => rejoin(s, 'connected')],
+      ['a re-join on "reconnected"', (s) => rejoin(s, 'reconnected')],
+    ])(
+      'the count changes for 10 s after %s move the baseline without a banner',
+      async (_label, join) => {
+        const s = setup([group('g', { name: 'Alpha', monitorCount: 2 })]);
+        await s.model.loadGroups();
+        join(s);
+        s.socket.fire('voice:group_stats', { groupId: 'g', onlineCount: 1, monitorCount: 6 });
+        vi.advanceTimersByTime(ownJoinQuietMs - 1);
+        s.socket.fire('voice:group_stats', { groupId: 'g', onlineCount: 1, monitorCount: 5 });
+        expect(s.model.activityNotifications).toEqual([]);
+        expect(s.model.groups[0]?.monitorCount).toBe(5);
+        expect(s.model.groups[0]?.onlineCount).toBe(1);
+        expect(logs.lines).toContain(
+          '[MonitorProvider] Monitor count after our own join: Alpha (2 -> 6)',
+        );
+        expect(logs.lines).toContain(
+          '[MonitorProvider] Monitor count after our own join: Alpha (6 -> 5)',
+        );
+
+        // From the end of the quiet time, changes are news again, measured from the new baseline.
+        vi.advanceTimersByTime(1);
+        s.socket.fire('voice:group_stats', { groupId: 'g', monitorCount: 7 });
+        expect(s.model.activityNotifications.map((n) => [n.type, n.count])).toEqual([
+          [ActivityType.monitorStarted, 2],
+        ]);
+        expect(logs.lines).toContain('[MonitorProvider] Monitor started: Alpha (5 -> 7)');
+      },
+    );
+
+    it('a group this television did not just join is announced at once', async () => {
+      const { model, socket } = setup([group('g'), group('other', { name: 'Other' })]);
+      await model.loadGroups();
+      model.monitorGroup('g');
+      socket.fire('voice:group_stats', { groupId: 'other', monitorCount: 1 });
+      expect(model.activityNotifications.map((n) => [n.groupName, n.count])).toEqual([
+        ['Other', 1],
+      ]);
+    });
+
+    it('a clock set back after the join does not keep the group quiet', async () => {
+      const { model, socket } = setup([group('g', { name: 'Alpha' })]);
+      await model.loadGroups();
+      model.monitorGroup('g');
+      vi.setSystemTime(Date.now() - 60_000);
+      socket.fire('voice:group_stats', { groupId: 'g', monitorCount: 1 });
+      expect(model.activityNotifications).toHaveLength(1);
+    });
   });
 
   it('six notifications leave the five newest, newest first', () => {

@@ -30,6 +30,11 @@ const TAG = '[MonitorProvider]';
 /** A floor state outlives its announced end a little, so a speaker is not cut off early on screen. */
 export const floorExpiryGraceMs = 500;
 export const maxNotifications = 5;
+/**
+ * For this long after this television's own "monitor:join" for a group, a change of that group's
+ * monitor count is the backend counting this television: it moves the baseline and is not news.
+ */
+export const ownJoinQuietMs = 10_000;
 /** The longest delay a timer takes; a longer one would fire at once instead. */
 const maxTimerDelayMs = 2_147_483_647;
 
@@ -46,6 +51,8 @@ export class MonitorProvider extends ChangeNotifier {
   private _notifications: readonly ActivityNotification[] = [];
   private _error: string | undefined;
   private _listenersSetUp = false;
+  /** When this television last sent "monitor:join" for each group, in ms since the epoch. */
+  private readonly _ownJoinAt = new Map<string, number>();
   private _disposed = false;
   /** The socket handlers, released by `dispose`. */
   private readonly _handlers = new Subscriptions();
@@ -120,7 +127,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._monitoredGroupIds = new Set([...this._monitoredGroupIds, groupId]);
     if (this._auth) {
       this._auth.socketService.emit('monitor:subscribe', { groupId });
-      this._auth.socketService.emit('monitor:join', { groupId });
+      this._emitJoin(this._auth, groupId);
     }
     log(`${TAG} Started monitoring group: ${groupId}`);
     this.notifyListeners();
@@ -263,7 +270,9 @@ export class MonitorProvider extends ChangeNotifier {
     const previous = this._monitorCounts.get(groupId);
     // A group without a baseline has not been loaded yet: its first statistics only set one.
     if (previous !== undefined && previous !== monitorCount) {
-      if (previous < monitorCount) {
+      if (this._isAfterOwnJoin(groupId)) {
+        log(`${TAG} Monitor count after our own join: ${name} (${previous} -> ${monitorCount})`);
+      } else if (previous < monitorCount) {
         log(`${TAG} Monitor started: ${name} (${previous} -> ${monitorCount})`);
         this._addNotification(
           new ActivityNotification(ActivityType.monitorStarted, name, monitorCount - previous),
@@ -342,17 +351,32 @@ export class MonitorProvider extends ChangeNotifier {
   private _handleConnected(): void {
     if (this._monitoredGroupIds.size === 0) return;
     log(`${TAG} Socket connected, re-joining ${this._monitoredGroupIds.size} monitor groups`);
-    for (const groupId of this._monitoredGroupIds) {
-      this._auth?.socketService.emit('monitor:join', { groupId });
-    }
+    const auth = this._auth;
+    if (!auth) return;
+    for (const groupId of this._monitoredGroupIds) this._emitJoin(auth, groupId);
   }
 
   private _handleReconnected(): void {
     log(`${TAG} Socket reconnected, re-subscribing to monitor groups`);
+    const auth = this._auth;
+    if (!auth) return;
     for (const groupId of this._monitoredGroupIds) {
-      this._auth?.socketService.emit('monitor:subscribe', { groupId });
-      this._auth?.socketService.emit('monitor:join', { groupId });
+      auth.socketService.emit('monitor:subscribe', { groupId });
+      this._emitJoin(auth, groupId);
     }
+  }
+
+  private _emitJoin(auth: Session, groupId: string): void {
+    auth.socketService.emit('monitor:join', { groupId });
+    this._ownJoinAt.set(groupId, Date.now());
+  }
+
+  /** A clock set back makes the join look later than now: then the change is announced. */
+  private _isAfterOwnJoin(groupId: string): boolean {
+    const joinedAt = this._ownJoinAt.get(groupId);
+    if (joinedAt === undefined) return false;
+    const elapsedMs = Date.now() - joinedAt;
+    return elapsedMs >= 0 && elapsedMs < ownJoinQuietMs;
   }
 
   /**
@@ -367,6 +391,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._groupMembers = new Map();
     this._groupPhotoUrls.clear();
     this._monitorCounts.clear();
+    this._ownJoinAt.clear();
     this._monitoredGroupIds = new Set();
     this._floorStates = new Map();
     this._onlineUsers = new Map();

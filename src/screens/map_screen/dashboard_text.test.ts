@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDate, clockText, initialOf, speakingTimeText } from './dashboard_text';
+import { _formatDate, clockText, speakingTimeText } from './dashboard_text';
 
 describe('_formatDate', () => {
   it.each([
@@ -34,16 +34,5 @@ describe('speakingTimeText', () => {
     [-2_000, '00:00'],
   ])('%i ms reads %s', (ms, text) => {
     expect(speakingTimeText(ms)).toBe(text);
-  });
-});
-
-describe('initialOf', () => {
-  it.each([
-    ['somchai', 'S'],
-    ['Ánh', 'Á'],
-    ['สมชาย', 'ส'],
-    ['', '?'],
-  ])('%s gives %s', (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
   });
 });

@@ -37,9 +37,3 @@ export function speakingTimeText(elapsedMs: number): string {
   const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
   return `${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
 }
-
-/** The first character of a name in upper case, "?" for an empty name. */
-export function initialOf(name: string): string {
-  const first = [...name][0];
-  return first === undefined ? '?' : first.toUpperCase();
-}

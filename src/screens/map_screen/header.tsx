@@ -19,7 +19,8 @@ import { useModelValue } from '../../ui/use_model';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { Icon } from '../../widgets/icon';
 import { HeaderIconButton } from './header_icon_button';
-import { _formatDate, clockText, initialOf } from './dashboard_text';
+import { initialOf } from '../../utils/initial';
+import { _formatDate, clockText } from './dashboard_text';
 import './header.css';
 
 /** The session manager as the header reads it. */

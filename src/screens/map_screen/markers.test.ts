@@ -6,7 +6,6 @@ import { SosAlert } from '../../models/sos_alert';
 import {
   buildMarkers,
   hexColor,
-  initialOf,
   roleColor,
   sosIconRequests,
   sosMarker,
@@ -14,6 +13,7 @@ import {
   type MarkerMonitorView,
 } from './markers';
 import type { MemberIcon } from './marker_types';
+import { initialOf } from '../../utils/initial';
 
 const BASE = 'https://backend.example';
 
@@ -96,18 +96,6 @@ describe('roleColor', () => {
     expect(hexColor(0xff00bcd4)).toBe('#00bcd4');
     expect(iconOf(only(loc('u', { ruvRole: 'Fr-Team' }))).color).toBe('#795548');
     expect(iconOf(only(loc('u', { ruvRole: 'fr' }))).color).toBe('#2196f3');
-  });
-});
-
-describe('initialOf', () => {
-  it.each([
-    ['Anna', 'A'],
-    ['bob', 'B'],
-    ['', '?'],
-    ['สมชาย', 'ส'],
-    ['😀 smile', '😀'],
-  ])('%j gives %j', (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
   });
 });
 

@@ -18,6 +18,7 @@ import type { LocationData } from '../../models/location_data';
 import type { FloorState } from '../../models/floor_state';
 import type { SosAlert } from '../../models/sos_alert';
 import { normalizeLatLng } from '../../platform/map_view';
+import { initialOf } from '../../utils/initial';
 import type { IconPlan, MarkerPlan } from './marker_types';
 
 export const SOS_MARKER_ID = '__sos__';
@@ -94,12 +95,6 @@ export function memberLookup(
     lookup = byUser;
   }
   return lookup;
-}
-
-/** The first character in upper case; "?" for an empty name. */
-export function initialOf(name: string): string {
-  const first = name.codePointAt(0);
-  return first === undefined ? '?' : String.fromCodePoint(first).toUpperCase();
 }
 
 /** The member markers of `locations`, in its order. */

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
-import { initialOf, speakingTimeText } from './dashboard_text';
+import { initialOf } from '../../utils/initial';
+import { speakingTimeText } from './dashboard_text';
 import './speaker_banner.css';
 
 export interface BannerSpeaker {

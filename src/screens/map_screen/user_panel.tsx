@@ -15,7 +15,7 @@ import { useModelValue } from '../../ui/use_model';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { Icon } from '../../widgets/icon';
 import { BatteryIndicator } from './battery';
-import { initialOf } from './dashboard_text';
+import { initialOf } from '../../utils/initial';
 import { hexColor, roleColor } from './markers';
 import { PanelPicture } from './panel_picture';
 import { SidePanel } from './side_panel';

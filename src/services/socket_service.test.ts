@@ -502,12 +502,15 @@ describe('SocketService connection handling', () => {
       socket.active = true;
       socket.fire('connect_error', new Error('websocket error'));
       expect(vi.getTimerCount()).toBe(0);
+      // Seconds until each retry; past the longest delay a missing retry fails instead of
+      // spinning here for ever.
+      const giveUpSeconds = 61;
       const waits: number[] = [];
       for (let i = 0; i < 6; i++) {
         refuse();
         const before = socket.connectCalls;
         let waited = 0;
-        while (socket.connectCalls === before) {
+        while (socket.connectCalls === before && waited < giveUpSeconds) {
           vi.advanceTimersByTime(1000);
           waited++;
         }

@@ -39,14 +39,20 @@ function expectSignedOut(h: Harness): void {
 }
 
 describe('an answer that arrives after the sign-out changes nothing', () => {
-  it.each<[string, (h: Harness, later: Deferred) => Promise<unknown>, () => void]>([
+  // Late answers that would sign in if they were taken: a user for "me", a token for a sign-in.
+  const userAnswer = { status: 200, body: { data: userJson() } };
+  const tokenAnswer = { status: 200, body: { token: NEW_TOKEN, user: userJson() } };
+
+  it.each<
+    [string, (h: Harness, later: Deferred) => Promise<unknown>, { status: number; body: unknown }]
+  >([
     [
       'the start-up restore of a stored token',
       (h, later) => {
         h.backend.answer(ME, later);
         return h.auth.initialize();
       },
-      () => undefined,
+      userAnswer,
     ],
     [
       'a token retry started by the network',
@@ -58,7 +64,7 @@ describe('an answer that arrives after the sign-out changes nothing', () => {
         h.connectivity.set(['wifi']);
         return Promise.resolve();
       },
-      () => undefined,
+      userAnswer,
     ],
     [
       'the silent sign-in after a refused token',
@@ -67,7 +73,7 @@ describe('an answer that arrives after the sign-out changes nothing', () => {
         h.backend.answer(LOGIN, later);
         return h.auth.initialize();
       },
-      () => undefined,
+      tokenAnswer,
     ],
     [
       'a remote login',
@@ -75,7 +81,7 @@ describe('an answer that arrives after the sign-out changes nothing', () => {
         h.backend.answer(ME, later);
         return h.auth.loginWithToken(NEW_TOKEN);
       },
-      () => undefined,
+      userAnswer,
     ],
     [
       'a password sign-in',
@@ -83,9 +89,9 @@ describe('an answer that arrives after the sign-out changes nothing', () => {
         h.backend.answer(LOGIN, later);
         return h.auth.login('nurse', PASSWORD);
       },
-      () => undefined,
+      tokenAnswer,
     ],
-  ])('%s', async (_c, start, _unused) => {
+  ])('%s', async (_c, start, lateAnswer) => {
     const h = await makeHarness({
       storedToken: TOKEN,
       saved: { user: 'nurse', pass: PASSWORD },
@@ -97,8 +103,7 @@ describe('an answer that arrives after the sign-out changes nothing', () => {
     expectSignedOut(h);
     h.socket.calls.length = 0;
 
-    // The late answer would sign in (a user for "me", a token for a sign-in).
-    later.answer({ status: 200, body: { token: NEW_TOKEN, user: userJson(), data: userJson() } });
+    later.answer(lateAnswer);
     await running;
     await settle();
     expectSignedOut(h);

@@ -6,7 +6,7 @@ import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platfor
 import { memoryPreferences } from '../platform/preferences';
 import { DecodeError } from '../utils/json_kinds';
 import { captureLog } from '../utils/log';
-import { ApiService, SignInUnavailableError, isSignInRefusal } from './api_service';
+import { ApiService, SignInUnavailableError } from './api_service';
 
 // Arbitrary answers (status and body, or no answer at all) for every operation of the REST
 // client, through its HTTP port. FUZZ_RUNS raises the number of cases (`npm run fuzz`).
@@ -109,6 +109,56 @@ const api = new ApiService({
 });
 api.token = TOKEN;
 
+/**
+ * What a sign-in answered with each status comes to, written out rather than computed from the
+ * client's own rule: a client error refuses the credentials, except a time-out (408) and
+ * throttling (429), which say no more about them than a 5xx or any other status does.
+ */
+type SignInOutcome = 'answer' | 'refused' | 'unavailable';
+const SIGN_IN_BY_STATUS: ReadonlyArray<[from: number, to: number, outcome: SignInOutcome]> = [
+  [0, 199, 'unavailable'],
+  [200, 200, 'answer'],
+  [201, 399, 'unavailable'],
+  [400, 407, 'refused'],
+  [408, 408, 'unavailable'],
+  [409, 428, 'refused'],
+  [429, 429, 'unavailable'],
+  [430, 499, 'refused'],
+  [500, 599, 'unavailable'],
+];
+
+function signInOutcomeOf(status: number): SignInOutcome {
+  const row = SIGN_IN_BY_STATUS.find(([from, to]) => status >= from && status <= to);
+  if (!row) throw new Error(`no expected sign-in outcome for status ${status}`);
+  return row[2];
+}
+
+/** A sign-in gives what the table says for the status, and passes a failure to answer on. */
+async function checkSignIn(given: Outcome, signIn: () => Promise<unknown>): Promise<void> {
+  const settled = await signIn().then(
+    (answer) => ({ answer, error: undefined }),
+    (error: unknown) => ({ answer: undefined, error }),
+  );
+  if ('fails' in given) {
+    expect(settled.error).toBe(given.fails);
+    return;
+  }
+  switch (signInOutcomeOf(given.answer.status)) {
+    case 'refused':
+      expect(settled).toEqual({ answer: undefined, error: undefined });
+      break;
+    case 'unavailable':
+      expect(settled.error).toBeInstanceOf(SignInUnavailableError);
+      expect((settled.error as SignInUnavailableError).status).toBe(given.answer.status);
+      break;
+    case 'answer':
+      // An object, or the failure to decode one.
+      if (settled.error === undefined) expect(settled.answer).toBeTypeOf('object');
+      else expect(settled.error).toBeInstanceOf(DecodeError);
+      break;
+  }
+}
+
 const isDocumented = (error: unknown, given: Outcome): boolean =>
   error instanceof DecodeError ||
   error instanceof SignInUnavailableError ||
@@ -139,14 +189,8 @@ const neverFailing: Record<string, Check> = {
 
 /** An operation that may throw, but only a documented failure, and what it answers otherwise. */
 const mayFail: Record<string, Check> = {
-  login: async (given) => {
-    const answer = await api.login('nurse', PASSWORD);
-    if ('answer' in given) expect(answer === undefined).toBe(isSignInRefusal(given.answer.status));
-  },
-  ruvLogin: async (given) => {
-    const answer = await api.ruvLogin('nurse@x.test', PASSWORD);
-    if ('answer' in given) expect(answer === undefined).toBe(isSignInRefusal(given.answer.status));
-  },
+  login: (given) => checkSignIn(given, () => api.login('nurse', PASSWORD)),
+  ruvLogin: (given) => checkSignIn(given, () => api.ruvLogin('nurse@x.test', PASSWORD)),
   post: async () => {
     expect(typeof (await api.post('/api/auth/logout'))).toBe('object');
   },

@@ -392,3 +392,223 @@ test('a package address that is not https is refused before anything is fetched'
   expect(record.methods).not.toContain('openPackage');
   expect(record.methods).not.toContain('installApk');
 });
+
+/** The count of each method the pretend shell was asked for. */
+function methodCounts(record: HostRecord): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const m of record.methods) counts[m] = (counts[m] ?? 0) + 1;
+  return counts;
+}
+
+async function expectWithinScreen(page: Page, what: ReturnType<Page['locator']>): Promise<void> {
+  const box = await what.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box).not.toBeNull();
+  expect(viewport).not.toBeNull();
+  if (!box || !viewport) return;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+}
+
+test('a start-up offer and a push of the same build: one dialog and one download; a newer push takes the dialog’s place', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ buildNumber: own + 1, version: '1.7.0', pieceDelayMs: 5 });
+  await installFakeHost(page);
+  const lines = consoleLines(page);
+  // Signed in remotely right after start, so that the push has a socket to come on.
+  sim.control.approvePendingLogin(DEVICE_ID);
+  await page.goto(appUrl);
+  await expect(dialog(page).getByText('v1.7.0')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => lines, { timeout: 20_000 }).toContain('[Socket] Connected');
+
+  sim.control.pushUpdate(own + 1, '1.7.0');
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Build ${own + 1} is already on screen — no second dialog`);
+  await expect(dialog(page)).toHaveCount(1);
+
+  sim.control.pushUpdate(own + 2, '1.8.0');
+  await expect(dialog(page).getByText('v1.8.0')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(1);
+  await expect.poll(() => lines).toContain(`[TV OTA] Saved seen build ${own + 1} (accepted=false)`);
+  await expect(mainButton(page)).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  const record = await hostRecord(page);
+  const expected = packageBytes(own + 2);
+  expect(methodCounts(record)).toMatchObject({ openPackage: 1, closePackage: 1, installApk: 1 });
+  expect(record.bytes).toBe(expected.length);
+  expect(record.sha256).toBe(createHash('sha256').update(expected).digest('hex'));
+  expect(lines.filter((l) => l.startsWith('[UpdateDialog] Download complete'))).toEqual([
+    `[UpdateDialog] Download complete: ${HOST_PATH} (4.0 MB)`,
+  ]);
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Push: saved seen build ${own + 2} (accepted=true)`);
+});
+
+test('Back during a download cancels it: the package file is let go and nothing is installed', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ buildNumber: own + 1, version: '1.1.0', pieceDelayMs: 150 });
+  await installFakeHost(page);
+  const lines = consoleLines(page);
+  await page.goto(appUrl);
+  await expect(mainButton(page)).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => Number.parseInt((await hostRecord(page)).percents.at(-1) ?? '0', 10))
+    .toBeGreaterThanOrEqual(10);
+  await expect(dialog(page).getByText('Back to cancel')).toBeVisible();
+  await shooter(page, testInfo)('update_dialog_downloading_back_to_cancel');
+
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect
+    .poll(() => lines)
+    .toContainEqual(
+      expect.stringMatching(/^\[UpdateDialog\] Download cancelled: the dialog was closed \(/),
+    );
+  await expect.poll(async () => (await hostRecord(page)).methods).toContain('closePackage');
+  const record = await hostRecord(page);
+  expect(record.methods).not.toContain('installApk');
+  expect(record.bytes).toBeLessThan(packageBytes(own + 1).length);
+  expect(lines.some((l) => l.startsWith('[UpdateDialog] Download complete'))).toBe(false);
+  expect(lines).toContain(`[TV OTA] Saved seen build ${own + 1} (accepted=false)`);
+});
+
+test('a download that stalls fails after 30 seconds without a byte; "Later" is back and the main button has the focus', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ buildNumber: own + 1, packageMode: 'stall', pieceDelayMs: 20 });
+  await installFakeHost(page);
+  const lines = consoleLines(page);
+  await page.clock.install();
+  await page.goto(appUrl);
+  await expect(mainButton(page)).toBeFocused({ timeout: 15_000 });
+  const before = await shownCount(page);
+  await page.keyboard.press('Enter');
+  // The server sends a quarter of the package, then nothing.
+  await expect.poll(async () => (await hostRecord(page)).percents.at(-1)).toBe('25%');
+  await expect(dialog(page).getByText('Back to cancel')).toBeVisible();
+  await page.clock.runFor(29_000);
+  await expect(dialog(page).getByRole('alert')).toHaveCount(0);
+  await page.clock.runFor(1_500);
+  await expect(dialog(page).getByRole('alert')).toHaveText('Download failed: the download stalled');
+  await expect(later(page)).toBeVisible();
+  await expect(mainButton(page)).toBeFocused();
+  await expect(dialog(page).getByText('Back to cancel')).toHaveCount(0);
+  const stopped = await shownCount(page);
+  expect(stopped).toBeLessThanOrEqual(before);
+  await page.clock.runFor(3_000);
+  expect(await shownCount(page)).toBe(stopped);
+  expect((await hostRecord(page)).methods).not.toContain('installApk');
+  expect(lines).toContainEqual(
+    expect.stringMatching(/^\[UpdateDialog\] Error: StalledDownloadError: the download stalled/),
+  );
+  await shooter(page, testInfo)('update_dialog_failed_stalled');
+});
+
+// Each broken package put plainly, whatever the browser's own words; none is installed. How much
+// of a cut body reaches the page depends on what the browser still held when the connection
+// closed (a failed stream drops its queue).
+for (const [packageMode, message] of [
+  ['corrupt', /^Download failed: the package is damaged$/],
+  [
+    'short',
+    /^Download failed: the connection broke off before the whole package arrived \(\d\.\d MB of 4\.0 MB\)$/,
+  ],
+] as const) {
+  test(`a package sent "${packageMode}" fails with ${message.source}`, async ({
+    page,
+    appUrl,
+    sim,
+  }) => {
+    const own = ownBuild(sim);
+    sim.control.offerUpdate({ buildNumber: own + 1, packageMode, pieceDelayMs: 5 });
+    await installFakeHost(page);
+    await page.goto(appUrl);
+    await expect(mainButton(page)).toBeFocused({ timeout: 15_000 });
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).getByRole('alert')).toHaveText(message, { timeout: 20_000 });
+    await expect(mainButton(page)).toBeFocused();
+    expect((await hostRecord(page)).methods).not.toContain('installApk');
+  });
+}
+
+test('a 165-character version, long notes and a long error keep the dialog on the screen', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  const own = ownBuild(sim);
+  const version = '2.0.0-' + 'rc'.repeat(20) + '.' + 'x'.repeat(118);
+  expect(version).toHaveLength(165);
+  sim.control.offerUpdate({
+    buildNumber: own + 1,
+    version,
+    releaseNotes:
+      'A'.repeat(400) +
+      '\n' +
+      'Faster map start-up and clearer banners for every group, '.repeat(12) +
+      '\nline\nline\nline\nline\nline',
+    pieceDelayMs: 60,
+  });
+  await installFakeHost(page, {
+    installFails: 'INSTALL_FAILED_VERIFICATION_FAILURE: ' + 'x'.repeat(400),
+  });
+  await page.goto(appUrl);
+  await expect(mainButton(page)).toBeFocused({ timeout: 15_000 });
+  const shoot = shooter(page, testInfo);
+
+  const versionText = dialog(page).getByText('v' + version);
+  const cut = await versionText.evaluate((el) => ({
+    ellipsis: getComputedStyle(el).textOverflow,
+    clipped: el.scrollWidth > el.clientWidth,
+  }));
+  expect(cut).toEqual({ ellipsis: 'ellipsis', clipped: true });
+  await expectWithinScreen(page, dialog(page));
+  await expectWithinScreen(page, mainButton(page));
+  await expectWithinScreen(page, later(page));
+  await shoot('update_dialog_long_version');
+
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByText('Back to cancel')).toBeVisible();
+  await expect
+    .poll(async () => Number.parseInt((await hostRecord(page)).percents.at(-1) ?? '0', 10))
+    .toBeGreaterThanOrEqual(20);
+  await expectWithinScreen(page, dialog(page));
+  await expectWithinScreen(page, dialog(page).getByText('Back to cancel'));
+  await expectWithinScreen(page, dialog(page).getByRole('button', { name: 'Downloading...' }));
+  await shoot('update_dialog_long_version_downloading');
+
+  await expect(dialog(page).getByRole('alert')).toContainText(
+    'INSTALL_FAILED_VERIFICATION_FAILURE',
+    {
+      timeout: 20_000,
+    },
+  );
+  await expectWithinScreen(page, dialog(page));
+  await expectWithinScreen(page, mainButton(page));
+  await expectWithinScreen(page, later(page));
+  // The notes keep their five lines inside their box: nothing is squeezed to make room.
+  const notesText = await dialog(page).getByTestId('update-notes').boundingBox();
+  const notesBox = await dialog(page).locator('.update-notes').boundingBox();
+  expect(notesText && notesBox && notesText.y + notesText.height).toBeLessThanOrEqual(
+    (notesBox?.y ?? 0) + (notesBox?.height ?? 0) - 12,
+  );
+  await shoot('update_dialog_long_version_failed');
+});

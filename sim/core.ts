@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { Accounts, type DeviceRecord } from './accounts';
@@ -27,9 +28,21 @@ export interface ReceivedEmit {
   payload: unknown;
 }
 
-/** How the update package is served: with its length, without one (chunked), or not at all. */
-export type PackageMode = 'length' | 'noLength' | 'missing';
-export const PACKAGE_MODES: readonly PackageMode[] = ['length', 'noLength', 'missing'];
+/**
+ * How the update package is served: with its length, without one (chunked), or not at all; or
+ * broken in one of the ways a real download breaks: bytes that do not match the digest of the
+ * check ("corrupt"), a server that stops sending and holds the connection ("stall"), or one that
+ * closes it early ("short").
+ */
+export type PackageMode = 'length' | 'noLength' | 'missing' | 'corrupt' | 'stall' | 'short';
+export const PACKAGE_MODES: readonly PackageMode[] = [
+  'length',
+  'noLength',
+  'missing',
+  'corrupt',
+  'stall',
+  'short',
+];
 
 export interface OtaState {
   buildNumber: number;
@@ -165,7 +178,7 @@ export class SimCore implements SimControl {
   /** Every request held by a delay or a hang, released at stop. */
   private readonly held = new Set<() => void>();
   private readonly pictureCache = new Map<string, Buffer>();
-  private packageCache: { build: number; bytes: Buffer } | undefined;
+  private packageCache: { build: number; bytes: Buffer; sha256: string } | undefined;
 
   constructor(
     readonly world: World,
@@ -244,10 +257,25 @@ export class SimCore implements SimControl {
     return bytes;
   }
 
+  private cachedPackage(build: number): { bytes: Buffer; sha256: string } {
+    if (this.packageCache?.build !== build) {
+      const bytes = packageBytes(build);
+      this.packageCache = {
+        build,
+        bytes,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    }
+    return this.packageCache;
+  }
+
   packageFor(build: number): Buffer {
-    if (this.packageCache?.build !== build)
-      this.packageCache = { build, bytes: packageBytes(build) };
-    return this.packageCache.bytes;
+    return this.cachedPackage(build).bytes;
+  }
+
+  /** The digest of the package as it should arrive (a corrupt one is sent otherwise). */
+  packageSha256(build: number): string {
+    return this.cachedPackage(build).sha256;
   }
 
   packageUrl(origin: string): string {

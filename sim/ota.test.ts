@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packageBytes } from './assets';
 import { startSimulator, type SimHandle } from './index';
 
-// The update offer as the operator sets it, and the three ways the package is sent.
+// The update offer as the operator sets it, and the ways the package is sent.
 
 let sim: SimHandle;
 beforeEach(async () => {
@@ -27,6 +29,57 @@ describe('the simulator update offer', () => {
       releaseNotes: 'Notes',
       downloadUrl: `${sim.url}/api/ota/download/ruv-ptt-tv-${own + 3}.apk`,
     });
+  });
+
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['length', true],
+    ['corrupt', false],
+  ] as const)(
+    'the check names the sha256 of the package; in mode %s the bytes match it: %s',
+    async (packageMode, matches) => {
+      sim.control.offerUpdate({ buildNumber: 12, packageMode, pieceDelayMs: 0 });
+      const offer = await check();
+      expect(offer.sha256).toBe(sha256(packageBytes(12)));
+      const body = new Uint8Array(await (await fetch(offer.downloadUrl as string)).arrayBuffer());
+      expect(body.length).toBe(4 * 1024 * 1024);
+      expect(sha256(body) === offer.sha256).toBe(matches);
+    },
+  );
+
+  it('names no sha256 for an address of the operator’s, whose package it does not know', async () => {
+    sim.control.offerUpdate({ downloadUrl: 'https://updates.example/x.apk' });
+    expect(await check()).not.toHaveProperty('sha256');
+  });
+
+  it('"short" drops the connection after a quarter of the announced length', async () => {
+    sim.control.offerUpdate({ buildNumber: 9, packageMode: 'short', pieceDelayMs: 0 });
+    const answer = await fetch((await check()).downloadUrl as string);
+    expect(answer.headers.get('content-length')).toBe(String(4 * 1024 * 1024));
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('"stall" sends a quarter, then nothing, holding the connection until the TV lets go', async () => {
+    sim.control.offerUpdate({ buildNumber: 9, packageMode: 'stall', pieceDelayMs: 0 });
+    const answer = await fetch((await check()).downloadUrl as string);
+    expect(answer.headers.get('content-length')).toBe(String(4 * 1024 * 1024));
+    const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 1024 * 1024) {
+      const { done, value } = await reader.read();
+      expect(done).toBe(false);
+      received += value?.length ?? 0;
+    }
+    expect(received).toBe(1024 * 1024);
+    // Still open: the next read is pending until the reader gives up.
+    const next = reader.read();
+    let settled = false;
+    void next.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(settled).toBe(false);
+    await reader.cancel();
+    expect((await next).done).toBe(true);
   });
 
   it.each<['length' | 'noLength' | 'missing', number, boolean]>([
@@ -58,7 +111,10 @@ describe('the simulator update offer', () => {
 
   it.each([
     [{ buildNumber: -1 }, 'buildNumber must be a whole number'],
-    [{ packageMode: 'zip' as never }, 'packageMode must be one of length, noLength, missing'],
+    [
+      { packageMode: 'zip' as never },
+      'packageMode must be one of length, noLength, missing, corrupt, stall, short',
+    ],
     [{ pieceDelayMs: -5 }, 'pieceDelayMs must be 0 or more'],
   ])('refuses %j', (offer, message) => {
     expect(() => sim.control.offerUpdate(offer)).toThrow(message);

@@ -470,6 +470,8 @@ export class RestApi {
   private otaCheck(r: RestRequest): void {
     this.noOwnHeaders(r, 'GET /api/ota/check/tv');
     const ota = this.core.ota;
+    // The digest is of the simulator's own package: an address of the operator's serves another.
+    const own = ota.downloadUrl === undefined;
     sendJson(r.res, 200, {
       available: true,
       buildNumber: ota.buildNumber,
@@ -477,13 +479,16 @@ export class RestApi {
       releaseNotes: ota.releaseNotes,
       downloadUrl: this.core.packageUrl(r.origin),
       fileSize: this.core.packageFor(ota.buildNumber).length,
+      ...(own ? { sha256: this.core.packageSha256(ota.buildNumber) } : {}),
     });
   }
 
   /**
    * The package, without compression, sent piece by piece at a pace a progress bar can show;
    * with its length unless the operator chose to leave it out (chunked), or a 404 when the
-   * operator made it missing.
+   * operator made it missing. "corrupt" sends it with one byte changed; "stall" stops after the
+   * first quarter and keeps the connection open until the TV lets go; "short" closes the
+   * connection there.
    */
   private otaDownload(r: RestRequest, file: string): void {
     const match = /^ruv-ptt-tv-(\d+)\.apk$/.exec(file);
@@ -492,13 +497,20 @@ export class RestApi {
       sendJson(r.res, 404, { success: false, error: 'Not found' });
       return;
     }
-    const bytes = this.core.packageFor(Number(match[1]));
+    const mode = ota.packageMode;
+    let bytes = this.core.packageFor(Number(match[1]));
+    if (mode === 'corrupt') {
+      bytes = Buffer.from(bytes);
+      const middle = bytes.length >> 1;
+      bytes[middle] = (bytes[middle] as number) ^ 0xff;
+    }
+    const cutAt = mode === 'stall' || mode === 'short' ? bytes.length >> 2 : bytes.length;
     const headers: Record<string, string> = {
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Disposition': `attachment; filename="${file}"`,
       'Cache-Control': 'no-store',
     };
-    if (ota.packageMode === 'length') headers['Content-Length'] = String(bytes.length);
+    if (mode !== 'noLength') headers['Content-Length'] = String(bytes.length);
     r.res.writeHead(200, headers);
     if (r.req.method === 'HEAD') {
       r.res.end();
@@ -511,13 +523,22 @@ export class RestApi {
         clearInterval(timer);
         return;
       }
-      const next = bytes.subarray(offset, offset + piece);
+      const next = bytes.subarray(offset, Math.min(offset + piece, cutAt));
       offset += next.length;
-      if (offset >= bytes.length) {
-        clearInterval(timer);
-        r.res.end(next);
-      } else {
+      if (offset < cutAt) {
         r.res.write(next);
+        return;
+      }
+      clearInterval(timer);
+      if (mode === 'stall') {
+        r.res.write(next);
+        this.core.log(`package ${file} stalled after ${offset} bytes`);
+      } else if (mode === 'short') {
+        // Written, then the connection closed short of the announced length: the TV's reader
+        // sees its body end early.
+        r.res.write(next, () => r.res.socket?.end());
+      } else {
+        r.res.end(next);
       }
     }, ota.pieceDelayMs);
     r.res.on('close', () => clearInterval(timer));

@@ -24,6 +24,8 @@ export interface HttpClient {
 export interface HttpStreamRequest {
   url: string;
   headers?: Record<string, string>;
+  /** Ends the request and the reading of its body. */
+  signal?: AbortSignal;
 }
 
 export interface HttpStreamResponse {
@@ -49,11 +51,44 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** The server gave no answer at all: a name that does not resolve, a refused connection. */
+export class HttpUnreachableError extends Error {
+  constructor(readonly host: string) {
+    super(`the server ${host} could not be reached`);
+    this.name = 'HttpUnreachableError';
+  }
+}
+
+/** The server answers, but the browser keeps its answer from this page (no CORS permission). */
+export class HttpCorsRefusedError extends Error {
+  constructor(readonly host: string) {
+    super(`the server ${host} does not allow this app to download from it (no CORS permission)`);
+    this.name = 'HttpCorsRefusedError';
+  }
+}
+
+/** How long the look at a failed server may take before it counts as unreachable. */
+export const REACHABILITY_PROBE_MS = 10_000;
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+function pageOriginOf(): string | undefined {
+  return (globalThis as { location?: { origin?: string } }).location?.origin;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
 
 export class FetchHttpClient implements HttpClient, HttpStreamClient {
   constructor(
     private readonly fetchImpl: FetchLike = (input, init) => globalThis.fetch(input, init),
+    /** The page's origin, to tell a cross-origin refusal from a server that is not there. */
+    private readonly pageOrigin: () => string | undefined = pageOriginOf,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -85,11 +120,23 @@ export class FetchHttpClient implements HttpClient, HttpStreamClient {
     }
   }
 
+  /**
+   * Fails with `HttpCorsRefusedError` or `HttpUnreachableError` where fetch says no more than
+   * "Failed to fetch"; with the signal's reason once it is aborted.
+   */
   async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
-    const response = await this.fetchImpl(request.url, {
-      method: 'GET',
-      headers: request.headers,
-    });
+    let response: Response;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: 'GET',
+        headers: request.headers,
+        signal: request.signal,
+      });
+    } catch (error) {
+      if (request.signal?.aborted || !(error instanceof TypeError)) throw error;
+      const explained = await this.whyUnfetched(request.url, request.signal);
+      throw request.signal?.aborted ? (request.signal.reason as unknown) : explained;
+    }
     const body = response.body;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     return {
@@ -117,6 +164,41 @@ export class FetchHttpClient implements HttpClient, HttpStreamClient {
         }
       },
     };
+  }
+
+  /**
+   * A fetch that fails with a TypeError says neither whether the server is there nor whether the
+   * browser refused its answer. For another origin, an opaque request (which needs no permission)
+   * tells: it gets through only to a server that is there.
+   */
+  private async whyUnfetched(url: string, signal: AbortSignal | undefined): Promise<Error> {
+    const host = hostOf(url);
+    let target: string | undefined;
+    try {
+      target = new URL(url).origin;
+    } catch {
+      return new HttpUnreachableError(host);
+    }
+    const page = this.pageOrigin();
+    if (page === undefined || page === target) return new HttpUnreachableError(host);
+    const probe = new AbortController();
+    const stop = (): void => probe.abort();
+    signal?.addEventListener('abort', stop);
+    const timer = setTimeout(stop, REACHABILITY_PROBE_MS);
+    try {
+      const answer = await this.fetchImpl(url, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        signal: probe.signal,
+      });
+      void answer.body?.cancel().catch(() => undefined);
+      return new HttpCorsRefusedError(host);
+    } catch {
+      return new HttpUnreachableError(host);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+    }
   }
 }
 

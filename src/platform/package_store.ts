@@ -9,7 +9,11 @@ export const PACKAGE_METHODS = {
   open: 'openPackage',
   /** {"data": base64 text}: appends one chunk. */
   append: 'appendPackage',
-  /** {}: flushes and closes; answers once everything is on disk. */
+  /**
+   * {}: flushes and closes; answers once everything is on disk, with {"size"} (bytes in the file)
+   * where the shell can tell. It also ends a download given up half way: the next open empties
+   * the file again.
+   */
   close: 'closePackage',
 } as const;
 
@@ -18,13 +22,24 @@ export interface PackageWriter {
   /** The file's absolute path, as handed to the installer. */
   readonly path: string;
   append(chunk: Uint8Array): Promise<void>;
-  /** Resolves once every byte is written. */
-  close(): Promise<void>;
+  /**
+   * Resolves once every byte is written, with the size of the file as stored where the storage
+   * says, else the bytes appended through this writer.
+   */
+  close(): Promise<number>;
+  /** Gives the file up half written; never fails. The file is not to be installed. */
+  abort(): Promise<void>;
 }
 
-/** Where a downloaded update package is kept until the installer takes it. */
+/**
+ * Where a downloaded update package is kept until the installer takes it. There is one package
+ * file per app, so only one writer at a time, whichever store opened it.
+ */
 export interface PackageStore {
-  /** Opens the package file for writing, replacing what it held. */
+  /**
+   * Opens the package file for writing, replacing what it held. Fails with `PackageBusyError`
+   * while another writer has it open (until that one is closed or aborted).
+   */
   open(): Promise<PackageWriter>;
 }
 
@@ -35,16 +50,95 @@ export class PackageStoreError extends Error {
   }
 }
 
+export class PackageBusyError extends PackageStoreError {
+  constructor() {
+    super('the package file is already being written by another download');
+    this.name = 'PackageBusyError';
+  }
+}
+
+/**
+ * The one claim on the package file, shared by every store: two downloads appending into the same
+ * file made a package of neither. Taken before the first await of an open, so two opens started
+ * together cannot both pass.
+ */
+let packageClaim: object | undefined;
+
+function claimPackageFile(): object {
+  if (packageClaim !== undefined) throw new PackageBusyError();
+  const claim = {};
+  packageClaim = claim;
+  return claim;
+}
+
+function releasePackageFile(claim: object): void {
+  if (packageClaim === claim) packageClaim = undefined;
+}
+
+/**
+ * Opens through `openFile` under the claim, and releases the claim whichever way the writer ends
+ * (close, abort, or an open that fails); a second close or abort does nothing.
+ */
+async function claimed(
+  openFile: () => Promise<{
+    path: string;
+    write(chunk: Uint8Array): Promise<void>;
+    close(): Promise<number | undefined>;
+    abort(): Promise<void>;
+  }>,
+): Promise<PackageWriter> {
+  const claim = claimPackageFile();
+  let file: Awaited<ReturnType<typeof openFile>>;
+  try {
+    file = await openFile();
+  } catch (error) {
+    releasePackageFile(claim);
+    throw error;
+  }
+  let written = 0;
+  let ended = false;
+  return {
+    path: file.path,
+    append: async (chunk) => {
+      if (ended) throw new PackageStoreError('the package file is already closed');
+      await file.write(chunk);
+      written += chunk.byteLength;
+    },
+    close: async () => {
+      if (ended) throw new PackageStoreError('the package file is already closed');
+      ended = true;
+      try {
+        return (await file.close()) ?? written;
+      } finally {
+        releasePackageFile(claim);
+      }
+    },
+    abort: async () => {
+      if (ended) return;
+      ended = true;
+      try {
+        await file.abort();
+      } catch {
+        // Given up anyway: the next open replaces whatever is left.
+      } finally {
+        releasePackageFile(claim);
+      }
+    },
+  };
+}
+
 /** The shape of the origin-private file system this adapter uses. */
 interface OpfsWritable {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  abort(): Promise<void>;
+}
+interface OpfsFileHandle {
+  createWritable(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
+  getFile(): Promise<{ size: number }>;
 }
 interface OpfsDirectory {
-  getFileHandle(
-    name: string,
-    options: { create: boolean },
-  ): Promise<{ createWritable(options?: { keepExistingData?: boolean }): Promise<OpfsWritable> }>;
+  getFileHandle(name: string, options: { create: boolean }): Promise<OpfsFileHandle>;
 }
 export type OpfsRoot = () => Promise<OpfsDirectory>;
 
@@ -60,15 +154,23 @@ export class OpfsPackageStore implements PackageStore {
   constructor(private readonly root: OpfsRoot | undefined = browserOpfsRoot()) {}
 
   async open(): Promise<PackageWriter> {
-    if (!this.root) throw new PackageStoreError('this browser has no file storage for the package');
-    const dir = await this.root();
-    const handle = await dir.getFileHandle(PACKAGE_FILE_NAME, { create: true });
-    const file = await handle.createWritable({ keepExistingData: false });
-    return {
-      path: '/' + PACKAGE_FILE_NAME,
-      append: (chunk) => file.write(chunk),
-      close: () => file.close(),
-    };
+    const root = this.root;
+    if (!root) throw new PackageStoreError('this browser has no file storage for the package');
+    return claimed(async () => {
+      const dir = await root();
+      const handle = await dir.getFileHandle(PACKAGE_FILE_NAME, { create: true });
+      const file = await handle.createWritable({ keepExistingData: false });
+      return {
+        path: '/' + PACKAGE_FILE_NAME,
+        write: (chunk) => file.write(chunk),
+        close: async () => {
+          await file.close();
+          return (await handle.getFile()).size;
+        },
+        // The written bytes sit in a swap file until close: an abort leaves the old file as it was.
+        abort: () => file.abort(),
+      };
+    });
   }
 }
 
@@ -89,24 +191,31 @@ function base64Of(bytes: Uint8Array): string {
 export class HostPackageStore implements PackageStore {
   constructor(private readonly host: NativeHost) {}
 
-  async open(): Promise<PackageWriter> {
-    const answer = await this.host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.open, {
-      name: PACKAGE_FILE_NAME,
-    });
-    const path = (answer as { path?: unknown } | null)?.path;
-    if (typeof path !== 'string' || path === '')
-      throw new PackageStoreError('the native host opened the package file but named no path');
-    return {
-      path,
-      append: async (chunk) => {
-        await this.host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.append, {
-          data: base64Of(chunk),
-        });
-      },
-      close: async () => {
-        await this.host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.close, {});
-      },
+  open(): Promise<PackageWriter> {
+    const host = this.host;
+    const close = async (): Promise<number | undefined> => {
+      const answer = await host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.close, {});
+      const size = (answer as { size?: unknown } | null)?.size;
+      return typeof size === 'number' && Number.isInteger(size) && size >= 0 ? size : undefined;
     };
+    return claimed(async () => {
+      const answer = await host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.open, {
+        name: PACKAGE_FILE_NAME,
+      });
+      const path = (answer as { path?: unknown } | null)?.path;
+      if (typeof path !== 'string' || path === '')
+        throw new PackageStoreError('the native host opened the package file but named no path');
+      return {
+        path,
+        write: async (chunk) => {
+          await host.invoke(INSTALLER_CHANNEL, PACKAGE_METHODS.append, { data: base64Of(chunk) });
+        },
+        close,
+        // The shell has no abort of its own: closing lets its file go, and a half package is
+        // never handed to the installer.
+        abort: async () => void (await close()),
+      };
+    });
   }
 }
 

@@ -186,6 +186,38 @@ describe('UpdateService.checkForUpdate', () => {
     expect(logged.lines.slice(1)).toEqual(lines);
   });
 
+  it.each<[string, unknown, string | undefined, string[]]>([
+    ['a digest', 'AB'.repeat(32), 'ab'.repeat(32), []],
+    ['no digest', undefined, undefined, []],
+    ['a null digest', null, undefined, []],
+    [
+      'a digest one digit short',
+      'a'.repeat(63),
+      undefined,
+      ['[TV UpdateService] "sha256" ignored: not 64 hexadecimal digits (a text of 63 characters)'],
+    ],
+    [
+      'a digest that is not hexadecimal',
+      'z'.repeat(64),
+      undefined,
+      ['[TV UpdateService] "sha256" ignored: not 64 hexadecimal digits (a text of 64 characters)'],
+    ],
+    [
+      'a digest that is a number',
+      42,
+      undefined,
+      ['[TV UpdateService] "sha256" ignored: not 64 hexadecimal digits (a number)'],
+    ],
+  ])('%s is carried as %j', async (_name, sha256, carried, lines) => {
+    useBackend(
+      answering(200, { available: true, buildNumber: 6, downloadUrl: `${ORIGIN}/p.apk`, sha256 }),
+    );
+    const info = await UpdateService.checkForUpdate();
+    expect(info.available).toBe(true);
+    expect(info.sha256).toBe(carried);
+    expect(logged.lines.filter((l) => l.includes('sha256'))).toEqual(lines);
+  });
+
   it('"available" without a build number is no update', async () => {
     useBackend(answering(200, { available: true }));
     expect((await UpdateService.checkForUpdate()).available).toBe(false);
@@ -358,6 +390,114 @@ describe('UpdatePrompt on a push', () => {
       '[TV UpdateService] Received ota:tv:available push',
       '[TV UpdateService] push-triggered check failed: Error: offline',
     ]);
+  });
+});
+
+/** Dialogs that stay open until the test closes them, as a person would. */
+function screenWith(offers: Record<string, UpdateInfo>) {
+  const prefs = memoryPreferences();
+  const open: Array<{
+    build: number | undefined;
+    dismiss: AbortSignal;
+    close: (ok: boolean) => void;
+  }> = [];
+  const frames: Array<() => void> = [];
+  let next = 'start';
+  const prompt = new UpdatePrompt({
+    check: async () => offers[next] as UpdateInfo,
+    prefs,
+    announcer: { _language: 'en-US', _enqueue: () => {} },
+    afterFrame: (fn) => frames.push(fn),
+    dialog: () => (info, dismiss) =>
+      new Promise<boolean>((resolve) => {
+        const entry = { build: info.buildNumber, dismiss, close: resolve };
+        open.push(entry);
+        // A dismissed dialog closes with false, as the page does.
+        dismiss.addEventListener('abort', () => resolve(false));
+      }),
+  });
+  return {
+    prompt,
+    prefs,
+    open,
+    /** Until the push has shown its dialog or decided not to; its dialog stays open. */
+    push: async (offer: string) => {
+      next = offer;
+      const from = logged.lines.length;
+      void prompt.onPush();
+      await vi.waitFor(() =>
+        expect(
+          logged.lines.slice(from).some((l) => /Showing push-triggered|no second dialog/.test(l)),
+        ).toBe(true),
+      );
+    },
+    /** Until the start-up offer has drawn its frame and shown its dialog or decided not to. */
+    start: async () => {
+      next = 'start';
+      const from = logged.lines.length;
+      await prompt.checkAtStart();
+      for (const fn of frames.splice(0)) fn();
+      await vi.waitFor(() =>
+        expect(open.length > 0 || logged.lines.slice(from).some((l) => /no second/.test(l))).toBe(
+          true,
+        ),
+      );
+    },
+    close: (index: number, ok: boolean) => (open[index] as (typeof open)[number]).close(ok),
+  };
+}
+
+describe('UpdatePrompt keeps one dialog on screen', () => {
+  it('a push of the build on screen opens no second dialog; its closing remembers it once', async () => {
+    const t = screenWith({ start: offer(7), push: offer(7) });
+    await t.start();
+    await t.push('push');
+    expect(t.open.map((d) => d.build)).toEqual([7]);
+    expect(logged.lines).toContain('[TV OTA] Build 7 is already on screen — no second dialog');
+    expect(logged.lines).not.toContain('[TV OTA] Showing push-triggered dialog...');
+    t.close(0, true);
+    await vi.waitFor(async () => expect(await t.prefs.getInt(SKIPPED_BUILD_KEY)).toBe(7));
+    expect(logged.lines.filter((l) => l.includes('saved seen build'))).toEqual([]);
+    expect(logged.lines).toContain('[TV OTA] Saved seen build 7 (accepted=true)');
+  });
+
+  it('a start-up offer that finds a pushed dialog of its build shows nothing', async () => {
+    const t = screenWith({ start: offer(7), push: offer(7) });
+    await t.push('push');
+    await t.start();
+    expect(logged.lines).toContain('[TV OTA] Build 7 is already on screen — no second dialog');
+    expect(t.open).toHaveLength(1);
+  });
+
+  it('a push of a newer build closes the open dialog and takes its place; an older one is not shown', async () => {
+    const t = screenWith({ start: offer(7), newer: offer(8, '1.0.8'), older: offer(6) });
+    await t.start();
+    await t.push('newer');
+    expect(t.open.map((d) => [d.build, d.dismiss.aborted])).toEqual([
+      [7, true],
+      [8, false],
+    ]);
+    expect(logged.lines).toContain('[TV OTA] Build 8 replaces the dialog of build 7');
+    await t.push('older');
+    expect(t.open).toHaveLength(2);
+    expect(logged.lines).toContain(
+      '[TV OTA] Build 6 is older than build 8 on screen — no second dialog',
+    );
+    t.close(1, false);
+    await vi.waitFor(() =>
+      expect(logged.lines).toContain('[TV OTA] Push: saved seen build 8 (accepted=false)'),
+    );
+    expect(logged.lines).toContain('[TV OTA] Saved seen build 7 (accepted=false)');
+    expect(await t.prefs.getInt(SKIPPED_BUILD_KEY)).toBe(8);
+  });
+
+  it('once the dialog has closed, the same build may be offered again', async () => {
+    const t = screenWith({ start: offer(7), push: offer(7) });
+    await t.start();
+    t.close(0, false);
+    await vi.waitFor(async () => expect(await t.prefs.getInt(SKIPPED_BUILD_KEY)).toBe(7));
+    await t.push('push');
+    expect(t.open.map((d) => d.build)).toEqual([7, 7]);
   });
 });
 

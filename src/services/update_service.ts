@@ -9,6 +9,7 @@ import { defaultHttp, type HttpClient } from '../platform/http';
 import { PreferenceTypeError, type PreferenceStore } from '../platform/preferences';
 import { DecodeError, isJsonObject, textForm, type JsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
+import { isSha256Hex } from '../utils/sha256';
 
 /** The check must not hold a start-up (or a push) for long. */
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
@@ -27,6 +28,8 @@ export class UpdateInfo {
     readonly buildNumber: number | undefined,
     readonly downloadUrl: string | undefined,
     readonly releaseNotes: string | undefined,
+    /** The package's SHA-256 as 64 lower-case hexadecimal digits, when the backend gives it. */
+    readonly sha256: string | undefined,
   ) {}
 
   /** Only `UpdateService` makes these. */
@@ -38,6 +41,7 @@ export class UpdateInfo {
     buildNumber?: number;
     downloadUrl?: string;
     releaseNotes?: string;
+    sha256?: string;
   }): UpdateInfo {
     return new UpdateInfo(
       fields.available,
@@ -47,6 +51,7 @@ export class UpdateInfo {
       fields.buildNumber,
       fields.downloadUrl,
       fields.releaseNotes,
+      fields.sha256,
     );
   }
 }
@@ -78,6 +83,21 @@ function buildNumberOf(body: JsonObject): number {
 function optionalText(body: JsonObject, key: string): string | undefined {
   const value = body[key];
   return value === undefined || value === null ? undefined : textForm(value);
+}
+
+/**
+ * The package's digest, when the answer carries a usable one. A malformed value is not worth
+ * failing the offer for: it counts as absent, with one line (the value may be anything, so only
+ * its kind is told).
+ */
+function sha256Of(body: JsonObject): string | undefined {
+  const value = body.sha256;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string' && isSha256Hex(value)) return value.toLowerCase();
+  const kind =
+    typeof value === 'string' ? `a text of ${value.length} characters` : `a ${typeof value}`;
+  log(`[TV UpdateService] "sha256" ignored: not 64 hexadecimal digits (${kind})`);
+  return undefined;
 }
 
 export interface UpdateCheckDeps {
@@ -151,6 +171,7 @@ export class UpdateService {
         buildNumber: serverBuild,
         downloadUrl: optionalText(body, 'downloadUrl'),
         releaseNotes: optionalText(body, 'releaseNotes'),
+        sha256: sha256Of(body),
       });
     } catch (error) {
       log(`[TV UpdateService] Check failed: ${errorText(error)}`);
@@ -177,8 +198,11 @@ async function readSkippedBuild(prefs: PreferenceStore): Promise<number> {
   }
 }
 
-/** Opens the update dialog on the navigation stack as it is now, and waits for its answer. */
-export type UpdateDialogOpener = (info: UpdateInfo) => Promise<boolean>;
+/**
+ * Opens the update dialog on the navigation stack as it is now, and waits for its answer;
+ * `dismiss` closes it (with false) from outside, as a newer build does.
+ */
+export type UpdateDialogOpener = (info: UpdateInfo, dismiss: AbortSignal) => Promise<boolean>;
 
 export interface UpdatePromptDeps {
   check: () => Promise<UpdateInfo>;
@@ -192,11 +216,48 @@ export interface UpdatePromptDeps {
 
 /**
  * When to offer an update: once after start-up, unless that build was offered before, and on
- * every "ota:tv:available" push, whatever was offered before (with a spoken line). Neither
- * throws: failures are logged.
+ * every "ota:tv:available" push, whatever was offered before (with a spoken line). One dialog at
+ * a time: an offer of the build on screen (or an older one) opens none, a newer build takes the
+ * open dialog's place. Neither throws: failures are logged.
  */
 export class UpdatePrompt {
+  /** The dialog this prompt has open, and how to close it. */
+  private onScreen: { build: number | undefined; dismiss: AbortController } | undefined;
+
   constructor(private readonly deps: UpdatePromptDeps) {}
+
+  /**
+   * Takes the screen for `info`, or answers undefined when the open dialog stays. Checked and
+   * taken without an await between, so two offers arriving together cannot both pass.
+   */
+  private takeScreen(
+    info: UpdateInfo,
+  ): ((open: UpdateDialogOpener) => Promise<boolean>) | undefined {
+    const shown = this.onScreen;
+    if (shown) {
+      const offered = info.buildNumber ?? 0;
+      const open = shown.build ?? 0;
+      if (offered <= open) {
+        log(
+          offered === open
+            ? `[TV OTA] Build ${info.buildNumber} is already on screen — no second dialog`
+            : `[TV OTA] Build ${info.buildNumber} is older than build ${shown.build} on screen — no second dialog`,
+        );
+        return undefined;
+      }
+      log(`[TV OTA] Build ${info.buildNumber} replaces the dialog of build ${shown.build}`);
+      shown.dismiss.abort();
+    }
+    const entry = { build: info.buildNumber, dismiss: new AbortController() };
+    this.onScreen = entry;
+    return async (open) => {
+      try {
+        return await open(info, entry.dismiss.signal);
+      } finally {
+        if (this.onScreen === entry) this.onScreen = undefined;
+      }
+    };
+  }
 
   /** The start-up offer; resolves once the dialog is arranged (or not needed). */
   async checkAtStart(): Promise<void> {
@@ -227,7 +288,10 @@ export class UpdatePrompt {
       log('[TV OTA] No navigator context — dialog skipped');
       return;
     }
-    const accepted = await open(info);
+    const show = this.takeScreen(info);
+    // The dialog on screen stays; its closing remembers its own build.
+    if (!show) return;
+    const accepted = await show(open);
     if (info.buildNumber === undefined) return;
     try {
       await this.deps.prefs.setInt(SKIPPED_BUILD_KEY, info.buildNumber);
@@ -260,8 +324,10 @@ export class UpdatePrompt {
         log('[TV OTA] Push: no navigator context — dialog skipped');
         return;
       }
+      const show = this.takeScreen(info);
+      if (!show) return;
       log('[TV OTA] Showing push-triggered dialog...');
-      const accepted = await open(info);
+      const accepted = await show(open);
       if (info.buildNumber === undefined) return;
       await this.deps.prefs.setInt(SKIPPED_BUILD_KEY, info.buildNumber);
       log(`[TV OTA] Push: saved seen build ${info.buildNumber} (accepted=${accepted})`);
@@ -286,6 +352,35 @@ export class UntrustedPackageUrlError extends Error {
     super(`the package must come over https, not from ${shortUrl(url)}`);
     this.name = 'UntrustedPackageUrlError';
   }
+}
+
+/** The offer's download address cannot be fetched as it is written. */
+export class PackageUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackageUrlError';
+  }
+}
+
+/**
+ * Throws, with a sentence a person can act on, unless `url` is a whole address the package may
+ * come from: not empty, with a scheme and a server, over https (or loopback http).
+ */
+export function checkPackageUrl(url: string): void {
+  if (url.trim() === '') throw new PackageUrlError('the update names no download address');
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // "/api/x.apk" or "cdn.example/x.apk": a fetch would resolve it against this page, not the
+  // server that meant it.
+  if (!parsed || ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && !parsed.host))
+    throw new PackageUrlError(
+      `the download address "${shortUrl(url)}" is not a whole address (it names no server)`,
+    );
+  if (!isTrustedPackageUrl(url)) throw new UntrustedPackageUrlError(url);
 }
 
 /** Enough of a URL to recognise it on screen; a query may carry a signature. */

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import {
   mdiAlertCircle,
@@ -23,16 +23,16 @@ const MAIN_BUTTON_KEY = 'update-dialog-main';
 /**
  * Opens the update dialog above the current screen (a dimmed barrier that a tap does not
  * dismiss) and waits for it: true once the package went to the installer, false otherwise
- * (Later, Back, or a stack that is no longer shown).
+ * (Later, Back, `dismiss`, or a stack that is no longer shown).
  */
 export async function showUpdateDialog(
   context: NavigatorContext,
   info: UpdateInfo,
-  deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>,
+  options: { deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>; dismiss?: AbortSignal } = {},
 ): Promise<boolean> {
-  if (!context.isMounted) return false;
+  if (!context.isMounted || options.dismiss?.aborted) return false;
   const result = await context.navigator.showDialog<boolean>((close) => (
-    <UpdateDialogPage info={info} close={close} deps={deps} />
+    <UpdateDialogPage info={info} close={close} deps={options.deps} dismiss={options.dismiss} />
   ));
   return result === true;
 }
@@ -141,10 +141,12 @@ function UpdateDialogPage({
   info,
   close,
   deps,
+  dismiss,
 }: {
   info: UpdateInfo;
   close: (accepted?: boolean) => void;
   deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>;
+  dismiss?: AbortSignal;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
@@ -159,8 +161,25 @@ function UpdateDialogPage({
       state.dispose();
     };
   }, [state]);
+  useEffect(() => {
+    if (!dismiss) return undefined;
+    const onDismiss = (): void => close(false);
+    if (dismiss.aborted) onDismiss();
+    dismiss.addEventListener('abort', onDismiss);
+    return () => dismiss.removeEventListener('abort', onDismiss);
+  }, [dismiss, close]);
 
   const downloading = state._downloading;
+  // A download that ends without closing the dialog (a failure, a stall) gives the main button
+  // the focus back: "Later" has just reappeared and the busy button may have lost it.
+  const wasDownloading = useRef(false);
+  useEffect(() => {
+    const ended = wasDownloading.current && !downloading;
+    wasDownloading.current = downloading;
+    if (!ended || !state.isShown) return undefined;
+    const focus = setTimeout(() => void setFocus(MAIN_BUTTON_KEY), 0);
+    return () => clearTimeout(focus);
+  }, [downloading, state]);
   const notes = info.releaseNotes;
   const percent = Math.round(state._progress * 100);
   return (
@@ -237,6 +256,7 @@ function UpdateDialogPage({
           >
             <div className="update-progress-bar" style={{ width: `${percent}%` }} />
           </div>
+          <p className="update-progress-hint">Back to cancel</p>
         </div>
       ) : null}
 

@@ -1,15 +1,16 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpStreamClient, HttpStreamResponse } from '../platform/http';
+import type { HttpStreamClient, HttpStreamRequest, HttpStreamResponse } from '../platform/http';
 import { INSTALLER_CHANNEL, type NativeHost } from '../platform/native_host';
-import type { PackageStore } from '../platform/package_store';
+import { HostPackageStore, type PackageStore } from '../platform/package_store';
 import { UpdateInfo } from '../services/update_service';
 import { captureLog } from '../utils/log';
-import { UpdateDialogState, withoutQuery } from './update_dialog_state';
+import { STALL_TIMEOUT_MS, UpdateDialogState, withoutQuery } from './update_dialog_state';
 
 const URL_OK = 'https://cdn.example/ruv.apk';
 
 /** `null` offers no package address. */
-function info(downloadUrl: string | null = URL_OK): UpdateInfo {
+function info(downloadUrl: string | null = URL_OK, sha256?: string): UpdateInfo {
   return UpdateInfo._make({
     available: true,
     currentVersion: '1.0.5',
@@ -17,12 +18,17 @@ function info(downloadUrl: string | null = URL_OK): UpdateInfo {
     latestVersion: '1.0.6',
     buildNumber: 6,
     downloadUrl: downloadUrl ?? undefined,
+    sha256,
   });
 }
 
-/** A server whose body the test releases chunk by chunk. */
+/**
+ * A server whose body the test releases chunk by chunk. Like a browser's reader, a cancel ends
+ * a pending read; `answers: false` never sends the headers.
+ */
 class ManualServer implements HttpStreamClient {
   readonly urls: string[] = [];
+  readonly signals: Array<AbortSignal | undefined> = [];
   private pending: Array<Uint8Array | Error | 'end'> = [];
   private wake: (() => void) | undefined;
   cancelled = false;
@@ -30,6 +36,7 @@ class ManualServer implements HttpStreamClient {
     private readonly status = 200,
     private readonly headers: Record<string, string> = {},
     private readonly finalUrl?: string,
+    private readonly answers = true,
   ) {}
 
   send(piece: Uint8Array | Error | 'end'): void {
@@ -37,10 +44,14 @@ class ManualServer implements HttpStreamClient {
     this.wake?.();
   }
 
-  async stream(request: { url: string }): Promise<HttpStreamResponse> {
+  async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
     this.urls.push(request.url);
+    this.signals.push(request.signal);
+    if (!this.answers) return new Promise<never>(() => {});
     const next = async (): Promise<Uint8Array | Error | 'end'> => {
-      while (this.pending.length === 0) await new Promise<void>((r) => (this.wake = r));
+      while (this.pending.length === 0 && !this.cancelled)
+        await new Promise<void>((r) => (this.wake = r));
+      if (this.cancelled) return 'end';
       return this.pending.shift() as Uint8Array | Error | 'end';
     };
     return {
@@ -57,24 +68,33 @@ class ManualServer implements HttpStreamClient {
       },
       cancel: async () => {
         this.cancelled = true;
+        this.wake?.();
       },
     };
   }
 }
 
+/** `extraBytes` pretends that something else wrote into the file as well. */
 class MemoryStore implements PackageStore {
   written: number[] = [];
   closed = false;
+  aborted = false;
+  extraBytes = 0;
   async open() {
     this.written = [];
     this.closed = false;
+    this.aborted = false;
     return {
       path: '/data/ruv-ptt-tv-update.apk',
       append: async (chunk: Uint8Array) => {
-        this.written.push(...chunk);
+        for (const b of chunk) this.written.push(b);
       },
       close: async () => {
         this.closed = true;
+        return this.written.length + this.extraBytes;
+      },
+      abort: async () => {
+        this.aborted = true;
       },
     };
   }
@@ -94,9 +114,12 @@ class FakeHost implements NativeHost {
   }
 }
 
-function dialog(server: ManualServer, offered = info()) {
-  const store = new MemoryStore();
-  const host = new FakeHost();
+function dialog(
+  server: ManualServer,
+  offered = info(),
+  store: PackageStore & Partial<MemoryStore> = new MemoryStore(),
+  host = new FakeHost(),
+) {
   const closed: boolean[] = [];
   const progress: number[] = [];
   const state: UpdateDialogState = new UpdateDialogState(offered, {
@@ -234,7 +257,7 @@ describe('UpdateDialogState', () => {
     t.state.dispose();
   });
 
-  it('a body shorter than announced is never installed', async () => {
+  it('a body that ends short of its announced length is never installed', async () => {
     const server = new ManualServer(200, { 'content-length': '100' });
     const t = dialog(server);
     const run = t.state._downloadAndInstall();
@@ -242,39 +265,105 @@ describe('UpdateDialogState', () => {
     server.send('end');
     await run;
     expect(t.state._error).toBe(
-      'Download failed: the package arrived incomplete (60 of 100 bytes)',
+      'Download failed: the package arrived incomplete (60 bytes of 100 bytes)',
     );
     expect(t.host.calls).toEqual([]);
     t.state.dispose();
   });
 
-  it('a connection that breaks mid-body fails with its error', async () => {
-    const server = new ManualServer(200, { 'content-length': '100' });
-    const t = dialog(server);
+  it('a file that holds other bytes than this download received is never installed', async () => {
+    const server = new ManualServer(200, { 'content-length': '300' });
+    const store = new MemoryStore();
+    store.extraBytes = 4_000_000;
+    const t = dialog(server, info(), store);
     const run = t.state._downloadAndInstall();
-    server.send(bytes(10));
-    server.send(new TypeError('network error'));
+    server.send(bytes(300));
+    server.send('end');
     await run;
-    expect(t.state._error).toBe('Download failed: network error');
+    expect(t.state._error).toBe(
+      'Download failed: the package file holds 4000300 bytes, not the 300 received',
+    );
     expect(t.host.calls).toEqual([]);
+    expect(logged.lines.some((l) => l.startsWith('[UpdateDialog] Download complete'))).toBe(false);
     t.state.dispose();
   });
 
-  it('after the dialog has gone the download ends quietly: no redraw, nothing installed', async () => {
-    const server = new ManualServer(200, { 'content-length': '200' });
+  // What a person reads for each way the address or the transfer can go wrong; nothing is
+  // installed in any of them.
+  it.each<[string, string, (server: ManualServer) => void, string, ManualServer?]>([
+    ['an empty address', '', () => {}, 'Download failed: the update names no download address'],
+    [
+      'a relative address',
+      '/api/ota/download/ruv-ptt-tv-7.apk',
+      () => {},
+      'Download failed: the download address "/api/ota/download/ruv-ptt-tv-7.apk" is not a whole address (it names no server)',
+    ],
+    [
+      'an address without a scheme',
+      'cdn.example/ruv.apk',
+      () => {},
+      'Download failed: the download address "cdn.example/ruv.apk" is not a whole address (it names no server)',
+    ],
+    [
+      'a reader that fails mid-body ("network error")',
+      URL_OK,
+      (server) => {
+        server.send(bytes(10));
+        server.send(new TypeError('network error'));
+      },
+      'Download failed: the connection broke off before the whole package arrived (10 bytes of 100 bytes)',
+    ],
+    [
+      'a reader that fails with no length announced',
+      URL_OK,
+      (server) => {
+        server.send(bytes(3 * 1024 * 1024));
+        server.send(new TypeError('network error'));
+      },
+      'Download failed: the connection broke off before the whole package arrived (3.0 MB received)',
+      new ManualServer(200, {}),
+    ],
+  ])('%s: plain words', async (_name, url, play, message, custom) => {
+    const server = custom ?? new ManualServer(200, { 'content-length': '100' });
+    const t = dialog(server, info(url));
+    const run = t.state._downloadAndInstall();
+    play(server);
+    await run;
+    expect(t.state._error).toBe(message);
+    expect(t.host.calls).toEqual([]);
+    expect(logged.lines.at(-1)).toMatch(/^\[UpdateDialog\] Error: \w+Error: /);
+    t.state.dispose();
+  });
+
+  it('the reader’s own error stays in the log line', async () => {
+    const server = new ManualServer(200, { 'content-length': '100' });
     const t = dialog(server);
     const run = t.state._downloadAndInstall();
-    server.send(bytes(100));
-    await vi.waitFor(() => expect(t.store.written).toHaveLength(100));
-    t.state.dispose();
-    const redraws = t.progress.length;
-    server.send(bytes(100));
-    server.send('end');
+    server.send(new TypeError('network error'));
     await run;
-    expect(t.store.written).toHaveLength(200);
-    expect(t.progress).toHaveLength(redraws);
-    expect(t.host.calls).toEqual([]);
-    expect(t.closed).toEqual([]);
+    expect(logged.lines.at(-1)).toMatch(
+      /^\[UpdateDialog\] Error: ConnectionLostError: .* \(TypeError: network error\)\n/,
+    );
+    t.state.dispose();
+  });
+
+  it('an error of the request itself is shown as it says', async () => {
+    const refusing: HttpStreamClient = {
+      stream: () => Promise.reject(new Error('the server cdn.example could not be reached')),
+    };
+    const t = dialog(new ManualServer());
+    const state = new UpdateDialogState(info(), {
+      http: refusing,
+      store: t.store,
+      host: t.host,
+      onChange: () => {},
+      close: () => {},
+    });
+    state.onStart();
+    await state._downloadAndInstall();
+    expect(state._error).toBe('Download failed: the server cdn.example could not be reached');
+    state.dispose();
+    t.state.dispose();
   });
 
   it('without an address the main action does nothing and "Later" closes with false', async () => {
@@ -287,6 +376,165 @@ describe('UpdateDialogState', () => {
     expect(server.urls).toEqual([]);
     t.state.later();
     expect(t.closed).toEqual([false]);
+    t.state.dispose();
+  });
+});
+
+describe('a download ends with its dialog', () => {
+  it('closing the dialog cancels the body, gives the file up and installs nothing', async () => {
+    const server = new ManualServer(200, { 'content-length': '200' });
+    const t = dialog(server);
+    const run = t.state._downloadAndInstall();
+    server.send(bytes(100));
+    await vi.waitFor(() => expect(t.store.written).toHaveLength(100));
+    const redraws = t.progress.length;
+    t.state.dispose();
+    await run;
+    expect(server.cancelled).toBe(true);
+    expect(server.signals[0]?.aborted).toBe(true);
+    expect(t.store.aborted).toBe(true);
+    expect(t.store.closed).toBe(false);
+    expect(t.progress).toHaveLength(redraws);
+    expect(t.host.calls).toEqual([]);
+    expect(t.closed).toEqual([]);
+    expect(logged.lines.at(-1)).toBe(
+      '[UpdateDialog] Download cancelled: the dialog was closed (100 bytes received)',
+    );
+  });
+
+  it('a dialog closed before the server answered lets the late answer go', async () => {
+    let answer: ((r: HttpStreamResponse) => void) | undefined;
+    let lateCancelled = false;
+    const slow: HttpStreamClient = {
+      stream: () => new Promise((resolve) => (answer = resolve)),
+    };
+    const store = new MemoryStore();
+    const state = new UpdateDialogState(info(), {
+      http: slow,
+      store,
+      host: new FakeHost(),
+      onChange: () => {},
+      close: () => {},
+    });
+    state.onStart();
+    const run = state._downloadAndInstall();
+    state.dispose();
+    await run;
+    answer?.({
+      status: 200,
+      url: URL_OK,
+      header: () => undefined,
+      chunks: async function* () {},
+      cancel: async () => void (lateCancelled = true),
+    });
+    await vi.waitFor(() => expect(lateCancelled).toBe(true));
+    expect(store.written).toEqual([]);
+  });
+
+  it('one download at a time: a second dialog is refused while the first downloads, and waits for one that has gone', async () => {
+    const host = new FakeHost();
+    const nativeHost: NativeHost = {
+      isNative: true,
+      hasChannel: () => true,
+      invoke: async (channel, method, args) => {
+        if (method === 'openPackage') return { path: '/data/ruv-ptt-tv-update.apk' };
+        if (method === 'appendPackage' || method === 'closePackage') return null;
+        return host.invoke(channel, method, args);
+      },
+    };
+    // The real store: its one claim on the package file is what a second writer meets.
+    const firstServer = new ManualServer(200, { 'content-length': '10' });
+    const first = dialog(firstServer, info(), new HostPackageStore(nativeHost), host);
+    const firstRun = first.state._downloadAndInstall();
+    firstServer.send(bytes(5));
+    await vi.waitFor(() => expect(first.progress).toContain(0.5));
+
+    const secondServer = new ManualServer(200, { 'content-length': '10' });
+    const second = dialog(secondServer, info(), new HostPackageStore(nativeHost), host);
+    await second.state._downloadAndInstall();
+    expect(second.state._error).toBe(
+      'Download failed: another download of the update is still running',
+    );
+    expect(secondServer.urls).toEqual([]);
+
+    // The first dialog goes; the second tries again and gets the file once the first let go.
+    first.state.dispose();
+    const secondRun = second.state._downloadAndInstall();
+    await firstRun;
+    secondServer.send(bytes(10));
+    secondServer.send('end');
+    await secondRun;
+    expect(second.state._error).toBeUndefined();
+    expect(host.calls.filter((c) => c[1] === 'installApk')).toHaveLength(1);
+    expect(second.closed).toEqual([true]);
+    second.state.dispose();
+  });
+});
+
+describe('a stalled download', () => {
+  it('ends after 30 seconds without a byte, back as after a failure; each byte restarts the wait', async () => {
+    const server = new ManualServer(200, { 'content-length': '300' });
+    const t = dialog(server);
+    await vi.advanceTimersByTimeAsync(3000);
+    const run = t.state._downloadAndInstall();
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1);
+      server.send(bytes(100));
+    }
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1);
+    expect(t.state._downloading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(t.state._error).toBe('Download failed: the download stalled');
+    expect(t.state._downloading).toBe(false);
+    expect(t.state.canDownload).toBe(true);
+    expect(server.cancelled).toBe(true);
+    expect(t.store.aborted).toBe(true);
+    expect(t.host.calls).toEqual([]);
+    expect(logged.lines.at(-1)).toMatch(
+      /^\[UpdateDialog\] Error: StalledDownloadError: the download stalled\n/,
+    );
+    // The countdown is not started again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.state._countdown).toBe(27);
+    t.state.dispose();
+  });
+
+  it('a server that never answers stalls too', async () => {
+    const server = new ManualServer(200, {}, undefined, false);
+    const t = dialog(server);
+    const run = t.state._downloadAndInstall();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS);
+    await run;
+    expect(t.state._error).toBe('Download failed: the download stalled');
+    expect(server.signals[0]?.aborted).toBe(true);
+    t.state.dispose();
+  });
+});
+
+describe('the package’s digest', () => {
+  const body = bytes(300, 7);
+  const right = createHash('sha256').update(body).digest('hex');
+
+  it.each<[string, string, string | undefined]>([
+    ['matching', right, undefined],
+    ['not matching', 'ab'.repeat(32), 'Download failed: the package is damaged'],
+  ])('%s', async (_name, sha256, error) => {
+    const server = new ManualServer(200, { 'content-length': '300' });
+    const t = dialog(server, info(URL_OK, sha256));
+    const run = t.state._downloadAndInstall();
+    // Cut unevenly: the digest is of the bytes, not of the pieces.
+    server.send(body.subarray(0, 7));
+    server.send(body.subarray(7, 250));
+    server.send(body.subarray(250));
+    server.send('end');
+    await run;
+    expect(t.state._error).toBe(error);
+    expect(t.host.calls).toHaveLength(error ? 0 : 1);
+    if (error)
+      expect(logged.lines).toContain(
+        `[UpdateDialog] Package sha256 ${right} is not the offered ${sha256}`,
+      );
     t.state.dispose();
   });
 });

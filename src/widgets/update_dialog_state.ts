@@ -1,18 +1,30 @@
-import { defaultHttpStream, type HttpStreamClient } from '../platform/http';
+import {
+  defaultHttpStream,
+  type HttpStreamClient,
+  type HttpStreamResponse,
+} from '../platform/http';
 import { INSTALLER_CHANNEL, defaultNativeHost, type NativeHost } from '../platform/native_host';
-import { defaultPackageStore, type PackageStore } from '../platform/package_store';
+import {
+  defaultPackageStore,
+  type PackageStore,
+  type PackageWriter,
+} from '../platform/package_store';
 import {
   UntrustedPackageUrlError,
   announcedLength,
+  checkPackageUrl,
   isTrustedPackageUrl,
   megabytes,
   type UpdateInfo,
 } from '../services/update_service';
 import { errorText, log } from '../utils/log';
+import { Sha256 } from '../utils/sha256';
 
 /** Seconds before the download starts by itself. */
 export const COUNTDOWN_SECONDS = 30;
 export const INSTALL_METHOD = 'installApk';
+/** A download that receives no byte for this long has stalled and ends. */
+export const STALL_TIMEOUT_MS = 30_000;
 
 export interface UpdateDialogDeps {
   http?: HttpStreamClient;
@@ -24,10 +36,69 @@ export interface UpdateDialogDeps {
   close: (accepted: boolean) => void;
 }
 
+/** An amount a person reads: bytes while small, else megabytes with one decimal. */
+function amountText(bytes: number): string {
+  return bytes < 100 * 1024 ? `${bytes} bytes` : `${megabytes(bytes)} MB`;
+}
+
 export class IncompletePackageError extends Error {
   constructor(received: number, total: number) {
-    super(`the package arrived incomplete (${received} of ${total} bytes)`);
+    super(`the package arrived incomplete (${amountText(received)} of ${amountText(total)})`);
     this.name = 'IncompletePackageError';
+  }
+}
+
+/** The body broke off: a connection lost, or a server that stopped short of its length. */
+export class ConnectionLostError extends Error {
+  constructor(
+    received: number,
+    total: number,
+    readonly reason: unknown,
+  ) {
+    super(
+      'the connection broke off before the whole package arrived (' +
+        (total >= 1
+          ? `${amountText(received)} of ${amountText(total)})`
+          : `${amountText(received)} received)`),
+    );
+    this.name = 'ConnectionLostError';
+  }
+}
+
+export class StalledDownloadError extends Error {
+  constructor() {
+    super('the download stalled');
+    this.name = 'StalledDownloadError';
+  }
+}
+
+export class PackageDamagedError extends Error {
+  constructor() {
+    super('the package is damaged');
+    this.name = 'PackageDamagedError';
+  }
+}
+
+/** The file holds other bytes than this download received: it is not this package. */
+export class PackageSizeError extends Error {
+  constructor(fileBytes: number, received: number) {
+    super(`the package file holds ${fileBytes} bytes, not the ${received} received`);
+    this.name = 'PackageSizeError';
+  }
+}
+
+export class DownloadBusyError extends Error {
+  constructor() {
+    super('another download of the update is still running');
+    this.name = 'DownloadBusyError';
+  }
+}
+
+/** Why a download ends when its dialog closes; not a failure anyone is shown. */
+class DownloadCancelledError extends Error {
+  constructor() {
+    super('the dialog was closed');
+    this.name = 'DownloadCancelledError';
   }
 }
 
@@ -38,9 +109,51 @@ function shownText(error: unknown): string {
 }
 
 /**
+ * `work`, or the signal's reason as soon as it is aborted; what `work` gives after that is
+ * handed to `release` (a response or a file nobody will use any more).
+ */
+function untilAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  release?: (late: T) => unknown,
+): Promise<T> {
+  const releaseLate = (): void => {
+    work.then(release, () => undefined).catch(() => undefined);
+  };
+  if (signal.aborted) {
+    releaseLate();
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      reject(signal.reason as Error);
+      releaseLate();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
+ * The download running in the app, whichever dialog started it: one at a time, since every
+ * download writes the one package file.
+ */
+let running: { owner: UpdateDialogState; done: Promise<void> } | undefined;
+
+/**
  * The update dialog's state: a 30-second countdown, then (or on "Update Now") the package is
- * streamed into the package store and handed to the installer. After the dialog has gone a
- * running download ends quietly: no redraw, nothing installed.
+ * streamed into the package store and handed to the installer. A download ends when its dialog
+ * closes (the body is cancelled, the file given up, nothing installed) and when no byte arrives
+ * for `STALL_TIMEOUT_MS`.
  */
 export class UpdateDialogState {
   _downloading = false;
@@ -53,6 +166,9 @@ export class UpdateDialogState {
   private readonly http: HttpStreamClient;
   private readonly host: NativeHost;
   private store: PackageStore | undefined;
+  /** Ends the running download; absent while none runs. */
+  private stopDownload: ((reason: Error) => void) | undefined;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly info: UpdateInfo,
@@ -103,7 +219,7 @@ export class UpdateDialogState {
   /** "Update Now" and the end of the countdown. Never throws; failures go to the red box. */
   async _downloadAndInstall(): Promise<void> {
     const url = this.info.downloadUrl;
-    if (url === undefined || this._downloading) return;
+    if (url === undefined || this._downloading || !this.shown) return;
     this.cancelCountdown();
     this._downloading = true;
     this._progress = 0;
@@ -111,49 +227,135 @@ export class UpdateDialogState {
     this.deps.onChange();
     // A signed package address carries its signature in the query: that stays out of the log.
     log(`[UpdateDialog] Starting download: ${withoutQuery(url)}`);
+    const previous = running;
+    if (previous && previous.owner !== this && previous.owner.isShown) {
+      this.failWith(new DownloadBusyError());
+      return;
+    }
+    const done = this.download(url, previous?.done);
+    const entry = { owner: this, done };
+    running = entry;
     try {
-      if (!isTrustedPackageUrl(url)) throw new UntrustedPackageUrlError(url);
-      const response = await this.http.stream({ url });
+      await done;
+    } finally {
+      if (running === entry) running = undefined;
+    }
+  }
+
+  /** Never throws. `previous`: a download of a dialog that has gone, still letting go. */
+  private async download(url: string, previous: Promise<void> | undefined): Promise<void> {
+    const controller = new AbortController();
+    const signal = controller.signal;
+    this.stopDownload = (reason) => controller.abort(reason);
+    let response: HttpStreamResponse | undefined;
+    let body: AsyncIterator<Uint8Array> | undefined;
+    let bodyDone = false;
+    let file: PackageWriter | undefined;
+    let received = 0;
+    try {
+      checkPackageUrl(url);
+      this.armStallTimer();
+      if (previous) await untilAborted(previous, signal);
+      response = await untilAborted(this.http.stream({ url, signal }), signal, (late) =>
+        late.cancel(),
+      );
       // A trusted address that redirects elsewhere would smuggle an untrusted package in.
-      if (response.url !== '' && !isTrustedPackageUrl(response.url)) {
-        await response.cancel();
+      if (response.url !== '' && !isTrustedPackageUrl(response.url))
         throw new UntrustedPackageUrlError(response.url);
-      }
       if (response.status !== 200) {
-        await response.cancel();
         log(`[UpdateDialog] Download HTTP error: ${response.status}`);
         this.fail(`Download failed (${response.status})`);
         return;
       }
-      const total = announcedLength((name) => response.header(name));
+      const headers = response;
+      const total = announcedLength((name) => headers.header(name));
       log(`[UpdateDialog] Downloading ${megabytes(total)} MB`);
+      this.disarmStallTimer();
       this.store ??= defaultPackageStore(this.host);
-      const file = await this.store.open();
-      let received = 0;
-      for await (const chunk of response.chunks()) {
-        await file.append(chunk);
+      file = await untilAborted(this.store.open(), signal, (late) => late.abort());
+      const hash = this.info.sha256 !== undefined ? new Sha256() : undefined;
+      body = response.chunks()[Symbol.asyncIterator]();
+      for (;;) {
+        this.armStallTimer();
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await untilAborted(body.next(), signal);
+        } catch (error) {
+          throw signal.aborted
+            ? (signal.reason as Error)
+            : new ConnectionLostError(received, total, error);
+        }
+        this.disarmStallTimer();
+        if (next.done) break;
+        const chunk = next.value;
+        hash?.update(chunk);
+        await untilAborted(file.append(chunk), signal);
         received += chunk.byteLength;
         if (total >= 1 && this.shown) {
           this._progress = Math.min(1, received / total);
           this.deps.onChange();
         }
       }
-      await file.close();
-      // Half a package must never reach the installer.
+      bodyDone = true;
+      const writer = file;
+      file = undefined;
+      const fileBytes = await untilAborted(writer.close(), signal);
+      // Half a package, or one mixed with other bytes, must never reach the installer.
       if (total >= 1 && received !== total) throw new IncompletePackageError(received, total);
-      log(`[UpdateDialog] Download complete: ${file.path} (${megabytes(received)} MB)`);
+      if (fileBytes !== received) throw new PackageSizeError(fileBytes, received);
+      if (hash) {
+        const digest = hash.digestHex();
+        if (digest !== this.info.sha256) {
+          log(`[UpdateDialog] Package sha256 ${digest} is not the offered ${this.info.sha256}`);
+          throw new PackageDamagedError();
+        }
+      }
+      log(`[UpdateDialog] Download complete: ${writer.path} (${megabytes(received)} MB)`);
       if (!this.shown) return;
       this._progress = 1;
       this.deps.onChange();
       log('[UpdateDialog] Invoking installApk channel...');
-      await this.host.invoke(INSTALLER_CHANNEL, INSTALL_METHOD, { path: file.path });
+      await this.host.invoke(INSTALLER_CHANNEL, INSTALL_METHOD, { path: writer.path });
       log('[UpdateDialog] installApk channel returned successfully');
       if (this.shown) this.deps.close(true);
     } catch (error) {
-      const stack = error instanceof Error && error.stack ? error.stack : '';
-      log(`[UpdateDialog] Error: ${errorText(error)}\n${stack}`);
-      this.fail(`Download failed: ${shownText(error)}`);
+      if (error instanceof DownloadCancelledError) {
+        log(
+          `[UpdateDialog] Download cancelled: ${error.message} (${amountText(received)} received)`,
+        );
+        return;
+      }
+      this.failWith(error);
+    } finally {
+      this.disarmStallTimer();
+      this.stopDownload = undefined;
+      if (!bodyDone && response) {
+        await response.cancel();
+        // Ends the reading; not awaited, as a read still pending settles only once cancelled.
+        void body?.return?.().catch(() => undefined);
+      }
+      await file?.abort();
     }
+  }
+
+  private armStallTimer(): void {
+    this.disarmStallTimer();
+    this.stallTimer = setTimeout(
+      () => this.stopDownload?.(new StalledDownloadError()),
+      STALL_TIMEOUT_MS,
+    );
+  }
+
+  private disarmStallTimer(): void {
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  private failWith(error: unknown): void {
+    const stack = error instanceof Error && error.stack ? error.stack : '';
+    const reason = error instanceof ConnectionLostError ? ` (${errorText(error.reason)})` : '';
+    log(`[UpdateDialog] Error: ${errorText(error)}${reason}\n${stack}`);
+    this.fail(`Download failed: ${shownText(error)}`);
   }
 
   private fail(message: string): void {
@@ -163,9 +365,11 @@ export class UpdateDialogState {
     this.deps.onChange();
   }
 
+  /** The dialog has gone: the countdown stops and a running download is cancelled. */
   dispose(): void {
     this.shown = false;
     this.cancelCountdown();
+    this.stopDownload?.(new DownloadCancelledError());
   }
 }
 

@@ -47,7 +47,7 @@ function appUpdates(models: AppModels): SplashUpdates {
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
     dialog: () => {
       const context = RuvPttTvApp.navigatorKey.currentContext;
-      return context && ((info) => showUpdateDialog(context, info));
+      return context && ((info, dismiss) => showUpdateDialog(context, info, { dismiss }));
     },
   });
   return {

@@ -145,7 +145,7 @@ test('a long group list scrolls down a step every 5 s and goes back to the top b
   test.setTimeout(120_000);
   const sim = await startSimulator({
     port: 0,
-    appDir: 'dist',
+    appDir: process.env['E2E_APP_DIR'] ?? 'dist',
     quiet: true,
     scenario: false,
     groups: 12,

@@ -125,7 +125,10 @@ test('the map draws the simulator tiles in the dark palette, with labels and mar
 
   await page.evaluate(() => window.mapView?.updateMarkers({ add: [], update: [], remove: ['u2'] }));
   await page.evaluate(() =>
-    window.mapView?.fitBounds({ south: 13.7, west: 100.45, north: 13.8, east: 100.6 }, 50),
+    window.mapView?.fitBounds(
+      { south: 13.7, west: 100.45, north: 13.8, east: 100.6 },
+      { top: 50, right: 50, bottom: 50, left: 50 },
+    ),
   );
   await waitUntilDrawn(page);
   await expect.poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds())).toEqual(['u1']);
@@ -141,7 +144,10 @@ test('without a tile setting the map shows the offline basemap', async ({ page, 
   });
   await mountMap(page, harnessUrl, true);
   await page.evaluate(() =>
-    window.mapView?.fitBounds({ south: 5, west: 95, north: 21, east: 106 }, 0),
+    window.mapView?.fitBounds(
+      { south: 5, west: 95, north: 21, east: 106 },
+      { top: 0, right: 0, bottom: 0, left: 0 },
+    ),
   );
   await waitUntilDrawn(page);
   const layers = await page.evaluate(() => window.mapView?.renderedLayerIds() ?? []);

@@ -15,6 +15,16 @@ export interface LatLng {
   lng: number;
 }
 
+/** Pixels from each edge of the map that something on screen covers, or a margin to keep. */
+export interface ScreenInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_INSETS: ScreenInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
 export interface LatLngBox {
   south: number;
   west: number;
@@ -75,12 +85,14 @@ export interface MapView {
   removeImage(id: string): void;
   hasImage(id: string): boolean;
 
-  /** Animates to fit `box` with `paddingPx` on every side; bearing and tilt stay 0. */
-  fitBounds(box: LatLngBox, paddingPx: number): void;
+  /** Animates to fit `box` inside the map less `padding`; bearing and tilt stay 0. */
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void;
   /** Animates to a position; bearing and tilt 0. */
   flyTo(target: CameraTarget): void;
   zoomIn(): void;
   zoomOut(): void;
+  /** Where `position` is drawn now, in CSS pixels from the map's top left; absent before ready. */
+  screenPoint(position: LatLng): { x: number; y: number } | undefined;
 
   /** Releases the map, its sources, layers, images and listeners. */
   dispose(): void;

@@ -12,6 +12,7 @@ import {
   INITIAL_CAMERA,
   toMapLibreZoom,
   type CameraTarget,
+  type LatLng,
   type LatLngBox,
   type MapView,
   type MapViewFactory,
@@ -19,6 +20,7 @@ import {
   type MarkerFeature,
   type MarkerImage,
   type PolygonFeature,
+  type ScreenInsets,
 } from './map_view';
 import { isPmtiles, MARKER_LAYER, offlineMapStyle, tiledMapStyle, ZONE_SOURCE } from './map_style';
 import { MapLibreMarkerLayer } from './maplibre_marker_layer';
@@ -211,14 +213,14 @@ export class MapLibreMapView implements MapView {
     return this.imageSizes.has(id);
   }
 
-  fitBounds(box: LatLngBox, paddingPx: number): void {
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void {
     if (this.disposed) return;
     this.map.fitBounds(
       [
         [box.west, box.south],
         [box.east, box.north],
       ],
-      { padding: paddingPx, bearing: 0, pitch: 0, animate: true },
+      { padding: { ...padding }, bearing: 0, pitch: 0, animate: true },
     );
   }
 
@@ -238,6 +240,12 @@ export class MapLibreMapView implements MapView {
 
   zoomOut(): void {
     if (!this.disposed) this.map.zoomOut({ animate: true });
+  }
+
+  screenPoint(position: LatLng): { x: number; y: number } | undefined {
+    if (!this.readyNow || this.disposed) return undefined;
+    const point = this.map.project([position.lng, position.lat]);
+    return { x: point.x, y: point.y };
   }
 
   dispose(): void {

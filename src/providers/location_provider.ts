@@ -87,6 +87,19 @@ export class LocationProvider extends ChangeNotifier {
     return { version: now, reset: false, changed, removed };
   }
 
+  /** The first member, in map order, reported under `displayName`; no view is made. */
+  firstNamed(displayName: string): LocationData | undefined {
+    for (const location of this._locations.values()) {
+      if (location.displayName === displayName) return location;
+    }
+    return undefined;
+  }
+
+  /** Whether `userId`'s position changed after `version`; one lookup, no pass over the members. */
+  hasChangedSince(userId: string, version: number): boolean {
+    return (this._changedAt.get(userId) ?? 0) > version;
+  }
+
   private _put(location: LocationData): void {
     this._locations.set(location.userId, location);
     this._changedAt.set(location.userId, ++this._changeVersion);

@@ -8,10 +8,11 @@ import {
   type MarkerFeature,
   type MarkerImage,
   type PolygonFeature,
+  type ScreenInsets,
 } from '../platform/map_view';
 
 export type CameraCall =
-  | { kind: 'fitBounds'; box: LatLngBox; paddingPx: number }
+  | { kind: 'fitBounds'; box: LatLngBox; padding: ScreenInsets }
   | { kind: 'flyTo'; target: CameraTarget }
   | { kind: 'zoomIn' }
   | { kind: 'zoomOut' };
@@ -83,8 +84,8 @@ export class FakeMapView implements MapView {
     return this.images.has(id);
   }
 
-  fitBounds(box: LatLngBox, paddingPx: number): void {
-    this.camera.push({ kind: 'fitBounds', box, paddingPx });
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void {
+    this.camera.push({ kind: 'fitBounds', box, padding });
   }
 
   flyTo(target: CameraTarget): void {
@@ -97,6 +98,10 @@ export class FakeMapView implements MapView {
 
   zoomOut(): void {
     this.camera.push({ kind: 'zoomOut' });
+  }
+
+  screenPoint(): undefined {
+    return undefined;
   }
 
   dispose(): void {

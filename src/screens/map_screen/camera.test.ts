@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraTarget, LatLngBox } from '../../platform/map_view';
+import type { CameraTarget, LatLngBox, ScreenInsets } from '../../platform/map_view';
 import {
   DashboardCamera,
+  FIT_PADDING_PX,
   MAX_PENDING_ZOOMS,
   boundingBox,
   speakerPositionKey,
@@ -10,7 +11,7 @@ import {
   type RedrawState,
 } from './camera';
 
-type Call = ['fit', LatLngBox, number] | ['fly', CameraTarget] | ['in'] | ['out'];
+type Call = ['fit', LatLngBox, ScreenInsets] | ['fly', CameraTarget] | ['in'] | ['out'];
 
 function recordingSink(): CameraSink & { calls: Call[] } {
   const calls: Call[] = [];
@@ -25,7 +26,11 @@ function recordingSink(): CameraSink & { calls: Call[] } {
 }
 
 let positions: Map<string, Positioned>;
+let covered: ScreenInsets;
 let camera: DashboardCamera;
+
+const margin = FIT_PADDING_PX;
+const plainMargin = { top: margin, right: margin, bottom: margin, left: margin };
 let sink: ReturnType<typeof recordingSink>;
 
 const A = { speakerId: 'a' };
@@ -36,7 +41,8 @@ const kinds = () => sink.calls.map((c) => c[0]);
 beforeEach(() => {
   vi.useFakeTimers();
   positions = new Map();
-  camera = new DashboardCamera({ positions: () => positions });
+  covered = { top: 0, right: 0, bottom: 0, left: 0 };
+  camera = new DashboardCamera({ positions: () => positions, covered: () => covered });
   sink = recordingSink();
 });
 
@@ -98,8 +104,27 @@ describe('first fit', () => {
     vi.advanceTimersByTime(1999);
     expect(sink.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(sink.calls).toEqual([['fit', boundingBox(positions.values()), 50]]);
+    expect(sink.calls).toEqual([['fit', boundingBox(positions.values()), plainMargin]]);
     expect(camera.hasFittedOnce).toBe(true);
+  });
+
+  it.each<[string, ScreenInsets, ScreenInsets]>([
+    [
+      'the header and both panels',
+      { top: 112, right: 540, bottom: 0, left: 420 },
+      { top: 162, right: 590, bottom: 50, left: 470 },
+    ],
+    [
+      'the header alone (both panels hidden)',
+      { top: 112, right: 0, bottom: 0, left: 0 },
+      { top: 162, right: 50, bottom: 50, left: 50 },
+    ],
+  ])('pads by what covers the map, read at each fit: %s', (_l, cover, padding) => {
+    positions.set('a', { lat: 13.7, lng: 100.5 });
+    camera.mapReady(sink);
+    covered = cover;
+    camera.zoomToAll();
+    expect(sink.calls).toEqual([['fit', boundingBox(positions.values()), padding]]);
   });
 
   it('without positions neither the timer nor a redraw moves; the first position does', () => {
@@ -159,7 +184,7 @@ describe('following the speaker', () => {
       ['fly', { center: { lat: expect.closeTo(13.7001, 10), lng: 100.5 }, zoom: 19 }],
     ]);
     redraw({ speaker: undefined });
-    expect(sink.calls[1]).toEqual(['fit', boundingBox(positions.values()), 50]);
+    expect(sink.calls[1]).toEqual(['fit', boundingBox(positions.values()), plainMargin]);
     redraw();
     expect(sink.calls).toHaveLength(2);
   });

@@ -6,16 +6,18 @@
  * converts them.
  */
 import {
+  NO_INSETS,
   normalizeLatLng,
   type CameraTarget,
   type LatLng,
   type LatLngBox,
+  type ScreenInsets,
 } from '../../platform/map_view';
 
 /** What the map controller does for the camera. */
 export interface CameraSink {
   readonly isReady: boolean;
-  fitBounds(box: LatLngBox, paddingPx: number): void;
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void;
   flyTo(target: CameraTarget): void;
   zoomIn(): void;
   zoomOut(): void;
@@ -45,9 +47,25 @@ export interface RedrawState {
 export interface CameraDeps {
   /** The member positions of the moment, read when a fit starts (the location model). */
   positions: () => ReadonlyMap<string, Positioned>;
+  /**
+   * What covers the map at each edge, in CSS pixels, read when a fit starts: the header and
+   * the panels that are open. A fit keeps every member clear of it.
+   */
+  covered?: () => ScreenInsets;
 }
 
+/** The margin a fit keeps around the members, beyond whatever covers the map. */
 export const FIT_PADDING_PX = 50;
+
+/** The padding of a fit: what covers each edge plus the margin. */
+export function fitPadding(covered: ScreenInsets): ScreenInsets {
+  return {
+    top: covered.top + FIT_PADDING_PX,
+    right: covered.right + FIT_PADDING_PX,
+    bottom: covered.bottom + FIT_PADDING_PX,
+    left: covered.left + FIT_PADDING_PX,
+  };
+}
 /** Added on every side, so one member alone still gives a box (0.02° square) to fit. */
 export const BOX_PADDING_DEGREES = 0.01;
 export const SPEAKER_ZOOM = 19;
@@ -126,7 +144,7 @@ export class DashboardCamera {
     if (!this.isReady) return;
     const box = boundingBox(this.deps.positions().values());
     if (!box) return;
-    this.sink?.fitBounds(box, FIT_PADDING_PX);
+    this.sink?.fitBounds(box, fitPadding(this.deps.covered?.() ?? NO_INSETS));
     this.fitted = true;
   }
 

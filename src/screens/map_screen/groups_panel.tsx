@@ -1,14 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { mdiAccountGroup, mdiAccountMultiple, mdiEye, mdiMicrophone } from '@mdi/js';
 import type { GroupInfo } from '../../models/models';
 import type { FloorState } from '../../models/floor_state';
-import { UI_SCALE } from '../../ui/theme';
 import { useModelValue } from '../../ui/use_model';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { Icon } from '../../widgets/icon';
-import { GroupListAutoScroll } from './groups_panel_scroll';
 import { PanelPicture } from './panel_picture';
-import { SidePanel } from './side_panel';
+import { SidePanel, usePanelAutoScroll } from './side_panel';
 import './groups_panel.css';
 
 /** The group monitor as the groups panel reads it. */
@@ -18,9 +16,6 @@ export interface GroupsPanelMonitor extends ChangeNotifier {
   readonly floorStates: ReadonlyMap<string, FloorState>;
   getGroupPhotoUrl(groupId: string): string | undefined;
 }
-
-/** One auto-scroll step, in the behaviour's logical pixels. */
-export const AUTO_SCROLL_STEP = 80;
 
 const selectGroups = (m: GroupsPanelMonitor) => m.groups;
 const selectMonitored = (m: GroupsPanelMonitor) => m.monitoredGroupIds;
@@ -37,28 +32,7 @@ export function GroupsPanel({ monitor }: { monitor: GroupsPanelMonitor }) {
   const floors = useModelValue(monitor, selectFloors);
   const shown = useMemo(() => groups.filter((g) => monitored.has(g.id)), [groups, monitored]);
   const listRef = useRef<HTMLUListElement>(null);
-  const scroller = useRef<GroupListAutoScroll | undefined>(undefined);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const auto = new GroupListAutoScroll(list, AUTO_SCROLL_STEP * UI_SCALE);
-    scroller.current = auto;
-    // A new window size changes the list's extent without a redraw.
-    const resized =
-      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => auto.layout());
-    resized?.observe(list);
-    return () => {
-      resized?.disconnect();
-      auto.dispose();
-      scroller.current = undefined;
-    };
-  }, []);
-
-  // After every layout of the list: the timer exists exactly while the list can scroll.
-  useLayoutEffect(() => {
-    scroller.current?.layout();
-  });
+  usePanelAutoScroll(listRef);
 
   return (
     <SidePanel label="Monitored groups" side="right">

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GroupListAutoScroll,
   nextScrollTarget,
+  nextScrollTargetToEnd,
   type AutoScrollClock,
   type ScrollBox,
 } from './groups_panel_scroll';
@@ -41,6 +42,32 @@ describe('one step', () => {
     [0, 50, 80, 0],
   ])('from %i with an extent of %i and a step of %i goes to %i', (offset, max, step, to) => {
     expect(nextScrollTarget(offset, max, step)).toBe(to);
+  });
+});
+
+describe('one step of a list whose every row must be seen (the user panel)', () => {
+  it.each([
+    [0, 300, 80, 80],
+    [240, 300, 80, 300], // the last step stops at the end itself
+    [300, 300, 80, 0], // then back to the top
+    [299.6, 300, 80, 0], // a fraction short of the end counts as there
+    [0, 50, 80, 50],
+  ])('from %i with an extent of %i and a step of %i goes to %i', (offset, max, step, to) => {
+    expect(nextScrollTargetToEnd(offset, max, step)).toBe(to);
+  });
+
+  it('a round shows every row: the end comes into view before the top again', () => {
+    const list = box(700); // extent 300
+    scroller = new GroupListAutoScroll(list, 80, clock, true);
+    scroller.layout();
+    // Past each half-second animation.
+    vi.advanceTimersByTime(600);
+    const stops: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(5000);
+      stops.push(list.scrollTop);
+    }
+    expect(stops).toEqual([80, 160, 240, 300, 0, 80]);
   });
 });
 

@@ -44,6 +44,16 @@ export function nextScrollTarget(offset: number, maxExtent: number, step: number
   return target < maxExtent ? target : 0;
 }
 
+/**
+ * The same for a list every row of which must come into view: the last step stops at the end
+ * itself, and the step after it goes back to the top.
+ */
+export function nextScrollTargetToEnd(offset: number, maxExtent: number, step: number): number {
+  // Half a pixel: a scroll position can land a fraction short of the extent.
+  if (offset >= maxExtent - 0.5) return 0;
+  return Math.min(offset + step, maxExtent);
+}
+
 /** Ease-in-out (cubic) over 0..1. */
 export function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -59,6 +69,8 @@ export class GroupListAutoScroll {
     /** One step in CSS pixels. */
     private readonly stepPx: number,
     private readonly clock: AutoScrollClock = browserClock,
+    /** The last step reaches the end (every row seen) instead of turning back short of it. */
+    private readonly reachesEnd = false,
   ) {}
 
   get isArmed(): boolean {
@@ -81,7 +93,8 @@ export class GroupListAutoScroll {
   step(): void {
     if (this.isDisposed || !this.box.isConnected) return;
     const from = this.box.scrollTop;
-    this.animate(from, nextScrollTarget(from, maxScrollExtent(this.box), this.stepPx));
+    const next = this.reachesEnd ? nextScrollTargetToEnd : nextScrollTarget;
+    this.animate(from, next(from, maxScrollExtent(this.box), this.stepPx));
   }
 
   dispose(): void {

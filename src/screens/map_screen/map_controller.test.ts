@@ -53,7 +53,7 @@ class Icons implements IconStore {
   }
 }
 
-function setup(positionIntervalMs = 0, imageIntervalMs = 0) {
+function setup(positionIntervalMs = 0, imageIntervalMs = 0, urgent: string[] = []) {
   const socket = new FakeSocket();
   const session: Session = {
     api: { baseUrl: 'https://backend.example' } as ApiService,
@@ -112,6 +112,7 @@ function setup(positionIntervalMs = 0, imageIntervalMs = 0) {
     cancelFrame: frames.cancel,
     positionIntervalMs,
     imageIntervalMs,
+    urgentIds: () => urgent,
   });
   const report = (userId: string, lat: number) =>
     socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
@@ -262,6 +263,37 @@ describe('MapController', () => {
       frames.run();
       expect(view.updateMarkersCalls + view.setMarkersCalls).toBe(2);
       expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves the speaker and the SOS caller at the next frame; everyone else waits for the second', () => {
+    vi.useFakeTimers();
+    try {
+      const urgent: string[] = [];
+      const { view, frames, report, controller } = setup(1000, 250, urgent);
+      report('a', 13.7);
+      report('b', 13.8);
+      frames.run();
+      // An ordinary member's move waits out the second after the last diff.
+      report('b', 13.81);
+      expect(frames.pending).toBe(0);
+      // The one the camera follows moves at once, and takes the pending moves along.
+      urgent.push('a');
+      report('a', 13.71);
+      expect(frames.pending).toBe(1);
+      frames.run();
+      expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      expect(view.markers.get('b')?.position.lat).toBe(13.81);
+      // Reports of the others alone keep their pace, even while someone is urgent.
+      report('b', 13.82);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1000);
+      frames.run();
+      expect(view.markers.get('b')?.position.lat).toBe(13.82);
       controller.dispose();
       expect(vi.getTimerCount()).toBe(0);
     } finally {

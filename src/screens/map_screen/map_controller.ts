@@ -16,6 +16,7 @@ import type {
   MarkerFeature,
   MarkerImage,
   PolygonFeature,
+  ScreenInsets,
 } from '../../platform/map_view';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { IconPlan, MarkerPlan } from './marker_types';
@@ -50,6 +51,11 @@ export interface MapControllerDeps {
   positionIntervalMs?: number;
   /** The same for bitmaps coming in (a fallback pin can wait a little for its picture). */
   imageIntervalMs?: number;
+  /**
+   * Members whose moves reach the map at the next frame, not at the next diff: the speaker and
+   * the SOS caller, whom the camera follows at once.
+   */
+  urgentIds?: () => Iterable<string>;
   now?: () => number;
 }
 
@@ -98,8 +104,19 @@ export class MapController {
     this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image);
-    this.stopWatching = deps.locations.addListener(() => this.schedule(this.positionIntervalMs));
+    this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     this.schedule(0);
+  }
+
+  private positionsChanged(): void {
+    const locations = this.deps.locations;
+    for (const id of this.deps.urgentIds?.() ?? []) {
+      if (locations.hasChangedSince(id, this.version)) {
+        this.schedule(0);
+        return;
+      }
+    }
+    this.schedule(this.positionIntervalMs);
   }
 
   /** The marker styling changed: every marker is built again at the next frame. */
@@ -138,10 +155,13 @@ export class MapController {
     return this.view.isReady;
   }
 
-  fitBounds(box: LatLngBox, paddingPx: number): void {
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void {
     if (this.disposed) return;
-    this.noteCamera(`fit ${box.south},${box.west},${box.north},${box.east}`);
-    this.view.fitBounds(box, paddingPx);
+    this.noteCamera(
+      `fit ${box.south},${box.west},${box.north},${box.east} ` +
+        `pad ${padding.top},${padding.right},${padding.bottom},${padding.left}`,
+    );
+    this.view.fitBounds(box, padding);
   }
 
   flyTo(target: CameraTarget): void {
@@ -160,6 +180,16 @@ export class MapController {
     if (this.disposed) return;
     this.noteCamera('zoom out');
     this.view.zoomOut();
+  }
+
+  /** Where each marker shown is drawn now, in CSS pixels of the map; for browser tests. */
+  screenPoints(): Record<string, { x: number; y: number }> {
+    const points: Record<string, { x: number; y: number }> = {};
+    for (const [id, feature] of this.shown) {
+      const point = this.view.screenPoint(feature.position);
+      if (point) points[id] = point;
+    }
+    return points;
   }
 
   /** The last camera commands, newest last (a few, for tests and for reading a log). */

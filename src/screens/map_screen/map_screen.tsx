@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
-import type { MapView, MapViewFactory } from '../../platform/map_view';
+import { NO_INSETS, type MapView, type MapViewFactory } from '../../platform/map_view';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
@@ -11,7 +11,7 @@ import { startDashboard } from './dashboard_start';
 import { drawDefaultPins } from './default_pins';
 import { DashboardFooter } from './footer';
 import { DashboardHeader, type HeaderActions } from './header';
-import { DashboardLayout } from './layout';
+import { coveredEdges, DashboardLayout } from './layout';
 import { GroupsPanel } from './groups_panel';
 import { UserPanel } from './user_panel';
 import { MapScreenState } from './map_screen_state';
@@ -38,6 +38,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   const models = useModels();
   const navigator = useNavigator();
   const { auth, location, monitor, sos } = models;
+  const layoutRoot = useRef<HTMLDivElement>(null);
   const [state] = useState(() => {
     // The cache and the loader call back into the state they belong to, made right after them.
     const owner: { state?: MapScreenState } = {};
@@ -55,6 +56,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       icons,
       avatars,
       pins: drawDefaultPins(canvas),
+      covered: () => (layoutRoot.current ? coveredEdges(layoutRoot.current) : NO_INSETS),
     });
     return owner.state;
   });
@@ -121,6 +123,8 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       markers: () => state.controller?.markers ?? [],
       polygons: () => state.controller?.polygonSet ?? [],
       camera: () => [...(state.controller?.cameraLog ?? [])],
+      /** Where each marker is drawn now, in CSS pixels of the map. */
+      screenPoints: () => state.controller?.screenPoints() ?? {},
       /** Images the map holds (bitmaps and the two pins), for the soak benchmark. */
       images: () => state.controller?.imageCount ?? 0,
       /** Whether start-up work (avatars, bitmaps) is done, for the benchmarks. */
@@ -135,6 +139,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
   return (
     <DashboardLayout
+      rootRef={layoutRoot}
       map={<MapHost factory={mapViewFactory} onView={(view) => state.attachMap(view)} />}
       header={
         <DashboardHeader

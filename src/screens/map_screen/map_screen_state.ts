@@ -18,7 +18,7 @@ import { DashboardCamera } from './camera';
 import { MapController, type IconStore } from './map_controller';
 import { buildMarkers, sosMarker, sosPosition, SOS_FRAME_COUNT } from './markers';
 import { buildPolygons } from './zones';
-import type { MarkerImage } from '../../platform/map_view';
+import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 
 /** How often the SOS badge moves on to its next frame. */
 export const SOS_PULSE_MS = 160;
@@ -52,6 +52,8 @@ export interface MapScreenStateDeps {
   icons: DashboardIcons;
   avatars: DashboardAvatars;
   pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
+  /** What covers the map at each edge now (header, open panels), for the camera's fits. */
+  covered?: () => ScreenInsets;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
 }
@@ -68,6 +70,10 @@ export class MapScreenState extends ChangeNotifier {
   private _speakingSince: number | undefined;
   private _sosFrame = 0;
   private _lastSosKey = '';
+  /** The member who raised the shown alert, found by name; the camera follows them at once. */
+  private _sosCallerId: string | undefined;
+  private _sosCallerLookedUpAt = Number.NEGATIVE_INFINITY;
+  private _sosCallerAlertId: string | undefined;
   private _sosPulse: ReturnType<typeof setInterval> | undefined;
   private _mounted = true;
   private _frame: number | undefined;
@@ -80,7 +86,10 @@ export class MapScreenState extends ChangeNotifier {
     this.requestFrame =
       deps.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()) as unknown as number);
     this.cancelFrame = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
-    this.camera = new DashboardCamera({ positions: () => deps.location.locations });
+    this.camera = new DashboardCamera({
+      positions: () => deps.location.locations,
+      covered: deps.covered,
+    });
     const schedule = (): void => this.scheduleRedraw();
     this.subs.add(deps.monitor.addListener(schedule));
     this.subs.add(deps.sos.addListener(schedule));
@@ -114,6 +123,7 @@ export class MapScreenState extends ChangeNotifier {
       sosMarker: () => sosMarker(sos.activeAlert, location.locations, this._sosFrame),
       icons,
       pins: this.deps.pins,
+      urgentIds: () => this.urgentIds(),
       requestFrame: this.deps.requestFrame,
       cancelFrame: this.deps.cancelFrame,
     });
@@ -125,6 +135,31 @@ export class MapScreenState extends ChangeNotifier {
       if (this._mounted && this.controller === controller) this.camera.mapReady(controller);
     });
     this.notifyListeners();
+  }
+
+  /** The speaker and the SOS caller: their moves reach the map at the next frame. */
+  private urgentIds(): string[] {
+    const ids: string[] = [];
+    const speakerId = this.deps.monitor.activeSpeaker?.speakerId;
+    if (speakerId !== undefined) ids.push(speakerId);
+    if (this._sosCallerId !== undefined) ids.push(this._sosCallerId);
+    return ids;
+  }
+
+  /** Finds the alert's caller among the members: at a new alert, then once a second until found. */
+  private trackSosCaller(alert: { id: string; callerName: string } | undefined): void {
+    if (!alert) {
+      this._sosCallerId = undefined;
+      this._sosCallerAlertId = undefined;
+      return;
+    }
+    const now = Date.now();
+    const isNew = alert.id !== this._sosCallerAlertId;
+    if (!isNew && (this._sosCallerId !== undefined || now - this._sosCallerLookedUpAt < 1000))
+      return;
+    this._sosCallerAlertId = alert.id;
+    this._sosCallerLookedUpAt = now;
+    this._sosCallerId = this.deps.location.firstNamed(alert.callerName)?.userId;
   }
 
   /** A bitmap of the icon cache is drawn. */
@@ -212,6 +247,7 @@ export class MapScreenState extends ChangeNotifier {
 
     // The SOS badge pulses while an alert can be placed.
     const alert = sos.activeAlert;
+    this.trackSosCaller(alert);
     const sosAt = alert ? sosPosition(alert, location.locations) : undefined;
     if (alert && sosAt) {
       if (this._sosPulse === undefined) {

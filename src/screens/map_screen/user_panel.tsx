@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import {
   mdiAccountGroup,
   mdiAccountMultiple,
@@ -18,7 +18,7 @@ import { BatteryIndicator } from './battery';
 import { initialOf } from '../../utils/initial';
 import { hexColor, roleColor } from './markers';
 import { PanelPicture } from './panel_picture';
-import { SidePanel } from './side_panel';
+import { SidePanel, usePanelAutoScroll } from './side_panel';
 import {
   isOnlineAnywhere,
   memberBadge,
@@ -84,6 +84,10 @@ export function UserPanel({
       })),
     [members, groupId, onlineUsers],
   );
+  // A home group longer than the panel scrolls by itself, like the groups panel, and down to
+  // its last row: every member comes into view once a round.
+  const listRef = useRef<HTMLUListElement>(null);
+  usePanelAutoScroll(listRef, true);
 
   return (
     <SidePanel label={group.displayName} side="left">
@@ -116,7 +120,7 @@ export function UserPanel({
         </span>
       </div>
       <div className="side-panel-divider" />
-      <ul className="side-panel-list user-panel-list">
+      <ul className="side-panel-list user-panel-list" ref={listRef}>
         {rows.map(({ member, badge, isOnline }) => (
           <MemberRowSlot
             key={member.userId}

@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import { DEMO_USER, startSimulator } from '../sim/index';
+import { openDashboard as openJoinedDashboard } from './dashboard_open';
+import { expect, focusByArrows, screen, signInByKeyboard, test } from './fixtures';
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Signed in, past the remote wizard (every step skipped with OK), on the dashboard. */
+async function openDashboard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+  for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');
+  await expect(screen(page, 'map')).toBeVisible();
+}
+
+/** Where every member marker is drawn now (the SOS marker aside), in page pixels. */
+async function memberPoints(page: Page): Promise<{ x: number; y: number }[]> {
+  const points = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          ruvDashboard?: { screenPoints(): Record<string, { x: number; y: number }> };
+        }
+      ).ruvDashboard?.screenPoints() ?? {},
+  );
+  return Object.entries(points)
+    .filter(([id]) => id !== '__sos__')
+    .map(([, p]) => p);
+}
+
+/** The part of the screen nothing covers: below the header, between the open panels. */
+async function freeArea(page: Page): Promise<Box> {
+  return page.evaluate(() => {
+    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const header = rect('.dashboard-header');
+    const left = rect('.dashboard-user-panel');
+    const right = rect('.dashboard-groups-panel');
+    return {
+      left: left ? left.right : 0,
+      top: header ? header.bottom : 0,
+      right: right ? right.left : window.innerWidth,
+      bottom: window.innerHeight,
+    };
+  });
+}
+
+/** Fits all markers from the header button and waits until the camera rests. */
+async function fitAll(page: Page): Promise<{ x: number; y: number }[]> {
+  await focusByArrows(page, 'Fit all markers');
+  await page.keyboard.press('Enter');
+  let last = '';
+  let points: { x: number; y: number }[] = [];
+  await expect
+    .poll(
+      async () => {
+        points = await memberPoints(page);
+        const now = JSON.stringify(points.map((p) => [Math.round(p.x), Math.round(p.y)]));
+        const still = now === last;
+        last = now;
+        return still && points.length > 0;
+      },
+      { intervals: [500] },
+    )
+    .toBe(true);
+  return points;
+}
+
+const outside = (points: { x: number; y: number }[], box: Box) =>
+  points.filter((p) => p.x < box.left || p.x > box.right || p.y < box.top || p.y > box.bottom);
+
+test('fit all keeps every marker clear of the header and the open panels, and uses the room of a closed one', async ({
+  page,
+  sim,
+  appUrl,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await openDashboard(page, appUrl);
+  await expect(page.getByRole('region', { name: 'Monitored groups' })).toBeVisible();
+  await expect.poll(async () => (await memberPoints(page)).length).toBeGreaterThan(5);
+  const free = await freeArea(page);
+  expect(free.left).toBeGreaterThan(400);
+  expect(free.right).toBeLessThan(1400);
+
+  const withPanels = await fitAll(page);
+  expect(outside(withPanels, free)).toEqual([]);
+  await page.screenshot({ path: testInfo.outputPath('fit-with-panels.png') });
+
+  // Both panels closed: the fit spreads the members over the whole width. The focus is on
+  // "Fit all markers"; the two toggles are to its left.
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('button', { name: 'Toggle sidebar' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('button', { name: 'Toggle user list' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('region', { name: 'Monitored groups' })).toHaveCount(0);
+  const open = await freeArea(page);
+  expect(open.left).toBe(0);
+  const without = await fitAll(page);
+  expect(outside(without, open)).toEqual([]);
+  // The fits asked for: the header and both panels first, then the header alone.
+  const pads = await page.evaluate(() =>
+    (window as unknown as { ruvDashboard?: { camera(): string[] } }).ruvDashboard
+      ?.camera()
+      .filter((c) => c.startsWith('fit'))
+      .map((c) => c.split(' pad ')[1]),
+  );
+  const [top, right, , left] = (pads?.at(-1) ?? '').split(',').map(Number);
+  expect([right, left]).toEqual([50, 50]);
+  expect(top).toBeGreaterThan(100);
+  expect(pads?.some((p) => Number((p ?? '').split(',')[1]) > 500)).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('fit-without-panels.png') });
+  expect(sim.control.badInput).toEqual([]);
+});
+
+test('a home group longer than its panel scrolls by itself, down to its last row, then from the top', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const sim = await startSimulator({
+    port: 0,
+    appDir: process.env['E2E_APP_DIR'] ?? 'dist',
+    quiet: true,
+    scenario: false,
+    groups: 1,
+    members: 40,
+  });
+  try {
+    await openDashboard(page, `${sim.url}/`);
+    const list = page.locator('.user-panel-list');
+    await expect(list.getByRole('listitem')).toHaveCount(40);
+    const scroll = () =>
+      list.evaluate((ul) => ({ top: ul.scrollTop, extent: ul.scrollHeight - ul.clientHeight }));
+    const { extent } = await scroll();
+    expect(extent).toBeGreaterThan(200);
+    // A step of 80 at the theme's scale, 5 s after the list was laid out.
+    await expect.poll(async () => (await scroll()).top, { timeout: 7000 }).toBe(120);
+    await page.screenshot({ path: testInfo.outputPath('user-panel-scrolled.png') });
+    // Near the end: the next step stops at the very end (the last member in view), then the top.
+    await list.evaluate((ul) => (ul.scrollTop = ul.scrollHeight - ul.clientHeight - 30));
+    await expect
+      .poll(async () => Math.round((await scroll()).top), { timeout: 7000 })
+      .toBe(Math.round(extent));
+    const last = list.getByRole('listitem').last();
+    const [lastBox, listBox] = await Promise.all([last.boundingBox(), list.boundingBox()]);
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+    await expect.poll(async () => (await scroll()).top, { timeout: 7000 }).toBe(0);
+  } finally {
+    await sim.stop();
+  }
+});
+
+test('a long activity banner stays between the open panels', async ({ page, sim, appUrl }) => {
+  // Past the TV's own joins, so that the event reaches it.
+  await openJoinedDashboard(page, appUrl, sim);
+  await expect(page.getByRole('region', { name: 'Monitored groups' })).toBeVisible();
+  sim.control.emitToAll('voice:user_activity', {
+    groupId: 'g-long',
+    groupName: 'A group with a very long name '.repeat(6).trim(),
+    userId: 'u-long',
+    displayName: 'Somebody with a rather long display name as well',
+    action: 'joined',
+  });
+  const banner = page.locator('.activity-banner', { hasText: 'Somebody with' });
+  await expect(banner).toBeVisible();
+  const free = await freeArea(page);
+  const box = (await banner.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(free.left);
+  expect(box.x + box.width).toBeLessThanOrEqual(free.right);
+});

@@ -209,3 +209,31 @@ test('an alert raised while a dialog opens keeps the focus; the dialog gets it a
   await expect(overlay(page)).toHaveCount(0);
   await expect(update.getByRole('button', { name: /^Update Now \(\d+\)$/ })).toBeFocused();
 });
+
+test('a caller name too long for the card is cut; the group after it stays whole', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  await openDashboard(page, appUrl, sim);
+  const groupName = (await page.locator('.groups-panel-list li').first().textContent()) ?? '';
+  const groups = await fetch(`${sim.url}/sim/api/state`, {
+    headers: {
+      Authorization: `Basic ${Buffer.from(`${ADMIN_USER.username}:${ADMIN_USER.password}`).toString('base64')}`,
+    },
+  }).then((r) => r.json() as Promise<{ groups: { id: string; name: string }[] }>);
+  const group = groups.groups.find((g) => groupName.includes(g.name)) ?? groups.groups[0]!;
+  sim.control.emitToAll('poc:emergency', {
+    userId: 'u-long',
+    ambulanceName: 'รถพยาบาลฉุกเฉินขั้นสูง หน่วยกู้ชีพนเรนทร '.repeat(5).trim(),
+    groupId: group.id,
+    timestamp: Date.now(),
+  });
+  await expect(overlay(page)).toBeVisible();
+  const fits = (selector: string) =>
+    page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
+  expect(await fits('.sos-caller-name')).toBe(false);
+  expect(await fits('.sos-caller-group')).toBe(true);
+  await expect(page.locator('.sos-caller-group')).toContainText('  •  ');
+  await page.screenshot({ path: testInfo.outputPath('sos-long-caller.png') });
+});

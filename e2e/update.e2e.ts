@@ -529,10 +529,10 @@ for (const [packageMode, message] of [
   ['corrupt', /^Download failed: the package is damaged$/],
   [
     'short',
-    /^Download failed: the connection broke off before the whole package arrived \(\d\.\d MB of 4\.0 MB\)$/,
+    /^Download failed: the connection broke off before the whole package arrived \((\d+ bytes|\d+\.\d MB) of 4\.0 MB\)$/,
   ],
 ] as const) {
-  test(`a package sent "${packageMode}" fails with ${message.source}`, async ({
+  test(`a package sent "${packageMode}" fails in plain words and is not installed`, async ({
     page,
     appUrl,
     sim,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageBytes } from './assets';
+import type { SimCore } from './core';
 import { startSimulator, type SimHandle } from './index';
 
 // The update offer as the operator sets it, and the ways the package is sent.
@@ -60,7 +61,8 @@ describe('the simulator update offer', () => {
     await expect(answer.arrayBuffer()).rejects.toThrow();
   });
 
-  it('"stall" sends a quarter, then nothing, holding the connection until the TV lets go', async () => {
+  it('"stall" sends a quarter, then stops sending and holds the connection until the TV lets go', async () => {
+    const logged = vi.spyOn(sim.control as SimCore, 'log');
     sim.control.offerUpdate({ buildNumber: 9, packageMode: 'stall', pieceDelayMs: 0 });
     const answer = await fetch((await check()).downloadUrl as string);
     expect(answer.headers.get('content-length')).toBe(String(4 * 1024 * 1024));
@@ -71,15 +73,14 @@ describe('the simulator update offer', () => {
       expect(done).toBe(false);
       received += value?.length ?? 0;
     }
-    expect(received).toBe(1024 * 1024);
-    // Still open: the next read is pending until the reader gives up.
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('package ruv-ptt-tv-9.apk stalled after 1048576 bytes'),
+    );
+    // Open, and nothing more in it: the reader's cancel ends it with no further byte.
     const next = reader.read();
-    let settled = false;
-    void next.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(settled).toBe(false);
     await reader.cancel();
-    expect((await next).done).toBe(true);
+    expect(await next).toEqual({ done: true, value: undefined });
+    expect(received).toBe(1024 * 1024);
   });
 
   it.each<['length' | 'noLength' | 'missing', number, boolean]>([

@@ -23,11 +23,11 @@ import { GroupInfo, GroupMember } from '../../src/models/models';
 import { INITIAL_CAMERA } from '../../src/platform/map_view';
 import { mapLibreMapViewFactory } from '../../src/platform/maplibre_map_view';
 import { LocationProvider } from '../../src/providers/location_provider';
-import { drawDefaultPins } from '../../src/screens/map_screen/default_pins';
-import { MapController } from '../../src/screens/map_screen/map_controller';
-import { loadMarkerFonts, webCanvasFactory } from '../../src/screens/map_screen/marker_bitmaps';
-import { iconDrawer, MarkerIcons } from '../../src/screens/map_screen/marker_icons';
-import { buildMarkers, type MarkerMonitorView } from '../../src/screens/map_screen/markers';
+import { drawDefaultPins } from '../../src/screens/map_screen/map/default_pins';
+import { MapController } from '../../src/screens/map_screen/map/map_controller';
+import { loadMarkerFonts, webCanvasFactory } from '../../src/screens/map_screen/map/marker_bitmaps';
+import { iconDrawer, MarkerIcons } from '../../src/screens/map_screen/map/marker_icons';
+import { buildMarkers, type MarkerMonitorView } from '../../src/screens/map_screen/map/markers';
 import { setLogSink } from '../../src/utils/log';
 import { streamSession, type BatchHandler } from '../stream_session';
 

@@ -16,9 +16,9 @@ import { startSpatialNavigation } from '../../src/ui/spatial';
 import { installTheme } from '../../src/ui/theme';
 import { useModel } from '../../src/ui/use_model';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
-import { DashboardFooter } from '../../src/screens/map_screen/footer';
-import { DashboardHeader, type HeaderActions } from '../../src/screens/map_screen/header';
-import { SpeakerBanner, type BannerSpeaker } from '../../src/screens/map_screen/speaker_banner';
+import { DashboardFooter } from '../../src/screens/map_screen/chrome/footer';
+import { DashboardHeader, type HeaderActions } from '../../src/screens/map_screen/chrome/header';
+import { SpeakerBanner, type BannerSpeaker } from '../../src/screens/map_screen/chrome/speaker_banner';
 
 const BASE = 'http://backend.test';
 

@@ -14,10 +14,10 @@ import type { SosProvider } from '../../providers/sos_provider';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { Subscriptions } from '../../utils/subscriptions';
 import type { ZoneData } from '../../models/zone_data';
-import { DashboardCamera } from './camera';
-import { MapController, type IconStore } from './map_controller';
-import { buildMarkers, sosMarker, sosPosition, SOS_FRAME_COUNT } from './markers';
-import { buildPolygons } from './zones';
+import { DashboardCamera } from './map/camera';
+import { MapController, type IconStore } from './map/map_controller';
+import { buildMarkers, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
+import { buildPolygons } from './map/zones';
 import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 
 /** How often the SOS badge moves on to its next frame. */

@@ -1,0 +1,218 @@
+/**
+ * When the dashboard's camera moves by itself, and the moves asked for by the remote. Camera
+ * state lives here and in the map, never in React: the screen hands over what a redraw showed
+ * (`afterRedraw`, called once the redraw is on screen, so a move never happens inside one) and
+ * the commands of its buttons. Zoom levels are those of a 256-pixel-tile map; the map-view port
+ * converts them.
+ */
+import {
+  NO_INSETS,
+  normalizeLatLng,
+  type CameraTarget,
+  type LatLng,
+  type LatLngBox,
+  type ScreenInsets,
+} from '../../../platform/map_view';
+
+/** What the map controller does for the camera. */
+export interface CameraSink {
+  readonly isReady: boolean;
+  fitBounds(box: LatLngBox, padding: ScreenInsets): void;
+  flyTo(target: CameraTarget): void;
+  zoomIn(): void;
+  zoomOut(): void;
+}
+
+export interface Positioned {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Member positions by user id: the location model's view, or its lookups without a copy. */
+export interface PositionLookup {
+  get(userId: string): Positioned | undefined;
+  readonly size: number;
+}
+
+/** What one redraw of the dashboard showed. */
+export interface RedrawState {
+  /** The active speaker (`MonitorProvider.activeSpeaker`). */
+  speaker: { readonly speakerId: string } | undefined;
+  /** The positions of `LocationProvider` at this redraw. */
+  locations: PositionLookup;
+  /** The active SOS alert and where its marker stands (undefined when it cannot be placed). */
+  sos?: { readonly id: string; readonly position: LatLng | undefined } | undefined;
+}
+
+export interface CameraDeps {
+  /** The member positions of the moment, read when a fit starts (the location model). */
+  positions: () => ReadonlyMap<string, Positioned>;
+  /**
+   * What covers the map at each edge, in CSS pixels, read when a fit starts: the header and
+   * the panels that are open. A fit keeps every member clear of it.
+   */
+  covered?: () => ScreenInsets;
+}
+
+/** The margin a fit keeps around the members, beyond whatever covers the map. */
+export const FIT_PADDING_PX = 50;
+
+/** The padding of a fit: what covers each edge plus the margin. */
+export function fitPadding(covered: ScreenInsets): ScreenInsets {
+  return {
+    top: covered.top + FIT_PADDING_PX,
+    right: covered.right + FIT_PADDING_PX,
+    bottom: covered.bottom + FIT_PADDING_PX,
+    left: covered.left + FIT_PADDING_PX,
+  };
+}
+/** Added on every side, so one member alone still gives a box (0.02° square) to fit. */
+export const BOX_PADDING_DEGREES = 0.01;
+export const SPEAKER_ZOOM = 19;
+/** About 11 metres: the speaker's marker with its tags sits in the middle of the screen. */
+export const SPEAKER_NORTH_OFFSET_DEGREES = 0.0001;
+export const SOS_ZOOM = 18;
+/** After the map is up, long enough for the first positions of a fresh session to arrive. */
+export const FIRST_FIT_DELAY_MS = 2000;
+/** Zoom presses kept while the map loads; more than the whole zoom range would be pointless. */
+export const MAX_PENDING_ZOOMS = 22;
+
+/** The box around every position with the padding, or undefined when there is none. */
+export function boundingBox(positions: Iterable<Positioned>): LatLngBox | undefined {
+  let south = 90;
+  let north = -90;
+  let west = 180;
+  let east = -180;
+  let any = false;
+  for (const p of positions) {
+    any = true;
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.lng);
+    east = Math.max(east, p.lng);
+  }
+  if (!any) return undefined;
+  const southWest = normalizeLatLng(south - BOX_PADDING_DEGREES, west - BOX_PADDING_DEGREES);
+  const northEast = normalizeLatLng(north + BOX_PADDING_DEGREES, east + BOX_PADDING_DEGREES);
+  return { south: southWest.lat, west: southWest.lng, north: northEast.lat, east: northEast.lng };
+}
+
+/** The follow key: the camera follows again when the speaker or their position (≈1 m) changes. */
+export function speakerPositionKey(speakerId: string, position: Positioned): string {
+  return `${speakerId}_${position.lat.toFixed(5)},${position.lng.toFixed(5)}`;
+}
+
+export class DashboardCamera {
+  private sink: CameraSink | undefined;
+  private disposed = false;
+  private fitted = false;
+  private lastSpeakerPositionKey: string | undefined;
+  private lastSosAlertId: string | undefined;
+  private readonly pendingZooms: Array<'in' | 'out'> = [];
+  private firstFitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: CameraDeps) {}
+
+  /** The camera has fitted all members once; it never goes back to false. */
+  get hasFittedOnce(): boolean {
+    return this.fitted;
+  }
+
+  get isReady(): boolean {
+    return !this.disposed && this.sink !== undefined && this.sink.isReady;
+  }
+
+  /**
+   * The map is created and takes commands: zoom presses made meanwhile are carried out, and
+   * after `FIRST_FIT_DELAY_MS` the camera fits all members unless that has happened already.
+   */
+  mapReady(sink: CameraSink): void {
+    if (this.disposed || this.sink !== undefined) return;
+    this.sink = sink;
+    for (const zoom of this.pendingZooms.splice(0)) {
+      if (zoom === 'in') sink.zoomIn();
+      else sink.zoomOut();
+    }
+    this.firstFitTimer = setTimeout(() => {
+      this.firstFitTimer = undefined;
+      if (!this.fitted) this.zoomToAll();
+    }, FIRST_FIT_DELAY_MS);
+  }
+
+  /** Fits every member position; nothing before the map is ready or without positions. */
+  zoomToAll(): void {
+    if (!this.isReady) return;
+    const box = boundingBox(this.deps.positions().values());
+    if (!box) return;
+    this.sink?.fitBounds(box, fitPadding(this.deps.covered?.() ?? NO_INSETS));
+    this.fitted = true;
+  }
+
+  /** Close up on the speaker, just north of them; nothing when the map or the position is missing. */
+  zoomToSpeaker(speaker: { readonly speakerId: string }, locations: PositionLookup): void {
+    if (!this.isReady) return;
+    const loc = locations.get(speaker.speakerId);
+    if (!loc) return;
+    this.sink?.flyTo({
+      center: normalizeLatLng(loc.lat + SPEAKER_NORTH_OFFSET_DEGREES, loc.lng),
+      zoom: SPEAKER_ZOOM,
+    });
+  }
+
+  zoomIn(): void {
+    this.zoom('in');
+  }
+
+  zoomOut(): void {
+    this.zoom('out');
+  }
+
+  /**
+   * The camera's own moves, judged on what a redraw showed: follow the speaker, back to the
+   * overview when the floor is free, fly to a new SOS once, and fit all members until that has
+   * worked once.
+   */
+  afterRedraw(state: RedrawState): void {
+    if (this.disposed) return;
+    const { speaker, locations } = state;
+    const speakerAt = speaker ? locations.get(speaker.speakerId) : undefined;
+    if (speaker && speakerAt) {
+      const key = speakerPositionKey(speaker.speakerId, speakerAt);
+      if (key !== this.lastSpeakerPositionKey) {
+        this.lastSpeakerPositionKey = key;
+        this.zoomToSpeaker(speaker, locations);
+      }
+    } else if (!speaker && this.lastSpeakerPositionKey !== undefined) {
+      this.lastSpeakerPositionKey = undefined;
+      this.zoomToAll();
+    }
+
+    const sos = state.sos;
+    if (!sos) {
+      this.lastSosAlertId = undefined;
+    } else if (sos.position && sos.id !== this.lastSosAlertId) {
+      // An alert that arrives before the map is up gets no move later: it is marked as seen.
+      this.lastSosAlertId = sos.id;
+      if (this.isReady) this.sink?.flyTo({ center: sos.position, zoom: SOS_ZOOM });
+    }
+
+    if (!this.fitted && locations.size > 0 && !speaker) this.zoomToAll();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.firstFitTimer !== undefined) clearTimeout(this.firstFitTimer);
+    this.firstFitTimer = undefined;
+    this.pendingZooms.length = 0;
+  }
+
+  private zoom(direction: 'in' | 'out'): void {
+    if (this.disposed) return;
+    if (this.isReady) {
+      if (direction === 'in') this.sink?.zoomIn();
+      else this.sink?.zoomOut();
+    } else if (this.pendingZooms.length < MAX_PENDING_ZOOMS) {
+      this.pendingZooms.push(direction);
+    }
+  }
+}

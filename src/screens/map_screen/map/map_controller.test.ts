@@ -1,0 +1,360 @@
+/**
+ * The map controller over the real location model and the fake map view: one diff per frame
+ * however many reports, stable ids, bitmaps replacing pins as they are drawn, images leaving the
+ * map with the cache, and nothing left behind on dispose.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserInfo } from '../../../models/models';
+import type { MarkerImage } from '../../../platform/map_view';
+import { LocationProvider } from '../../../providers/location_provider';
+import type { Session } from '../../../providers/session';
+import type { ApiService } from '../../../services/api_service';
+import { FakeSocket, ResetSignal } from '../../../test_support/fake_socket';
+import { FakeMapView } from '../../../test_support/fake_map_view';
+import { captureLog } from '../../../utils/log';
+import { MapController, type IconStore } from './map_controller';
+import type { IconPlan, MarkerPlan } from './marker_types';
+
+const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
+
+/** Frames run when the test says so. */
+class Frames {
+  private queue = new Map<number, () => void>();
+  private next = 1;
+  request = (cb: () => void): number => {
+    const id = this.next++;
+    this.queue.set(id, cb);
+    return id;
+  };
+  cancel = (id: number): void => void this.queue.delete(id);
+  run(): void {
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of due) cb();
+  }
+  get pending(): number {
+    return this.queue.size;
+  }
+}
+
+class Icons implements IconStore {
+  readonly drawn = new Map<string, MarkerImage>();
+  readonly requested: string[] = [];
+  get(key: string): MarkerImage | undefined {
+    return this.drawn.get(key);
+  }
+  request(key: string, _spec: IconPlan): void {
+    if (!this.drawn.has(key) && !this.requested.includes(key)) this.requested.push(key);
+  }
+  retain(keep: (key: string) => boolean): string[] {
+    const dropped = [...this.drawn.keys()].filter((key) => !keep(key));
+    for (const key of dropped) this.drawn.delete(key);
+    return dropped;
+  }
+}
+
+function setup(positionIntervalMs = 0, imageIntervalMs = 0, urgent: string[] = []) {
+  const socket = new FakeSocket();
+  const session: Session = {
+    api: { baseUrl: 'https://backend.example' } as ApiService,
+    socketService: socket.asService,
+    token: 't',
+    user: new UserInfo({ id: 'tv' }, 'https://backend.example'),
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+    onSessionReset: new ResetSignal().onSessionReset,
+  };
+  const locations = new LocationProvider();
+  locations.updateAuth(session);
+  locations.subscribeToGroup('g');
+  const view = new FakeMapView();
+  const frames = new Frames();
+  const icons = new Icons();
+  let speaker: string | undefined;
+  let sos: MarkerPlan | undefined;
+  let builds = 0;
+  const controller = new MapController({
+    view,
+    locations,
+    buildMarkers: (subset) => {
+      builds += subset.size;
+      return [...subset.values()].map((loc) => {
+        const speaking = loc.userId === speaker;
+        const key = `${loc.userId}_${speaking ? 'speaking' : 'idle'}`;
+        return {
+          id: loc.userId,
+          position: { lat: loc.lat, lng: loc.lng },
+          iconKey: key,
+          icon: {
+            kind: 'member' as const,
+            userId: loc.userId,
+            color: '#2196f3',
+            groupName: undefined,
+            initial: 'A',
+            speaking,
+            avatarUrl: '',
+            label: undefined,
+          },
+          fallbackPin: speaking ? ('pin-red' as const) : ('pin-blue' as const),
+          sortKey: speaking ? 2 : 0,
+          title: loc.userId,
+          snippet: 'User',
+        };
+      });
+    },
+    sosMarker: () => sos,
+    icons,
+    pins: [
+      { id: 'pin-red', image: IMAGE },
+      { id: 'pin-blue', image: IMAGE },
+    ],
+    requestFrame: frames.request,
+    cancelFrame: frames.cancel,
+    positionIntervalMs,
+    imageIntervalMs,
+    urgentIds: () => urgent,
+  });
+  const report = (userId: string, lat: number) =>
+    socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
+  return {
+    controller,
+    view,
+    frames,
+    icons,
+    locations,
+    report,
+    setSpeaker: (id: string | undefined) => (speaker = id),
+    setSos: (plan: MarkerPlan | undefined) => (sos = plan),
+    builds: () => builds,
+  };
+}
+
+const sosPlan = (frame: number): MarkerPlan => ({
+  id: '__sos__',
+  position: { lat: 13.75, lng: 100.5 },
+  iconKey: `__sos_marker__:A:${frame}`,
+  icon: { kind: 'sos', name: 'A', frame },
+  fallbackPin: 'pin-red',
+  sortKey: 99,
+  title: 'SOS: A',
+  snippet: 'Emergency',
+});
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
+describe('MapController', () => {
+  it('pushes at most one diff per frame, with only the members that changed', () => {
+    const { view, frames, report, builds } = setup();
+    for (let i = 0; i < 50; i++) report(`u${i}`, 13.7);
+    frames.run();
+    expect(view.setMarkersCalls).toBe(1);
+    expect(view.markers.size).toBe(50);
+    const before = builds();
+    // A hundred reports of three members within one frame: one diff of three updates.
+    for (let i = 0; i < 100; i++) report(`u${i % 3}`, 13.7 + i / 1e4);
+    expect(view.updateMarkersCalls).toBe(0);
+    frames.run();
+    expect(view.updateMarkersCalls).toBe(1);
+    expect(builds() - before).toBe(3);
+    expect(view.markers.get('u0')?.position.lat).toBeCloseTo(13.7 + 99 / 1e4, 8);
+    expect(view.faults).toEqual([]);
+    // Nothing changed: no frame is even asked for.
+    expect(frames.pending).toBe(0);
+  });
+
+  it('shows the pin until the bitmap is drawn, then the bitmap; removals leave the map', () => {
+    const { controller, view, frames, icons, report, locations } = setup();
+    report('a', 13.7);
+    report('b', 13.8);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('pin-blue');
+    expect(icons.requested).toEqual(['a_idle', 'b_idle']);
+    icons.drawn.set('a_idle', IMAGE);
+    controller.imageReady('a_idle', IMAGE);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('a_idle');
+    expect(view.markers.get('b')?.image).toBe('pin-blue');
+    expect(controller.imageCount).toBe(3);
+    locations.unsubscribeFromGroup('g');
+    frames.run();
+    expect(view.markers.size).toBe(0);
+    // The bitmap of a member gone leaves the cache and the map with them.
+    expect([...icons.drawn.keys()]).toEqual([]);
+    expect([...view.images.keys()].sort()).toEqual(['pin-blue', 'pin-red']);
+    expect(controller.imageCount).toBe(2);
+    expect(view.faults).toEqual([]);
+  });
+
+  it('a speaker change redraws only the changed looks; bitmaps no marker shows leave cache and map', () => {
+    const { controller, view, frames, icons, report, setSpeaker, setSos } = setup();
+    report('a', 13.7);
+    report('b', 13.8);
+    frames.run();
+    for (const key of ['a_idle', 'b_idle', '__sos_marker__:A:0', '__sos_marker__:A:1']) {
+      icons.drawn.set(key, IMAGE);
+      controller.imageReady(key, IMAGE);
+    }
+    setSos(sosPlan(0));
+    controller.invalidateSos();
+    frames.run();
+    icons.requested.length = 0;
+    setSpeaker('a');
+    controller.invalidateMarkers();
+    frames.run();
+    // b keeps its bitmap with no new drawing; a waits for its speaking look on the red pin.
+    expect(view.markers.get('b')?.image).toBe('b_idle');
+    expect(view.markers.get('a')).toMatchObject({ image: 'pin-red', sortKey: 2 });
+    expect(icons.requested).toEqual(['a_speaking']);
+    // a's idle bitmap is gone from the cache and the map; every frame of the alert shown stays.
+    expect([...icons.drawn.keys()].sort()).toEqual([
+      '__sos_marker__:A:0',
+      '__sos_marker__:A:1',
+      'b_idle',
+    ]);
+    expect(view.hasImage('a_idle')).toBe(false);
+    expect(view.hasImage('__sos_marker__:A:1')).toBe(true);
+    // Drawn: the speaking look replaces the pin; a key drawn again comes back without a duplicate.
+    controller.imageReady('a_speaking', IMAGE);
+    controller.imageReady('b_idle', IMAGE);
+    frames.run();
+    expect(view.markers.get('a')?.image).toBe('a_speaking');
+    expect(view.markers.get('b')?.image).toBe('b_idle');
+    expect(view.faults).toEqual([]);
+  });
+
+  it('adds, moves and removes the SOS marker through the same diff', () => {
+    const { controller, view, frames, report, setSos } = setup();
+    report('a', 13.7);
+    frames.run();
+    const plan = sosPlan;
+    setSos(plan(0));
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.get('__sos__')).toMatchObject({ sortKey: 99, title: 'SOS: A' });
+    controller.imageReady('__sos_marker__:A:1', IMAGE);
+    setSos(plan(1));
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.get('__sos__')?.image).toBe('__sos_marker__:A:1');
+    setSos(undefined);
+    controller.invalidateSos();
+    frames.run();
+    expect(view.markers.has('__sos__')).toBe(false);
+    expect(view.faults).toEqual([]);
+  });
+
+  it('keeps diffs of positions a second apart, however many frames pass', () => {
+    vi.useFakeTimers();
+    try {
+      const { view, frames, report, controller } = setup(1000, 250);
+      report('a', 13.7);
+      frames.run();
+      report('a', 13.71);
+      report('b', 13.8);
+      // Within a second of the last diff no frame is even asked for.
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(999);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1);
+      frames.run();
+      expect(view.updateMarkersCalls + view.setMarkersCalls).toBe(2);
+      expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves the speaker and the SOS caller at the next frame; everyone else waits for the second', () => {
+    vi.useFakeTimers();
+    try {
+      const urgent: string[] = [];
+      const { view, frames, report, controller } = setup(1000, 250, urgent);
+      report('a', 13.7);
+      report('b', 13.8);
+      frames.run();
+      // An ordinary member's move waits out the second after the last diff.
+      report('b', 13.81);
+      expect(frames.pending).toBe(0);
+      // The one the camera follows moves at once, and takes the pending moves along.
+      urgent.push('a');
+      report('a', 13.71);
+      expect(frames.pending).toBe(1);
+      frames.run();
+      expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      expect(view.markers.get('b')?.position.lat).toBe(13.81);
+      // Reports of the others alone keep their pace, even while someone is urgent.
+      report('b', 13.82);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1000);
+      frames.run();
+      expect(view.markers.get('b')?.position.lat).toBe(13.82);
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('brings a new look forward: an SOS frame or a speaker at the next frame, a bitmap within its interval', () => {
+    vi.useFakeTimers();
+    try {
+      const { view, frames, report, controller, icons, setSpeaker } = setup(1000, 250);
+      report('a', 13.7);
+      frames.run();
+      // A position waits for its second; a bitmap coming in shortens the wait to 250 ms, and
+      // both reach the map in that one diff.
+      report('a', 13.71);
+      vi.advanceTimersByTime(100);
+      icons.drawn.set('a_idle', IMAGE);
+      controller.imageReady('a_idle', IMAGE);
+      vi.advanceTimersByTime(149);
+      expect(frames.pending).toBe(0);
+      vi.advanceTimersByTime(1);
+      frames.run();
+      expect(view.markers.get('a')).toMatchObject({ image: 'a_idle', position: { lat: 13.71 } });
+      // A speaker change right after a diff is drawn at the next frame, with no wait.
+      report('a', 13.72);
+      setSpeaker('a');
+      controller.invalidateMarkers();
+      expect(frames.pending).toBe(1);
+      frames.run();
+      expect(view.markers.get('a')).toMatchObject({ sortKey: 2, position: { lat: 13.72 } });
+      // Nothing left pending: no timer, no frame.
+      expect(frames.pending).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('polygons are pushed only when they change; dispose stops the frames and the view', () => {
+    const { controller, view, frames, report } = setup();
+    const zone = {
+      id: 'z',
+      points: [],
+      strokeColor: '#3b82f6',
+      strokeWidth: 2,
+      fillColor: '#3b82f6',
+      fillOpacity: 0.15,
+    };
+    const set = [zone];
+    controller.setPolygons(set);
+    frames.run();
+    expect(view.polygons).toBe(set);
+    controller.setPolygons(set);
+    expect(frames.pending).toBe(0);
+    report('a', 13.7);
+    controller.dispose();
+    expect(frames.pending).toBe(0);
+    expect(view.isDisposed).toBe(true);
+    report('b', 13.8);
+    expect(frames.pending).toBe(0);
+  });
+});

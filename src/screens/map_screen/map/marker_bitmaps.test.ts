@@ -1,0 +1,445 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  drawMemberIcon,
+  drawSosIcon,
+  sosFrameGeometry,
+  type CanvasFactory,
+  type MarkerContext2D,
+  type MarkerTextMetrics,
+} from './marker_bitmaps';
+import type { MemberIcon } from './marker_types';
+import type { MarkerImage } from '../../../platform/map_view';
+
+// The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
+vi.mock('@material/material-color-utilities', () => ({}));
+
+type Shape =
+  | { kind: 'circle'; x: number; y: number; r: number }
+  | { kind: 'poly'; points: Array<[number, number]> }
+  | { kind: 'box'; left: number; top: number; right: number; bottom: number };
+
+type Op =
+  | {
+      op: 'fill' | 'stroke' | 'clip';
+      shape: Shape;
+      style: string;
+      lineWidth: number;
+      filter: string;
+    }
+  | { op: 'text'; text: string; x: number; y: number; font: string; style: string }
+  | { op: 'image'; x: number; y: number; w: number; h: number };
+
+/** Text is 0.5 em per character wide, its line 1.2 em high (ascent 0.9 em). */
+function sizeOf(font: string): number {
+  return Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 10);
+}
+
+class RecordingContext implements MarkerContext2D {
+  fillStyle = '#000000';
+  strokeStyle = '#000000';
+  lineWidth = 1;
+  font = '10px sans-serif';
+  filter = 'none';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
+  readonly ops: Op[] = [];
+  private path: Shape | undefined;
+  private points: Array<[number, number]> = [];
+  private saved: Array<{ filter: string }> = [];
+
+  save(): void {
+    this.saved.push({ filter: this.filter });
+  }
+  restore(): void {
+    const state = this.saved.pop();
+    if (state) this.filter = state.filter;
+  }
+  beginPath(): void {
+    this.path = undefined;
+    this.points = [];
+  }
+  closePath(): void {}
+  moveTo(x: number, y: number): void {
+    this.points.push([x, y]);
+    this.path = { kind: 'poly', points: this.points };
+  }
+  lineTo(x: number, y: number): void {
+    this.moveTo(x, y);
+  }
+  arc(x: number, y: number, r: number): void {
+    this.path = { kind: 'circle', x, y, r };
+  }
+  arcTo(x1: number, y1: number): void {
+    this.moveTo(x1, y1);
+  }
+  private shape(): Shape {
+    if (!this.path) throw new Error('no path');
+    if (this.path.kind === 'poly' && this.points.length === 5) {
+      // A rounded box: its corners are the four arcTo points.
+      const xs = this.points.slice(1).map((p) => p[0]);
+      const ys = this.points.slice(1).map((p) => p[1]);
+      return {
+        kind: 'box',
+        left: Math.min(...xs),
+        right: Math.max(...xs),
+        top: Math.min(...ys),
+        bottom: Math.max(...ys),
+      };
+    }
+    return this.path.kind === 'poly' ? { kind: 'poly', points: [...this.points] } : this.path;
+  }
+  private record(op: 'fill' | 'stroke' | 'clip', style: unknown): void {
+    this.ops.push({
+      op,
+      shape: this.shape(),
+      style: String(style),
+      lineWidth: this.lineWidth,
+      filter: this.filter,
+    });
+  }
+  fill(): void {
+    this.record('fill', this.fillStyle);
+  }
+  stroke(): void {
+    this.record('stroke', this.strokeStyle);
+  }
+  clip(): void {
+    this.record('clip', '');
+  }
+  fillText(text: string, x: number, y: number): void {
+    this.ops.push({ op: 'text', text, x, y, font: this.font, style: String(this.fillStyle) });
+  }
+  measureText(text: string): MarkerTextMetrics {
+    const size = sizeOf(this.font);
+    return {
+      width: [...text].length * size * 0.5,
+      fontBoundingBoxAscent: size * 0.9,
+      fontBoundingBoxDescent: size * 0.3,
+    };
+  }
+  drawImage(_image: ImageBitmap, x: number, y: number, w: number, h: number): void {
+    this.ops.push({ op: 'image', x, y, w, h });
+  }
+}
+
+interface Drawn {
+  width: number;
+  height: number;
+  ops: Op[];
+}
+
+/** Records every surface made; the bitmap is the last one. */
+function recorder(): { factory: CanvasFactory; last: () => Drawn } {
+  const surfaces: Drawn[] = [];
+  const factory: CanvasFactory = (width, height) => {
+    const ctx = new RecordingContext();
+    surfaces.push({ width, height, ops: ctx.ops });
+    return { ctx, finish: () => ({ width, height }) as unknown as MarkerImage };
+  };
+  return {
+    factory,
+    last: () => {
+      const s = surfaces.at(-1);
+      if (!s) throw new Error('nothing drawn');
+      return s;
+    },
+  };
+}
+
+function plan(fields: Partial<MemberIcon> = {}): MemberIcon {
+  return {
+    kind: 'member',
+    userId: 'u1',
+    color: '#4caf50',
+    groupName: undefined,
+    initial: 'N',
+    speaking: false,
+    avatarUrl: '',
+    label: undefined,
+    ...fields,
+  };
+}
+
+function draw(s: MemberIcon, avatar?: ImageBitmap): Drawn {
+  const r = recorder();
+  drawMemberIcon(s, avatar, r.factory);
+  return r.last();
+}
+
+const fakeAvatar = {} as ImageBitmap;
+
+describe('drawMemberIcon sizes', () => {
+  it.each<[string, Partial<MemberIcon>, number, number]>([
+    ['idle', {}, 52, 62],
+    ['idle, a label is never drawn', { label: 'Name', groupName: 'G' }, 52, 62],
+    ['speaking without a label', { speaking: true }, 76, 92],
+    ['speaking with an empty label', { speaking: true, label: '', groupName: 'G' }, 76, 92],
+    ['speaking with a short label', { speaking: true, label: 'Ann' }, 76, 116],
+    ['speaking with label and group', { speaking: true, label: 'Ann', groupName: 'G' }, 76, 134],
+    ['speaking, empty group name', { speaking: true, label: 'Ann', groupName: '' }, 76, 116],
+    // 20 characters at 13 px: 130 + 16 wide.
+    ['a long label widens it', { speaking: true, label: 'A'.repeat(20) }, 146, 116],
+    // 30 characters at 11 px: 165 + 14, truncated.
+    [
+      'a long group name widens it',
+      { speaking: true, label: 'A', groupName: 'G'.repeat(30) },
+      179,
+      134,
+    ],
+  ])('%s (%j): %i × %i', (_what, fields, width, height) => {
+    const drawn = draw(plan(fields));
+    expect([drawn.width, drawn.height]).toEqual([width, height]);
+  });
+});
+
+describe('drawMemberIcon drawing', () => {
+  it('draws an idle Nurse: shadow, tail, white disc, 70 % ring, 15 % fill and 80 % initial', () => {
+    const { ops } = draw(plan());
+    // cx 26, R 20, cy 26.
+    expect(ops).toEqual([
+      {
+        op: 'fill',
+        shape: { kind: 'circle', x: 26, y: 29, r: 20 },
+        style: 'rgba(0, 0, 0, 0.3)',
+        lineWidth: 1,
+        filter: 'blur(4px)',
+      },
+      {
+        op: 'fill',
+        shape: {
+          kind: 'poly',
+          points: [
+            [14, 44],
+            [38, 44],
+            [26, 56],
+          ],
+        },
+        style: '#4caf50',
+        lineWidth: 1,
+        filter: 'none',
+      },
+      {
+        op: 'fill',
+        shape: { kind: 'circle', x: 26, y: 26, r: 20 },
+        style: '#ffffff',
+        lineWidth: 1,
+        filter: 'none',
+      },
+      {
+        op: 'stroke',
+        shape: { kind: 'circle', x: 26, y: 26, r: 19 },
+        style: 'rgba(76, 175, 80, 0.7)',
+        lineWidth: 2,
+        filter: 'none',
+      },
+      {
+        op: 'clip',
+        shape: { kind: 'circle', x: 26, y: 26, r: 17 },
+        style: '',
+        lineWidth: 2,
+        filter: 'none',
+      },
+      {
+        op: 'fill',
+        shape: { kind: 'circle', x: 26, y: 26, r: 17 },
+        style: 'rgba(76, 175, 80, 0.15)',
+        lineWidth: 2,
+        filter: 'none',
+      },
+      expect.objectContaining({ op: 'text', text: 'N', style: 'rgba(76, 175, 80, 0.8)' }),
+    ]);
+  });
+
+  it('centres the initial at size r × 0.8, bold, in the theme fonts', () => {
+    const { ops } = draw(plan());
+    const text = ops.find((o) => o.op === 'text');
+    // r 17: size 13.6, box 6.8 × 16.32 centred on (26, 26); baseline at top + ascent.
+    expect(text).toMatchObject({
+      x: 26 - 3.4,
+      font: "700 13.6px 'Montserrat', 'Noto Sans Thai', system-ui, sans-serif",
+    });
+    expect(text?.op === 'text' && text.y).toBeCloseTo(26 - 8.16 + 12.24, 6);
+  });
+
+  it('draws the speaker in full colour with a 4-pixel ring, its tags above the disc', () => {
+    const { ops, width } = draw(
+      plan({ speaking: true, color: '#f44336', label: 'Ann', groupName: 'G' }),
+    );
+    expect(width).toBe(76);
+    // cx 38, R 32, cy = 18 + 24 + 6 + 32 = 80.
+    const shapes = ops.filter((o) => o.op !== 'text' && o.op !== 'image');
+    expect(shapes.map((o) => [o.op, o.shape, o.style])).toEqual([
+      ['fill', { kind: 'circle', x: 38, y: 83, r: 32 }, 'rgba(0, 0, 0, 0.3)'],
+      [
+        'fill',
+        {
+          kind: 'poly',
+          points: [
+            [26, 110],
+            [50, 110],
+            [38, 128],
+          ],
+        },
+        '#f44336',
+      ],
+      ['fill', { kind: 'circle', x: 38, y: 80, r: 32 }, '#ffffff'],
+      ['stroke', { kind: 'circle', x: 38, y: 80, r: 30 }, '#f44336'],
+      ['clip', { kind: 'circle', x: 38, y: 80, r: 27 }, ''],
+      ['fill', { kind: 'circle', x: 38, y: 80, r: 27 }, 'rgba(244, 67, 54, 0.2)'],
+      // Group tag: G is 5.5 × 13.2; from 0 to gh + 3.
+      [
+        'fill',
+        { kind: 'box', left: 38 - 2.75 - 5, right: 38 + 2.75 + 5, top: 0, bottom: 16.2 },
+        'rgba(55, 71, 79, 0.9)',
+      ],
+      // Label: 19.5 × 15.6; ty = 18 + (24 − 15.6) / 2 = 22.2.
+      [
+        'fill',
+        {
+          kind: 'box',
+          left: 38 - 9.75 - 6,
+          right: 38 + 9.75 + 6,
+          top: 21.2,
+          bottom: 22.2 + 15.6 + 1,
+        },
+        'rgba(244, 67, 54, 0.9)',
+      ],
+    ]);
+    const texts = ops.filter((o) => o.op === 'text');
+    expect(texts.map((t) => [t.text, t.style])).toEqual([
+      ['N', '#f44336'],
+      ['G', 'rgba(255, 255, 255, 0.7)'],
+      ['Ann', '#ffffff'],
+    ]);
+    expect(texts[1]).toMatchObject({ x: 38 - 2.75, font: expect.stringMatching(/^600 11px/) });
+    expect(texts[2]).toMatchObject({ x: 38 - 9.75, font: expect.stringMatching(/^800 13px/) });
+  });
+
+  it('draws the avatar into the clipped square of side 2r instead of the initial', () => {
+    const idle = draw(plan(), fakeAvatar).ops;
+    expect(idle.filter((o) => o.op === 'text')).toEqual([]);
+    expect(idle.at(-1)).toEqual({ op: 'image', x: 9, y: 9, w: 34, h: 34 });
+    const speaking = draw(plan({ speaking: true }), fakeAvatar).ops;
+    expect(speaking.at(-1)).toEqual({ op: 'image', x: 11, y: 11, w: 54, h: 54 });
+  });
+});
+
+describe('drawSosIcon', () => {
+  it.each([
+    [0, 64, 0.45, 51.6, 0.65, 40, 132.2],
+    [1, 69.5, 0.3375, 54.9, 0.4875, 42, 130.55],
+    [2, 75, 0.225, 58.2, 0.325, 40, 128.9],
+    [3, 80.5, 0.1125, 61.5, 0.1625, 42, 127.25],
+  ])(
+    'frame %i: outer %f at %f, inner %f at %f, badge %i, tag top %f',
+    (frame, outer, outerAlpha, inner, innerAlpha, badge, tagTop) => {
+      const r = recorder();
+      drawSosIcon('Somchai', frame, r.factory);
+      const { width, height, ops } = r.last();
+      expect([width, height]).toEqual([220, 260]);
+      const shapes = ops.filter((o) => o.op === 'fill' || o.op === 'stroke');
+      const [o, i, shadow, tail, tailLine, badgeDisc, badgeRing, tag] = shapes;
+      const circle = (op: Op | undefined) =>
+        op && op.op !== 'text' && op.op !== 'image' ? op.shape : undefined;
+      expect(circle(o)).toMatchObject({ x: 110, y: 196 });
+      expect((circle(o) as { r: number }).r).toBeCloseTo(outer, 9);
+      expect(o).toMatchObject({ style: `rgba(239, 68, 68, ${outerAlpha})` });
+      expect((circle(i) as { r: number }).r).toBeCloseTo(inner, 9);
+      expect(i).toMatchObject({ style: `rgba(239, 68, 68, ${innerAlpha})` });
+      expect(shadow).toMatchObject({
+        shape: { kind: 'circle', x: 110, y: 199, r: badge },
+        style: 'rgba(0, 0, 0, 0.35)',
+        filter: 'blur(4px)',
+      });
+      const tailShape = {
+        kind: 'poly',
+        points: [
+          [96, 196 + badge - 2],
+          [124, 196 + badge - 2],
+          [110, 259],
+        ],
+      };
+      expect(tail).toMatchObject({
+        op: 'fill',
+        shape: tailShape,
+        style: '#b91c1c',
+        filter: 'none',
+      });
+      expect(tailLine).toMatchObject({
+        op: 'stroke',
+        shape: tailShape,
+        style: '#ffffff',
+        lineWidth: 2.5,
+      });
+      expect(badgeDisc).toMatchObject({
+        op: 'fill',
+        shape: { kind: 'circle', x: 110, y: 196, r: badge },
+        style: '#b91c1c',
+      });
+      expect(badgeRing).toMatchObject({
+        op: 'stroke',
+        shape: { kind: 'circle', r: badge - 1.5 },
+        style: '#ffffff',
+        lineWidth: 3,
+      });
+      // "Somchai" at 14 px: 49 × 16.8; the box is 8 wider each side and nh + 6 high.
+      const box = circle(tag) as { left: number; right: number; top: number; bottom: number };
+      expect(tag).toMatchObject({ style: 'rgba(153, 27, 27, 0.95)' });
+      expect(box.left).toBeCloseTo(110 - 24.5 - 8, 9);
+      expect(box.right).toBeCloseTo(110 + 24.5 + 8, 9);
+      expect(box.top).toBeCloseTo(tagTop, 9);
+      expect(box.bottom).toBeCloseTo(tagTop + 16.8 + 6, 9);
+      expect(sosFrameGeometry(frame).tagTop).toBeCloseTo(tagTop, 9);
+    },
+  );
+
+  it('writes "SOS" letter-spaced and centred, then the name inside its tag', () => {
+    const r = recorder();
+    drawSosIcon('Somchai', 0, r.factory);
+    const texts = r.last().ops.filter((o) => o.op === 'text');
+    // Three letters of 13 px plus 1.5 after each: 43.5 wide, 31.2 high, centred on (110, 196).
+    const left = 110 - 43.5 / 2;
+    expect(texts.slice(0, 3).map((t) => [t.text, t.x])).toEqual([
+      ['S', left],
+      ['O', left + 14.5],
+      ['S', left + 29],
+    ]);
+    expect(texts[0]).toMatchObject({ style: '#ffffff', font: expect.stringMatching(/^900 26px/) });
+    expect(texts[0]?.y).toBeCloseTo(196 - 15.6 + 23.4, 9);
+    expect(texts[3]).toMatchObject({
+      text: 'Somchai',
+      x: 110 - 24.5,
+      font: expect.stringMatching(/^700 14px/),
+    });
+    expect(texts[3]?.y).toBeCloseTo(132.2 + 3 + 12.6, 9);
+  });
+
+  it('wraps a long name at 200 pixels; the tag grows by a line', () => {
+    const r = recorder();
+    // 7 px a character: 28 fit on a line of 200.
+    const name = 'Firstname Longersurname Thirdword Fourth';
+    drawSosIcon(name, 0, r.factory);
+    const ops = r.last().ops;
+    const lines = ops.filter((o) => o.op === 'text').slice(3);
+    expect(lines.map((l) => l.op === 'text' && l.text)).toEqual([
+      'Firstname Longersurname',
+      'Thirdword Fourth',
+    ]);
+    const widest = 23 * 7;
+    expect(lines[0]).toMatchObject({ x: 110 - widest / 2 });
+    const tag = ops.filter((o) => o.op === 'fill').at(-1);
+    expect(tag && tag.op === 'fill' && tag.shape).toMatchObject({ kind: 'box' });
+    const box = (tag as { shape: { top: number; bottom: number; left: number } }).shape;
+    expect(box.bottom - box.top).toBeCloseTo(2 * 16.8 + 6, 9);
+    expect(box.left).toBeCloseTo(110 - widest / 2 - 8, 9);
+  });
+
+  it('breaks a word longer than a line between characters', () => {
+    const r = recorder();
+    drawSosIcon('ส'.repeat(40), 0, r.factory);
+    const lines = r
+      .last()
+      .ops.filter((o) => o.op === 'text')
+      .slice(3);
+    expect(lines.map((l) => (l.op === 'text' ? [...l.text].length : 0))).toEqual([28, 12]);
+  });
+});

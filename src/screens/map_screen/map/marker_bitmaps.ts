@@ -1,0 +1,469 @@
+/**
+ * Draws the marker bitmaps: a member (disc with ring and tail, the initial or the avatar, and
+ * for the speaker a name tag and a group tag) and the four frames of the pulsing SOS badge.
+ * Sizes are bitmap pixels at pixel ratio 1: a bitmap's pixel size is its size on the map.
+ *
+ *   drawMemberIcon(plan, avatar, canvasFactory)  idle 52 × 62; speaking 76 × 92, with its name
+ *                                                tag 116 high, with the group tag as well 134
+ *   drawSosIcon(name, frame, canvasFactory)      220 × 260, the badge's centre at (110, 196)
+ *   webCanvasFactory()                           an OffscreenCanvas (else a canvas element)
+ *   loadMarkerFonts()                            resolves once the bitmap fonts can draw
+ *
+ * Drawing goes through `MarkerContext2D`, the part of the 2D context used here, so tests record
+ * the geometry under Node. The result is the canvas's `ImageData`, which the map copies as it is:
+ * there is no PNG round trip on the web, and no second canvas read-back inside the map.
+ * Drawing is synchronous and throws what the canvas throws.
+ */
+import '@fontsource/montserrat/800.css';
+import '@fontsource/montserrat/900.css';
+import '@fontsource/noto-sans-thai/800.css';
+import '@fontsource/noto-sans-thai/900.css';
+import type { MarkerImage } from '../../../platform/map_view';
+import { FONT_STACK } from '../../../ui/theme';
+import type { MemberIcon } from './marker_types';
+
+/** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
+export interface MarkerTextMetrics {
+  readonly width: number;
+  readonly fontBoundingBoxAscent?: number;
+  readonly fontBoundingBoxDescent?: number;
+}
+
+/** What the drawing uses of a canvas 2D context. */
+export interface MarkerContext2D {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  font: string;
+  filter: string;
+  textBaseline: CanvasTextBaseline;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  fill(): void;
+  stroke(): void;
+  clip(): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): MarkerTextMetrics;
+  drawImage(image: ImageBitmap, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/** A blank canvas of the asked size, and how to take the finished picture off it. */
+export interface DrawingSurface {
+  readonly ctx: MarkerContext2D;
+  finish(): MarkerImage;
+}
+
+export type CanvasFactory = (width: number, height: number) => DrawingSurface;
+
+const WHITE = '#ffffff';
+const SPEAKER_TAG = 'rgba(244, 67, 54, 0.9)';
+const GROUP_TAG = 'rgba(55, 71, 79, 0.9)';
+const SOS_RED = '#b91c1c';
+const SOS_TAG = 'rgba(153, 27, 27, 0.95)';
+/** Blur of sigma 4: CSS `blur()` takes the standard deviation. */
+const SHADOW_BLUR = 'blur(4px)';
+
+/** Montserrat's line box when the canvas does not report font metrics (ascent, descent per em). */
+const FALLBACK_ASCENT = 0.968;
+const FALLBACK_DESCENT = 0.251;
+
+export const SOS_ICON_WIDTH = 220;
+export const SOS_ICON_HEIGHT = 260;
+const SOS_CX = 110;
+const SOS_CY = 196;
+const SOS_NAME_MAX_WIDTH = 200;
+
+/** "#rrggbb" at an opacity, as a CSS colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const rgb = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${round(alpha)})`;
+}
+
+export function fontOf(weight: number, size: number): string {
+  return `${weight} ${round(size)}px ${FONT_STACK}`;
+}
+
+/** CSS texts without binary-fraction noise (0.48750000000000004). */
+function round(value: number): number {
+  return Math.round(value * 10000) / 10000;
+}
+
+/** A laid-out text: its lines and box, drawn from its top-left corner. */
+interface TextBox {
+  readonly font: string;
+  readonly lines: readonly string[];
+  readonly width: number;
+  readonly height: number;
+  readonly ascent: number;
+  readonly lineHeight: number;
+  readonly letterSpacing: number;
+}
+
+function lineMetrics(
+  size: number,
+  metrics: MarkerTextMetrics,
+): { ascent: number; lineHeight: number } {
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  if (ascent !== undefined && descent !== undefined && Number.isFinite(ascent + descent)) {
+    return { ascent, lineHeight: ascent + descent };
+  }
+  return {
+    ascent: size * FALLBACK_ASCENT,
+    lineHeight: size * (FALLBACK_ASCENT + FALLBACK_DESCENT),
+  };
+}
+
+function runWidth(ctx: MarkerContext2D, text: string, letterSpacing: number): number {
+  if (letterSpacing === 0) return ctx.measureText(text).width;
+  let width = 0;
+  for (const ch of text) width += ctx.measureText(ch).width + letterSpacing;
+  return width;
+}
+
+/** Word-like pieces to wrap at (Thai has no spaces between words). */
+function segments(text: string): string[] {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    return [...new Segmenter(undefined, { granularity: 'word' }).segment(text)].map(
+      (s) => s.segment,
+    );
+  }
+  return text.split(/(\s+)/).filter((s) => s !== '');
+}
+
+/** Greedy wrapping at `maxWidth`; a piece wider than a line is broken between characters. */
+function wrap(ctx: MarkerContext2D, text: string, maxWidth: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  const push = (): void => {
+    const trimmed = line.trimEnd();
+    if (trimmed !== '') lines.push(trimmed);
+    line = '';
+  };
+  for (const piece of segments(text)) {
+    if (ctx.measureText((line + piece).trimEnd()).width <= maxWidth) {
+      line += piece;
+      continue;
+    }
+    if (line.trim() !== '') push();
+    line = '';
+    if (piece.trim() === '') continue;
+    for (const ch of piece) {
+      if (line !== '' && ctx.measureText(line + ch).width > maxWidth) push();
+      line += ch;
+    }
+  }
+  push();
+  return lines.length > 0 ? lines : [''];
+}
+
+function layout(
+  ctx: MarkerContext2D,
+  text: string,
+  weight: number,
+  size: number,
+  options: { maxWidth?: number; letterSpacing?: number } = {},
+): TextBox {
+  const font = fontOf(weight, size);
+  const letterSpacing = options.letterSpacing ?? 0;
+  ctx.font = font;
+  const { ascent, lineHeight } = lineMetrics(size, ctx.measureText(text));
+  const maxWidth = options.maxWidth;
+  const single = runWidth(ctx, text, letterSpacing);
+  const lines = maxWidth !== undefined && single > maxWidth ? wrap(ctx, text, maxWidth) : [text];
+  const width =
+    lines.length === 1 ? single : Math.max(...lines.map((l) => runWidth(ctx, l, letterSpacing)));
+  return {
+    font,
+    lines,
+    width,
+    height: lineHeight * lines.length,
+    ascent,
+    lineHeight,
+    letterSpacing,
+  };
+}
+
+function drawText(
+  ctx: MarkerContext2D,
+  box: TextBox,
+  color: string,
+  left: number,
+  top: number,
+): void {
+  ctx.font = box.font;
+  ctx.fillStyle = color;
+  ctx.textBaseline = 'alphabetic';
+  box.lines.forEach((line, i) => {
+    const y = top + box.ascent + i * box.lineHeight;
+    if (box.letterSpacing === 0) {
+      ctx.fillText(line, left, y);
+      return;
+    }
+    let x = left;
+    for (const ch of line) {
+      ctx.fillText(ch, x, y);
+      x += ctx.measureText(ch).width + box.letterSpacing;
+    }
+  });
+}
+
+function disc(ctx: MarkerContext2D, x: number, y: number, radius: number, color: string): void {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+function blurredDisc(
+  ctx: MarkerContext2D,
+  x: number,
+  y: number,
+  radius: number,
+  color: string,
+): void {
+  ctx.save();
+  ctx.filter = SHADOW_BLUR;
+  disc(ctx, x, y, radius, color);
+  ctx.restore();
+}
+
+function ring(
+  ctx: MarkerContext2D,
+  x: number,
+  y: number,
+  radius: number,
+  width: number,
+  color: string,
+): void {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.lineWidth = width;
+  ctx.strokeStyle = color;
+  ctx.stroke();
+}
+
+function triangle(
+  ctx: MarkerContext2D,
+  points: readonly [number, number, number, number, number, number],
+): void {
+  const [x1, y1, x2, y2, x3, y3] = points;
+  ctx.beginPath();
+  ctx.moveTo(x1, y1);
+  ctx.lineTo(x2, y2);
+  ctx.lineTo(x3, y3);
+  ctx.closePath();
+}
+
+/** A filled box with round corners (drawn with arcs: older TV browsers lack `roundRect`). */
+function roundBox(
+  ctx: MarkerContext2D,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+  radius: number,
+  color: string,
+): void {
+  const r = Math.min(radius, (right - left) / 2, (bottom - top) / 2);
+  ctx.beginPath();
+  ctx.moveTo(left + r, top);
+  ctx.arcTo(right, top, right, bottom, r);
+  ctx.arcTo(right, bottom, left, bottom, r);
+  ctx.arcTo(left, bottom, left, top, r);
+  ctx.arcTo(left, top, right, top, r);
+  ctx.closePath();
+  ctx.fillStyle = color;
+  ctx.fill();
+}
+
+/** The bitmap size of a member icon, for a context that can measure its texts. */
+function memberLayout(ctx: MarkerContext2D, plan: MemberIcon) {
+  const speaking = plan.speaking;
+  const diameter = speaking ? 64 : 40;
+  const ringWidth = speaking ? 4 : 2;
+  const tail = speaking ? 16 : 10;
+  const tagged = speaking && plan.label !== undefined && plan.label !== '';
+  const label = tagged ? layout(ctx, plan.label ?? '', 800, 13) : undefined;
+  const group =
+    tagged && plan.groupName !== undefined && plan.groupName !== ''
+      ? layout(ctx, plan.groupName, 600, 11)
+      : undefined;
+  const labelWidth = label ? label.width + 16 : 0;
+  const groupWidth = group ? group.width + 14 : 0;
+  const labelBand = label ? 24 : 0;
+  const groupBand = group ? 18 : 0;
+  const width = Math.max(labelWidth, groupWidth, diameter + 12);
+  const height = groupBand + labelBand + diameter + 12 + tail;
+  return { diameter, ringWidth, tail, label, group, labelBand, groupBand, width, height };
+}
+
+/**
+ * One member bitmap. `avatar` is the picture decoded at the marker's size (64 speaking, else
+ * 40); without it the initial is drawn. The caller keeps owning `avatar`.
+ */
+export function drawMemberIcon(
+  plan: MemberIcon,
+  avatar: ImageBitmap | undefined,
+  canvasFactory: CanvasFactory,
+): MarkerImage {
+  // Texts are measured on a 1 × 1 surface first: the bitmap's size depends on them.
+  const probe = canvasFactory(1, 1).ctx;
+  const m = memberLayout(probe, plan);
+  const surface = canvasFactory(Math.trunc(m.width), Math.trunc(m.height));
+  const ctx = surface.ctx;
+  const color = plan.color;
+  const speaking = plan.speaking;
+  const cx = m.width / 2;
+  const R = m.diameter / 2;
+  const cy = m.groupBand + m.labelBand + 6 + R;
+
+  blurredDisc(ctx, cx, cy + 3, R, 'rgba(0, 0, 0, 0.3)');
+  triangle(ctx, [cx - 12, cy + R - 2, cx + 12, cy + R - 2, cx, cy + R + m.tail]);
+  ctx.fillStyle = color;
+  ctx.fill();
+  disc(ctx, cx, cy, R, WHITE);
+  ring(ctx, cx, cy, R - m.ringWidth / 2, m.ringWidth, speaking ? color : withAlpha(color, 0.7));
+
+  const r = R - m.ringWidth - 1;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, Math.PI * 2);
+  ctx.clip();
+  if (avatar) {
+    ctx.drawImage(avatar, cx - r, cy - r, 2 * r, 2 * r);
+  } else {
+    disc(ctx, cx, cy, r, withAlpha(color, speaking ? 0.2 : 0.15));
+    const initial = layout(ctx, plan.initial, 700, r * 0.8);
+    drawText(
+      ctx,
+      initial,
+      speaking ? color : withAlpha(color, 0.8),
+      cx - initial.width / 2,
+      cy - initial.height / 2,
+    );
+  }
+  ctx.restore();
+
+  if (m.group) {
+    const gw = m.group.width;
+    roundBox(ctx, cx - gw / 2 - 5, 0, cx + gw / 2 + 5, m.group.height + 3, 4, GROUP_TAG);
+    drawText(ctx, m.group, 'rgba(255, 255, 255, 0.7)', cx - gw / 2, 2);
+  }
+  if (m.label) {
+    const lw = m.label.width;
+    const lh = m.label.height;
+    const ty = m.groupBand + (m.labelBand - lh) / 2;
+    roundBox(ctx, cx - lw / 2 - 6, ty - 1, cx + lw / 2 + 6, ty + lh + 1, 5, SPEAKER_TAG);
+    drawText(ctx, m.label, WHITE, cx - lw / 2, ty);
+  }
+  return surface.finish();
+}
+
+/** The values that make frame `frame` (0 to 3) of the SOS pulse. */
+export function sosFrameGeometry(frame: number): {
+  outerRadius: number;
+  outerAlpha: number;
+  innerRadius: number;
+  innerAlpha: number;
+  badgeRadius: number;
+  tagTop: number;
+} {
+  const p = frame / 4;
+  const clamp = (v: number): number => Math.max(0, Math.min(1, v));
+  const g = p * 22 + 6;
+  return {
+    outerRadius: g + 58,
+    outerAlpha: clamp((1 - p) * 0.45),
+    innerRadius: g * 0.6 + 48,
+    innerAlpha: clamp((1 - p) * 0.65),
+    badgeRadius: frame % 2 === 1 ? 42 : 40,
+    tagTop: 134 - g * 0.3,
+  };
+}
+
+/** One frame of the SOS badge with the caller's name above it. */
+export function drawSosIcon(
+  name: string,
+  frame: number,
+  canvasFactory: CanvasFactory,
+): MarkerImage {
+  const f = sosFrameGeometry(frame);
+  const e = f.badgeRadius;
+  const surface = canvasFactory(SOS_ICON_WIDTH, SOS_ICON_HEIGHT);
+  const ctx = surface.ctx;
+
+  disc(ctx, SOS_CX, SOS_CY, f.outerRadius, withAlpha('#ef4444', f.outerAlpha));
+  disc(ctx, SOS_CX, SOS_CY, f.innerRadius, withAlpha('#ef4444', f.innerAlpha));
+  blurredDisc(ctx, SOS_CX, SOS_CY + 3, e, 'rgba(0, 0, 0, 0.35)');
+  triangle(ctx, [96, SOS_CY + e - 2, 124, SOS_CY + e - 2, SOS_CX, 259]);
+  ctx.fillStyle = SOS_RED;
+  ctx.fill();
+  ctx.lineWidth = 2.5;
+  ctx.strokeStyle = WHITE;
+  ctx.stroke();
+  disc(ctx, SOS_CX, SOS_CY, e, SOS_RED);
+  ring(ctx, SOS_CX, SOS_CY, e - 1.5, 3, WHITE);
+
+  const sos = layout(ctx, 'SOS', 900, 26, { letterSpacing: 1.5 });
+  drawText(ctx, sos, WHITE, SOS_CX - sos.width / 2, SOS_CY - sos.height / 2);
+
+  const tag = layout(ctx, name, 700, 14, { maxWidth: SOS_NAME_MAX_WIDTH });
+  const nw = tag.width;
+  const top = f.tagTop;
+  roundBox(ctx, SOS_CX - nw / 2 - 8, top, SOS_CX + nw / 2 + 8, top + tag.height + 6, 6, SOS_TAG);
+  drawText(ctx, tag, WHITE, SOS_CX - nw / 2, top + 3);
+  return surface.finish();
+}
+
+/**
+ * Surfaces on one reused scratch canvas (an `OffscreenCanvas` where there is one, else a canvas
+ * element): drawing is synchronous, and resizing a canvas clears it and resets its state.
+ * `willReadFrequently` keeps it in memory, so taking the `ImageData` off costs no GPU read-back.
+ */
+export function webCanvasFactory(): CanvasFactory {
+  let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  let ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | undefined;
+  return (width, height) => {
+    if (!canvas || !ctx) {
+      canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : document.createElement('canvas');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('no 2D canvas context');
+      ctx = context as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+    }
+    canvas.width = width;
+    canvas.height = height;
+    const drawing = ctx;
+    return {
+      ctx: drawing as unknown as MarkerContext2D,
+      finish: () => drawing.getImageData(0, 0, width, height),
+    };
+  };
+}
+
+let fontsLoaded: Promise<void> | undefined;
+
+/**
+ * Resolves once every font the bitmaps use is loaded (never rejects): a canvas draws with
+ * whatever is loaded at that moment, and a bitmap stays cached until the next speaker change.
+ */
+export function loadMarkerFonts(): Promise<void> {
+  fontsLoaded ??= (async () => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts) return;
+    const sample = 'Aaก';
+    const faces = [600, 700, 800, 900].map((weight) => fontOf(weight, 16));
+    await Promise.all(faces.map((font) => fonts.load(font, sample).catch(() => [])));
+  })();
+  return fontsLoaded;
+}

@@ -1,0 +1,208 @@
+/**
+ * The dashboard's marker set: what each member marker and the SOS marker show, as plain
+ * `MarkerPlan`s for the map controller. Pure functions over the models' read-only views; they
+ * draw nothing and start nothing (the controller asks the icon cache for missing bitmaps).
+ *
+ *   roleColor(role)                         the role colour table, ARGB, exact match on the text
+ *   buildMarkers(locations, monitor, avatars) one plan per entry of `locations`, in map order
+ *   sosMarker(alert, locations, frame)      the SOS marker showing `frame`, or undefined when the
+ *                                           alert has no position and no member of that name
+ *   sosIconRequests(callerName)             the four SOS frames to have drawn, as (key, plan)
+ *
+ * `buildMarkers` may be handed a few changed members or all of them; the user-to-member lookup
+ * is built once per `groupMembers` view (views stay the same object until a change), so a call
+ * for 30 members costs 30 markers, not a pass over every group.
+ */
+import type { GroupInfo, GroupMember } from '../../../models/models';
+import type { LocationData } from '../../../models/location_data';
+import type { FloorState } from '../../../models/floor_state';
+import type { SosAlert } from '../../../models/sos_alert';
+import { normalizeLatLng } from '../../../platform/map_view';
+import { initialOf } from '../../../utils/initial';
+import type { IconPlan, MarkerPlan } from './marker_types';
+
+export const SOS_MARKER_ID = '__sos__';
+export const SOS_FRAME_COUNT = 4;
+
+/** The speaker's colour, red 0xFFF44336. */
+export const SPEAKING_COLOR = 0xfff44336;
+const DEFAULT_ROLE_COLOR = 0xff2196f3;
+
+const ROLE_COLORS: ReadonlyMap<string, number> = new Map([
+  ['Doctor', 0xff2196f3],
+  ['Nurse', 0xff4caf50],
+  ['Assistant Nurse', 0xff4caf50],
+  ['Paramedic', 0xffff9800],
+  ['EMT', 0xffff9800],
+  ['AEMT', 0xffff9800],
+  ['Driver', 0xff9c27b0],
+  ['Admin', 0xffe91e63],
+  ['Hospital Admin', 0xffe91e63],
+  ['CCC', 0xff00bcd4],
+  ['Fr', 0xff795548],
+  ['Fr-Team', 0xff795548],
+  ['Ruv User', 0xff607d8b],
+  ['Yel User', 0xff607d8b],
+]);
+
+/** The colour of a service role, ARGB; any other text (case counts) or none gives blue. */
+export function roleColor(role: string | undefined): number {
+  return (role === undefined ? undefined : ROLE_COLORS.get(role)) ?? DEFAULT_ROLE_COLOR;
+}
+
+/** "#rrggbb" of an opaque ARGB colour. */
+export function hexColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+// Every marker of a role shares one colour text: no string is made per marker.
+const ROLE_HEX = new Map([...ROLE_COLORS].map(([role, argb]) => [role, hexColor(argb)]));
+const DEFAULT_ROLE_HEX = hexColor(DEFAULT_ROLE_COLOR);
+const SPEAKING_HEX = hexColor(SPEAKING_COLOR);
+
+function roleHex(role: string | undefined): string {
+  return (role === undefined ? undefined : ROLE_HEX.get(role)) ?? DEFAULT_ROLE_HEX;
+}
+
+/** What the builder reads of the monitor model. */
+export interface MarkerMonitorView {
+  readonly activeSpeaker: FloorState | undefined;
+  readonly groupMembers: ReadonlyMap<string, readonly GroupMember[]>;
+  readonly groups: readonly GroupInfo[];
+}
+
+/** Which avatar pictures are downloaded (a failed or missing download has none). */
+export interface AvatarPictureLookup {
+  hasPicture(url: string): boolean;
+}
+
+const lookups = new WeakMap<object, ReadonlyMap<string, GroupMember>>();
+
+/**
+ * User id to member record over every group in map order and each list in order, so a user in
+ * several groups ends up with the record of the last group that lists them. Kept per view.
+ */
+export function memberLookup(
+  groupMembers: ReadonlyMap<string, readonly GroupMember[]>,
+): ReadonlyMap<string, GroupMember> {
+  let lookup = lookups.get(groupMembers);
+  if (!lookup) {
+    const byUser = new Map<string, GroupMember>();
+    for (const members of groupMembers.values()) {
+      for (const member of members) byUser.set(member.userId, member);
+    }
+    lookups.set(groupMembers, byUser);
+    lookup = byUser;
+  }
+  return lookup;
+}
+
+/** The member markers of `locations`, in its order. */
+export function buildMarkers(
+  locations: ReadonlyMap<string, LocationData>,
+  monitor: MarkerMonitorView,
+  avatars: AvatarPictureLookup,
+): MarkerPlan[] {
+  const speaker = monitor.activeSpeaker;
+  const lookup = memberLookup(monitor.groupMembers);
+  const speakerGroupName = speaker
+    ? monitor.groups.find((g) => g.id === speaker.groupId)?.displayName
+    : undefined;
+  const markers: MarkerPlan[] = [];
+  for (const [userId, loc] of locations) {
+    const member = lookup.get(userId);
+    const speaking = speaker !== undefined && speaker.speakerId === userId;
+    const name =
+      speaking && speaker.speakerName !== ''
+        ? speaker.speakerName
+        : member
+          ? member.displayName
+          : (loc.displayName ?? userId);
+    const role = member?.ruvRole ?? loc.ruvRole;
+    const avatarUrl = member ? member.avatarFullUrl : loc.avatarFullUrl;
+    const icon: IconPlan = {
+      kind: 'member',
+      userId,
+      color: speaking ? SPEAKING_HEX : roleHex(role),
+      groupName: speaking ? speakerGroupName : undefined,
+      initial: initialOf(name),
+      speaking,
+      // The bitmap shows the picture only when it is in when the marker is built.
+      avatarUrl: avatarUrl !== '' && avatars.hasPicture(avatarUrl) ? avatarUrl : '',
+      label: speaking ? name : undefined,
+    };
+    markers.push({
+      id: userId,
+      position: normalizeLatLng(loc.lat, loc.lng),
+      iconKey: speaking
+        ? userId + '_speaking_' + speaker.groupId
+        : userId + '_idle_' + (role ?? ''),
+      icon,
+      fallbackPin: speaking ? 'pin-red' : 'pin-blue',
+      sortKey: speaking ? 2 : 0,
+      title: name,
+      snippet: role ?? 'User',
+    });
+  }
+  return markers;
+}
+
+export function sosIconKey(callerName: string, frame: number): string {
+  return '__sos_marker__:' + callerName + ':' + frame;
+}
+
+/** The part of an SOS bitmap key that all frames of one alert share; undefined for others. */
+export function sosAlertPrefix(key: string): string | undefined {
+  if (!key.startsWith('__sos_marker__:')) return undefined;
+  return key.slice(0, key.lastIndexOf(':') + 1);
+}
+
+/** The four frames of an alert's badge, for the icon cache (which skips drawn or pending ones). */
+export function sosIconRequests(callerName: string): Array<{ key: string; icon: IconPlan }> {
+  const requests: Array<{ key: string; icon: IconPlan }> = [];
+  for (let frame = 0; frame < SOS_FRAME_COUNT; frame++) {
+    requests.push({
+      key: sosIconKey(callerName, frame),
+      icon: { kind: 'sos', name: callerName, frame },
+    });
+  }
+  return requests;
+}
+
+/**
+ * Where the alert goes: its own coordinates when it has both, else the first member on the map
+ * (in map order) whose display name is the caller's name; undefined when neither.
+ */
+export function sosPosition(
+  alert: SosAlert,
+  locations: ReadonlyMap<string, LocationData>,
+): { lat: number; lng: number } | undefined {
+  if (alert.lat !== undefined && alert.lng !== undefined) {
+    return normalizeLatLng(alert.lat, alert.lng);
+  }
+  for (const loc of locations.values()) {
+    if (loc.displayName === alert.callerName) return normalizeLatLng(loc.lat, loc.lng);
+  }
+  return undefined;
+}
+
+/** The SOS marker showing frame `frame` (0 to 3), or undefined without an alert or a position. */
+export function sosMarker(
+  alert: SosAlert | undefined,
+  locations: ReadonlyMap<string, LocationData>,
+  frame: number,
+): MarkerPlan | undefined {
+  if (!alert) return undefined;
+  const position = sosPosition(alert, locations);
+  if (!position) return undefined;
+  return {
+    id: SOS_MARKER_ID,
+    position,
+    iconKey: sosIconKey(alert.callerName, frame),
+    icon: { kind: 'sos', name: alert.callerName, frame },
+    fallbackPin: 'pin-red',
+    sortKey: 99,
+    title: 'SOS: ' + alert.callerName,
+    snippet: 'Emergency',
+  };
+}

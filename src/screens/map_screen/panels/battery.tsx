@@ -1,0 +1,65 @@
+import {
+  mdiBattery,
+  mdiBattery30,
+  mdiBattery50,
+  mdiBattery80,
+  mdiBatteryAlert,
+  mdiBatteryCharging,
+} from '@mdi/js';
+import { Icon } from '../../../widgets/icon';
+import './battery.css';
+
+/** Which battery picture a level shows; "charging" whatever the level while it charges. */
+export type BatteryIcon = 'alert' | 'bars2' | 'bars3' | 'bars5' | 'full' | 'charging';
+
+export interface BatteryLook {
+  /** CSS colour of the icon and the percentage. */
+  color: string;
+  icon: BatteryIcon;
+}
+
+const RED = '#f44336';
+const ORANGE = '#ff9800';
+const YELLOW_700 = '#fbc02d';
+const GREEN = '#4caf50';
+
+const ICON_PATHS: Record<BatteryIcon, string> = {
+  alert: mdiBatteryAlert,
+  bars2: mdiBattery30,
+  bars3: mdiBattery50,
+  bars5: mdiBattery80,
+  full: mdiBattery,
+  charging: mdiBatteryCharging,
+};
+
+/** The colour follows the level alone (15, 30, 50, 75 are the upper ends); charging only changes the icon. */
+export function batteryLook(level: number, isCharging: boolean): BatteryLook {
+  const [color, icon]: [string, BatteryIcon] =
+    level <= 15
+      ? [RED, 'alert']
+      : level <= 30
+        ? [ORANGE, 'bars2']
+        : level <= 50
+          ? [YELLOW_700, 'bars3']
+          : level <= 75
+            ? [GREEN, 'bars5']
+            : [GREEN, 'full'];
+  return { color, icon: isCharging ? 'charging' : icon };
+}
+
+/** A battery icon and "N%" in the level's colour. */
+export function BatteryIndicator({ level, isCharging }: { level: number; isCharging: boolean }) {
+  const { color, icon } = batteryLook(level, isCharging);
+  return (
+    <span
+      className="battery"
+      style={{ color }}
+      data-icon={icon}
+      role="img"
+      aria-label={`Battery ${level}%${isCharging ? ', charging' : ''}`}
+    >
+      <Icon path={ICON_PATHS[icon]} />
+      <span className="battery-level">{level}%</span>
+    </span>
+  );
+}

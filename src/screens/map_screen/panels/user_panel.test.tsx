@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+/**
+ * What a position report redraws in the home-group panel: nothing when the row's facts stay the
+ * same, and only that member's row when its battery or charging state changes.
+ */
+import { Profiler, act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { GroupInfo, GroupMember } from '../../../models/models';
+import type { FloorState } from '../../../models/floor_state';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import { UserPanel, type UserPanelLocations, type UserPanelMonitor } from './user_panel';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const group = GroupInfo.fromJson({ _id: 'g1', name: 'Central', onlineCount: 2 });
+
+class Monitor extends ChangeNotifier implements UserPanelMonitor {
+  groupMembers = new Map([
+    ['g1', ['ann', 'bob', 'cat'].map((id) => new GroupMember({ userId: id, displayName: id }, ''))],
+  ]);
+  onlineUsers = new Map([['g1', new Set(['ann', 'bob']) as ReadonlySet<string>]]);
+  activeSpeaker: FloorState | undefined = undefined;
+  getGroupPhotoUrl(): string | undefined {
+    return undefined;
+  }
+}
+
+interface Report {
+  lat: number;
+  battery: number | undefined;
+  isCharging: boolean | undefined;
+}
+class Positions extends ChangeNotifier implements UserPanelLocations {
+  private readonly at = new Map<string, Report>();
+  report(userId: string, report: Report): void {
+    this.at.set(userId, report);
+    this.notifyListeners();
+  }
+  location(userId: string): Report | undefined {
+    return this.at.get(userId);
+  }
+}
+
+let root: Root;
+let host: HTMLElement;
+let commits: number;
+let positions: Positions;
+
+beforeEach(() => {
+  commits = 0;
+  positions = new Positions();
+  positions.report('ann', { lat: 1, battery: 80, isCharging: false });
+  positions.report('bob', { lat: 1, battery: 40, isCharging: false });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() =>
+    root.render(
+      <Profiler id="users" onRender={() => commits++}>
+        <UserPanel group={group} monitor={new Monitor()} location={positions} />
+      </Profiler>,
+    ),
+  );
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const rowOf = (userId: string) => host.querySelector(`[data-user-id="${userId}"]`) as Element;
+
+/** The rows whose DOM changed while `fn` ran. */
+function rowsTouchedBy(fn: () => void): string[] {
+  const touched = new Set<string>();
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const node = r.target instanceof Element ? r.target : r.target.parentElement;
+      touched.add(node?.closest('[data-user-id]')?.getAttribute('data-user-id') ?? 'outside');
+    }
+  });
+  observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+  act(fn);
+  for (const r of observer.takeRecords()) {
+    const node = r.target instanceof Element ? r.target : r.target.parentElement;
+    touched.add(node?.closest('[data-user-id]')?.getAttribute('data-user-id') ?? 'outside');
+  }
+  observer.disconnect();
+  return [...touched];
+}
+
+it('redraws nothing for reports that only move members', () => {
+  const before = commits;
+  act(() => {
+    for (let i = 0; i < 30; i++)
+      positions.report('ann', { lat: i, battery: 80, isCharging: false });
+  });
+  expect(commits).toBe(before);
+});
+
+it('redraws only the row whose battery or charging state changed', () => {
+  const before = commits;
+  expect(
+    rowsTouchedBy(() => positions.report('bob', { lat: 2, battery: 12, isCharging: true })),
+  ).toEqual(['bob']);
+  expect(commits).toBe(before + 1);
+  expect(rowOf('bob').textContent).toContain('12%');
+  expect(rowOf('ann').textContent).toContain('80%');
+});
+
+it('a first position for a member turns its cloud-off icon into the pin', () => {
+  expect(rowOf('cat').querySelector('title')?.textContent).toBe('Offline');
+  expect(
+    rowsTouchedBy(() => positions.report('cat', { lat: 1, battery: 50, isCharging: false })),
+  ).toEqual(['cat']);
+  // Offline: the pin, and no battery even though the report carried one.
+  expect(rowOf('cat').querySelector('title')?.textContent).toBe('On the map');
+  expect(rowOf('cat').textContent).not.toContain('50%');
+});

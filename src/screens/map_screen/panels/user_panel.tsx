@@ -1,0 +1,261 @@
+import { memo, useCallback, useMemo, useRef } from 'react';
+import {
+  mdiAccountGroup,
+  mdiAccountMultiple,
+  mdiCloudOffOutline,
+  mdiEye,
+  mdiHome,
+  mdiMapMarker,
+  mdiMicrophone,
+} from '@mdi/js';
+import type { GroupInfo, GroupMember } from '../../../models/models';
+import type { FloorState } from '../../../models/floor_state';
+import { cssColor } from '../../../ui/theme';
+import { useModelValue } from '../../../ui/use_model';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
+import { Icon } from '../../../widgets/icon';
+import { BatteryIndicator } from './battery';
+import { initialOf } from '../../../utils/initial';
+import { hexColor, roleColor } from '../map/markers';
+import { PanelPicture } from './panel_picture';
+import { SidePanel, usePanelAutoScroll } from './side_panel';
+import {
+  isOnlineAnywhere,
+  memberBadge,
+  rowEnd,
+  statusDotColor,
+  type MemberBadge,
+  type RowEnd,
+} from './user_panel_rules';
+import './user_panel.css';
+
+/** The group monitor as the user panel reads it. */
+export interface UserPanelMonitor extends ChangeNotifier {
+  readonly groupMembers: ReadonlyMap<string, readonly GroupMember[]>;
+  readonly onlineUsers: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly activeSpeaker: FloorState | undefined;
+  getGroupPhotoUrl(groupId: string): string | undefined;
+}
+
+/** The location model as a member row reads it: one member's last report. */
+export interface UserPanelLocations extends ChangeNotifier {
+  location(
+    userId: string,
+  ): { battery: number | undefined; isCharging: boolean | undefined } | undefined;
+}
+
+const NO_MEMBERS: readonly GroupMember[] = [];
+const TEAL = '#009688';
+const RED = '#f44336';
+
+const selectOnline = (m: UserPanelMonitor) => m.onlineUsers;
+const selectSpeakerId = (m: UserPanelMonitor) => m.activeSpeaker?.speakerId;
+
+/**
+ * The left panel: the home group's picture, name and counts, and one row per member. The panel
+ * redraws when the members, the online sets or the speaker change; a position report reaches
+ * only the rows, and redraws a row only when its position, battery or charging state changes.
+ */
+export function UserPanel({
+  group,
+  monitor,
+  location,
+}: {
+  group: GroupInfo;
+  monitor: UserPanelMonitor;
+  location: UserPanelLocations;
+}) {
+  const groupId = group.id;
+  const selectMembers = useCallback(
+    (m: UserPanelMonitor) => m.groupMembers.get(groupId) ?? NO_MEMBERS,
+    [groupId],
+  );
+  const selectPhoto = useCallback((m: UserPanelMonitor) => m.getGroupPhotoUrl(groupId), [groupId]);
+  const members = useModelValue(monitor, selectMembers);
+  const photoUrl = useModelValue(monitor, selectPhoto);
+  const onlineUsers = useModelValue(monitor, selectOnline);
+  const speakerId = useModelValue(monitor, selectSpeakerId);
+  const rows = useMemo(
+    () =>
+      members.map((member) => ({
+        member,
+        badge: memberBadge(member.userId, groupId, onlineUsers),
+        isOnline: isOnlineAnywhere(member.userId, onlineUsers),
+      })),
+    [members, groupId, onlineUsers],
+  );
+  // A home group longer than the panel scrolls by itself, like the groups panel, and down to
+  // its last row: every member comes into view once a round.
+  const listRef = useRef<HTMLUListElement>(null);
+  usePanelAutoScroll(listRef, true);
+
+  return (
+    <SidePanel label={group.displayName} side="left">
+      <div className="user-panel-title-row">
+        <PanelPicture
+          url={photoUrl}
+          className="user-panel-photo"
+          fallback={<Icon path={mdiAccountGroup} color="var(--md-sys-color-primary)" />}
+        />
+        <h2 className="user-panel-title">{group.displayName}</h2>
+        <span className="user-panel-home-chip">HOME</span>
+      </div>
+      <div className="user-panel-counts">
+        <span className="user-panel-count">
+          <span className="user-panel-dot" />
+          <b>{group.onlineCount}</b>
+          <span>Online</span>
+        </span>
+        <span className="user-panel-count-rule" />
+        <span className="user-panel-count">
+          <Icon path={mdiEye} color={TEAL} />
+          <b>{group.monitorCount}</b>
+          <span>Monitor</span>
+        </span>
+        <span className="user-panel-count-rule" />
+        <span className="user-panel-count">
+          <Icon path={mdiAccountMultiple} color="var(--md-sys-color-primary)" />
+          <b>{group.memberCount}</b>
+          <span>Total</span>
+        </span>
+      </div>
+      <div className="side-panel-divider" />
+      <ul className="side-panel-list user-panel-list" ref={listRef}>
+        {rows.map(({ member, badge, isOnline }) => (
+          <MemberRowSlot
+            key={member.userId}
+            member={member}
+            badge={badge}
+            isOnline={isOnline}
+            isSpeaking={speakerId !== undefined && speakerId === member.userId}
+            location={location}
+          />
+        ))}
+      </ul>
+    </SidePanel>
+  );
+}
+
+/** What a row takes from the member's last report. */
+interface PositionFacts {
+  hasPosition: boolean;
+  battery: number | undefined;
+  isCharging: boolean;
+}
+
+const sameFacts = (a: PositionFacts, b: PositionFacts): boolean =>
+  a.hasPosition === b.hasPosition && a.battery === b.battery && a.isCharging === b.isCharging;
+
+/** One row, reading its own member's report so that no other row redraws with it. */
+const MemberRowSlot = memo(function MemberRowSlot({
+  member,
+  badge,
+  isOnline,
+  isSpeaking,
+  location,
+}: {
+  member: GroupMember;
+  badge: MemberBadge;
+  isOnline: boolean;
+  isSpeaking: boolean;
+  location: UserPanelLocations;
+}) {
+  const userId = member.userId;
+  const select = useCallback(
+    (l: UserPanelLocations): PositionFacts => {
+      const entry = l.location(userId);
+      return {
+        hasPosition: entry !== undefined,
+        battery: entry?.battery,
+        isCharging: entry?.isCharging ?? false,
+      };
+    },
+    [userId],
+  );
+  const facts = useModelValue(location, select, sameFacts);
+  return (
+    <MemberRow
+      member={member}
+      badge={badge}
+      isOnline={isOnline}
+      isSpeaking={isSpeaking}
+      {...facts}
+    />
+  );
+});
+
+const END_ICONS: Record<Exclude<RowEnd, 'battery' | 'gap'>, [string, string, string]> = {
+  home: [mdiHome, 'var(--md-sys-color-primary)', 'Online in this group'],
+  monitor: [mdiEye, TEAL, 'Online in another group'],
+  microphone: [mdiMicrophone, RED, 'Speaking'],
+  pin: [mdiMapMarker, 'rgba(33, 150, 243, 0.6)', 'On the map'],
+  cloudOff: [mdiCloudOffOutline, 'rgba(158, 158, 158, 0.4)', 'Offline'],
+};
+
+function MemberRow({
+  member,
+  badge,
+  isOnline,
+  isSpeaking,
+  hasPosition,
+  battery,
+  isCharging,
+}: {
+  member: GroupMember;
+  badge: MemberBadge;
+  isOnline: boolean;
+  isSpeaking: boolean;
+} & PositionFacts) {
+  const role = roleColor(member.ruvRole);
+  const ends = rowEnd({ badge, isOnline, isSpeaking, hasPosition, battery });
+  const hasAvatar = member.avatarUrl !== undefined && member.avatarUrl !== '';
+  return (
+    <li
+      className={isSpeaking ? 'member-row member-row-speaking' : 'member-row'}
+      data-user-id={member.userId}
+    >
+      <span className="member-avatar">
+        <PanelPicture
+          url={hasAvatar ? member.avatarFullUrl : undefined}
+          className="member-avatar-photo"
+          fallback={
+            <span
+              className="member-avatar-initial"
+              style={{
+                color: hexColor(role),
+                background: cssColor((role & 0xffffff) | 0x33000000),
+              }}
+            >
+              {initialOf(member.displayName)}
+            </span>
+          }
+        />
+        <span
+          className="member-status-dot"
+          style={{ background: statusDotColor(isOnline) }}
+          role="img"
+          aria-label={isOnline ? 'Online' : 'Offline'}
+        />
+      </span>
+      <span className="member-text">
+        <span className="member-name">{member.displayName}</span>
+        <span className="member-role">{member.ruvRole ?? 'User'}</span>
+      </span>
+      <span className="member-end">
+        {ends.map((end) => {
+          if (end === 'battery')
+            return battery === undefined ? null : (
+              <BatteryIndicator key={end} level={battery} isCharging={isCharging} />
+            );
+          if (end === 'gap') return <span key={end} className="member-end-gap" />;
+          const [path, color, title] = END_ICONS[end];
+          return (
+            <span key={end} className={`member-end-icon member-end-${end}`}>
+              <Icon path={path} color={color} title={title} />
+            </span>
+          );
+        })}
+      </span>
+    </li>
+  );
+}

@@ -18,7 +18,10 @@ import { useModel } from '../../src/ui/use_model';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
 import { DashboardFooter } from '../../src/screens/map_screen/chrome/footer';
 import { DashboardHeader, type HeaderActions } from '../../src/screens/map_screen/chrome/header';
-import { SpeakerBanner, type BannerSpeaker } from '../../src/screens/map_screen/chrome/speaker_banner';
+import {
+  SpeakerBanner,
+  type BannerSpeaker,
+} from '../../src/screens/map_screen/chrome/speaker_banner';
 
 const BASE = 'http://backend.test';
 

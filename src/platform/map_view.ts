@@ -4,10 +4,10 @@
  * here are those of a 256-pixel-tile map, as the dashboard's behaviour is written; the adapter
  * converts them once (MapLibre's are one lower for the same ground scale).
  *
- * Markers are GeoJSON point features of one source drawn by one symbol layer: each names the
- * image it shows (registered with `addImage`), sits with its image's bottom centre on its point,
- * and is stacked by `sortKey` (higher above). Zones are polygon features of a second source,
- * drawn under the markers.
+ * Markers are plain records the adapter draws itself (the MapLibre adapter in a WebGL layer of
+ * its own, `maplibre_marker_layer.ts`): each names the image it shows (registered with
+ * `addImage`), sits with its image's bottom centre on its point, and is stacked by `sortKey`
+ * (higher above). Zones are polygons drawn under the markers.
  */
 
 export interface LatLng {

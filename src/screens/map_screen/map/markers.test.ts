@@ -5,8 +5,6 @@ import { FloorState } from '../../../models/floor_state';
 import { SosAlert } from '../../../models/sos_alert';
 import {
   buildMarkers,
-  hexColor,
-  roleColor,
   sosIconRequests,
   sosMarker,
   type AvatarPictureLookup,
@@ -67,33 +65,8 @@ function iconOf(marker: { icon: unknown }): MemberIcon {
   return marker.icon as MemberIcon;
 }
 
-describe('roleColor', () => {
-  it.each([
-    ['Doctor', 0xff2196f3],
-    ['Nurse', 0xff4caf50],
-    ['Assistant Nurse', 0xff4caf50],
-    ['Paramedic', 0xffff9800],
-    ['EMT', 0xffff9800],
-    ['AEMT', 0xffff9800],
-    ['Driver', 0xff9c27b0],
-    ['Admin', 0xffe91e63],
-    ['Hospital Admin', 0xffe91e63],
-    ['CCC', 0xff00bcd4],
-    ['Fr', 0xff795548],
-    ['Fr-Team', 0xff795548],
-    ['Ruv User', 0xff607d8b],
-    ['Yel User', 0xff607d8b],
-    ['fr', 0xff2196f3],
-    ['nurse', 0xff2196f3],
-    ['Nurse ', 0xff2196f3],
-    ['', 0xff2196f3],
-    [undefined, 0xff2196f3],
-  ])('%j is %s', (role, argb) => {
-    expect(roleColor(role)).toBe(argb);
-  });
-
+describe('role colours', () => {
   it('gives the marker colour as #rrggbb', () => {
-    expect(hexColor(0xff00bcd4)).toBe('#00bcd4');
     expect(iconOf(only(loc('u', { ruvRole: 'Fr-Team' }))).color).toBe('#795548');
     expect(iconOf(only(loc('u', { ruvRole: 'fr' }))).color).toBe('#2196f3');
   });

@@ -3,7 +3,6 @@
  * `MarkerPlan`s for the map controller. Pure functions over the models' read-only views; they
  * draw nothing and start nothing (the controller asks the icon cache for missing bitmaps).
  *
- *   roleColor(role)                         the role colour table, ARGB, exact match on the text
  *   buildMarkers(locations, monitor, avatars) one plan per entry of `locations`, in map order
  *   sosMarker(alert, locations, frame)      the SOS marker showing `frame`, or undefined when the
  *                                           alert has no position and no member of that name
@@ -20,40 +19,14 @@ import type { SosAlert } from '../../../models/sos_alert';
 import { normalizeLatLng } from '../../../platform/map_view';
 import { initialOf } from '../../../utils/initial';
 import type { IconPlan, MarkerPlan } from './marker_types';
+import { hexColor } from '../../../utils/color';
+import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../role_colors';
 
 export const SOS_MARKER_ID = '__sos__';
 export const SOS_FRAME_COUNT = 4;
 
 /** The speaker's colour, red 0xFFF44336. */
 export const SPEAKING_COLOR = 0xfff44336;
-const DEFAULT_ROLE_COLOR = 0xff2196f3;
-
-const ROLE_COLORS: ReadonlyMap<string, number> = new Map([
-  ['Doctor', 0xff2196f3],
-  ['Nurse', 0xff4caf50],
-  ['Assistant Nurse', 0xff4caf50],
-  ['Paramedic', 0xffff9800],
-  ['EMT', 0xffff9800],
-  ['AEMT', 0xffff9800],
-  ['Driver', 0xff9c27b0],
-  ['Admin', 0xffe91e63],
-  ['Hospital Admin', 0xffe91e63],
-  ['CCC', 0xff00bcd4],
-  ['Fr', 0xff795548],
-  ['Fr-Team', 0xff795548],
-  ['Ruv User', 0xff607d8b],
-  ['Yel User', 0xff607d8b],
-]);
-
-/** The colour of a service role, ARGB; any other text (case counts) or none gives blue. */
-export function roleColor(role: string | undefined): number {
-  return (role === undefined ? undefined : ROLE_COLORS.get(role)) ?? DEFAULT_ROLE_COLOR;
-}
-
-/** "#rrggbb" of an opaque ARGB colour. */
-export function hexColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
 
 // Every marker of a role shares one colour text: no string is made per marker.
 const ROLE_HEX = new Map([...ROLE_COLORS].map(([role, argb]) => [role, hexColor(argb)]));

@@ -4,6 +4,7 @@
  */
 import type { ZoneData } from '../../../models/zone_data';
 import { normalizeLatLng, type PolygonFeature } from '../../../platform/map_view';
+import { hexColor } from '../../../utils/color';
 
 /** A polygon needs three corners to enclose anything. */
 export const MIN_ZONE_VERTICES = 3;
@@ -28,16 +29,11 @@ export async function fetchZones(api: ZoneSource): Promise<ZoneData[] | undefine
   }
 }
 
-/** "#rrggbb" of an opaque ARGB colour; the opacity travels separately as `fillOpacity`. */
-function rgbHex(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
-}
-
 /** One polygon per zone, in list order; none while zones are hidden. */
 export function buildPolygons(zones: readonly ZoneData[], showZones: boolean): PolygonFeature[] {
   if (!showZones) return [];
   return zones.map((zone) => {
-    const color = rgbHex(zone.color);
+    const color = hexColor(zone.color);
     return {
       id: zone.id,
       points: zone.polygon.map((vertex) => normalizeLatLng(vertex.lat, vertex.lng)),

@@ -16,7 +16,8 @@ import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
 import { BatteryIndicator } from './battery';
 import { initialOf } from '../../../utils/initial';
-import { hexColor, roleColor } from '../map/markers';
+import { hexColor } from '../../../utils/color';
+import { roleColor } from '../role_colors';
 import { PanelPicture } from './panel_picture';
 import { SidePanel, usePanelAutoScroll } from './side_panel';
 import {

@@ -34,9 +34,20 @@ function chunk(type: string, data: Uint8Array): Buffer {
 /** Encodes RGBA pixels (row by row) as a PNG file. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height);
+  const stride = width * 4;
   for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0; // filter type None
-    raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
+    const at = y * (stride + 1);
+    const row = rgba.subarray(y * stride, (y + 1) * stride);
+    if (y === 0) {
+      raw[at] = 0; // filter type None
+      raw.set(row, at + 1);
+      continue;
+    }
+    // Filter type Up: each byte less the one above, which deflate packs far better.
+    raw[at] = 2;
+    const above = rgba.subarray((y - 1) * stride, y * stride);
+    for (let i = 0; i < stride; i++)
+      raw[at + 1 + i] = ((row[i] as number) - (above[i] as number)) & 0xff;
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -46,7 +57,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
@@ -113,15 +124,72 @@ function lighten(c: Rgb, amount: number): Rgb {
   return [c[0] + (255 - c[0]) * amount, c[1] + (255 - c[1]) * amount, c[2] + (255 - c[2]) * amount];
 }
 
-/** A person's silhouette on a coloured square, like a profile photo. */
-export function personPng(key: string, size = 128): Buffer {
+/** How much of a pixel a shape covers, from its signed distance in pixels (negative inside). */
+function coverage(distancePx: number): number {
+  return Math.max(0, Math.min(1, 0.5 - distancePx));
+}
+
+/**
+ * A member's profile photo: a silhouette before a lit backdrop, as a real backend would hand out
+ * (a PNG of about 256 pixels, never SVG, which no worker can decode). One pass per pixel with
+ * the edges smoothed by distance, so a shift of 2000 is drawn in about a second at start.
+ */
+export function personPng(key: string, size = 256): Buffer {
   const bg = colourFor(key);
   const fg = lighten(bg, 0.75);
-  return paint(size, (x, y) => {
-    const head = (x - 0.5) ** 2 + (y - 0.4) ** 2 < 0.18 ** 2;
-    const body = ((x - 0.5) / 0.34) ** 2 + ((y - 0.98) / 0.36) ** 2 < 1;
-    return head || body ? fg : bg;
-  });
+  const rgba = new Uint8Array(size * size * 4);
+  const headR = 0.18 * size;
+  const headX = 0.5 * size;
+  const headY = 0.4 * size;
+  const bodyX = 0.5 * size;
+  const bodyY = 0.98 * size;
+  const bodyRx = 0.34 * size;
+  const bodyRy = 0.36 * size;
+  const bodyScale = Math.min(bodyRx, bodyRy);
+  for (let y = 0; y < size; y++) {
+    // The backdrop is lighter at the top, like a photo lit from above.
+    const back = lighten(bg, 0.25 * (1 - y / size));
+    const row = y * size * 4;
+    for (let x = 0; x < size; x++) {
+      const i = row + x * 4;
+      rgba[i] = back[0];
+      rgba[i + 1] = back[1];
+      rgba[i + 2] = back[2];
+      rgba[i + 3] = 255;
+    }
+    // Only the pixels near the shapes need their distance: a span per shape on this row.
+    const py = y + 0.5;
+    const spans: Array<[number, number]> = [];
+    const hy = Math.abs(py - headY);
+    if (hy < headR + 1) {
+      const half = Math.sqrt(Math.max(0, (headR + 1) ** 2 - hy * hy));
+      spans.push([headX - half, headX + half]);
+    }
+    const by = Math.abs(py - bodyY);
+    if (by < bodyRy + 1) {
+      const half = (bodyRx + 1) * Math.sqrt(Math.max(0, 1 - (by / (bodyRy + 1)) ** 2));
+      spans.push([bodyX - half, bodyX + half]);
+    }
+    for (const [from, to] of spans) {
+      for (let x = Math.max(0, Math.floor(from)); x < Math.min(size, Math.ceil(to)); x++) {
+        const px = x + 0.5;
+        const dx = px - headX;
+        const dy = py - headY;
+        const head = Math.sqrt(dx * dx + dy * dy) - headR;
+        const ex = (px - bodyX) / bodyRx;
+        const ey = (py - bodyY) / bodyRy;
+        // The ellipse's distance, near enough at its edge for smoothing.
+        const body = (Math.sqrt(ex * ex + ey * ey) - 1) * bodyScale;
+        const a = Math.max(coverage(head), coverage(body));
+        if (a === 0) continue;
+        const i = row + x * 4;
+        rgba[i] = Math.round(back[0] + (fg[0] - back[0]) * a);
+        rgba[i + 1] = Math.round(back[1] + (fg[1] - back[1]) * a);
+        rgba[i + 2] = Math.round(back[2] + (fg[2] - back[2]) * a);
+      }
+    }
+  }
+  return encodePng(size, size, rgba);
 }
 
 /** A group picture: a white medical cross on a coloured disc. */
@@ -136,27 +204,6 @@ export function groupPng(key: string, size = 128): Buffer {
       (Math.abs(y - 0.5) < bar && Math.abs(x - 0.5) < 0.3);
     return cross ? [255, 255, 255] : bg;
   });
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Initials on a coloured circle, as SVG with a fixed size (canvas drawing needs one). */
-export function initialsSvg(key: string, name: string): Buffer {
-  const [r, g, b] = colourFor(key);
-  const words = name.split(/\s+/).filter((w) => w.length > 0);
-  const initials = words
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0] ?? '')
-    .join('')
-    .toUpperCase();
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">` +
-    `<circle cx="128" cy="128" r="128" fill="rgb(${r},${g},${b})"/>` +
-    `<text x="128" y="128" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-size="104" ` +
-    `font-weight="700" fill="#ffffff">${escapeXml(initials || '?')}</text></svg>`;
-  return Buffer.from(svg, 'utf8');
 }
 
 /** The bytes of a pretend update package; the same build always gives the same bytes. */

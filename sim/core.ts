@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { Accounts, type DeviceRecord } from './accounts';
-import { groupPng, initialsSvg, packageBytes, personPng } from './assets';
+import { groupPng, packageBytes, personPng } from './assets';
 import type { EventHub, WorldEvent } from './hub';
 import { TokenFile } from './token_store';
 import { locationJson, permissionsPayload, signOutPayload, updateAvailablePayload } from './wire';
@@ -162,6 +162,12 @@ function appPackage(): { version: string; buildNumber: number } {
   }
 }
 
+/** The signed-in users' own pictures (the medic's has a Thai name). */
+const USER_PICTURES: ReadonlyMap<string, { kind: 'person'; name: string }> = new Map([
+  ['u-demo.png', { kind: 'person', name: 'TV Demo' }],
+  ['u-medic.png', { kind: 'person', name: 'ธนพล รัตนพันธ์' }],
+]);
+
 export class SimCore implements SimControl {
   readonly accounts: Accounts;
   readonly badInput: string[] = [];
@@ -241,18 +247,39 @@ export class SimCore implements SimControl {
   picture(file: string): Buffer | undefined {
     const cached = this.pictureCache.get(file);
     if (cached) return cached;
-    const userPictures = new Map([
-      ['u-demo.png', { kind: 'person' as const, name: 'TV Demo' }],
-      ['u-medic.svg', { kind: 'person' as const, name: 'ธนพล รัตนพันธ์' }],
-    ]);
-    const known = this.world.pictures().get(file) ?? userPictures.get(file);
+    const known = this.world.pictures().get(file) ?? USER_PICTURES.get(file);
     if (!known) return undefined;
+    return this.drawPicture(file, known.kind);
+  }
+
+  /**
+   * Draws every picture the world names ahead of the requests, a few per turn of the event loop,
+   * so the simulator starts at once and a TV's first pass is served from memory. Gives back how
+   * to stop it.
+   */
+  warmPictures(): () => void {
+    const todo = [...this.world.pictures(), ...USER_PICTURES];
+    let stopped = false;
+    let timer: NodeJS.Immediate | undefined;
+    const step = (): void => {
+      timer = undefined;
+      const until = Date.now() + 20;
+      while (!stopped && todo.length > 0 && Date.now() < until) {
+        const [file, known] = todo.shift() as (typeof todo)[number];
+        if (!this.pictureCache.has(file)) this.drawPicture(file, known.kind);
+      }
+      if (!stopped && todo.length > 0) timer = setImmediate(step);
+    };
+    timer = setImmediate(step);
+    return () => {
+      stopped = true;
+      if (timer) clearImmediate(timer);
+    };
+  }
+
+  private drawPicture(file: string, kind: 'person' | 'group'): Buffer {
     const key = file.replace(/\.\w+$/, '');
-    const bytes = file.endsWith('.svg')
-      ? initialsSvg(key, known.name)
-      : known.kind === 'group'
-        ? groupPng(key)
-        : personPng(key);
+    const bytes = kind === 'group' ? groupPng(key) : personPng(key);
     this.pictureCache.set(file, bytes);
     return bytes;
   }

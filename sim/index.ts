@@ -203,6 +203,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   core.origin = url;
+  const stopWarming = core.warmPictures();
 
   let ticker: NodeJS.Timeout | undefined;
   if (opts.scenario !== false) {
@@ -218,6 +219,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     control: core,
     async stop() {
       clearInterval(ticker);
+      stopWarming();
       core.stopFaults();
       core.accounts.close();
       await close();

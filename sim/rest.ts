@@ -460,7 +460,7 @@ export class RestApi {
       return;
     }
     r.res.writeHead(200, {
-      'Content-Type': file.endsWith('.svg') ? 'image/svg+xml' : 'image/png',
+      'Content-Type': 'image/png',
       'Content-Length': String(bytes.length),
       'Cache-Control': 'public, max-age=3600',
     });

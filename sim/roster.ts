@@ -320,8 +320,7 @@ export class Roster {
       const roleRoll = rng.next();
       const ruvRole = roleRoll < 0.05 ? null : roleRoll < 0.1 ? undefined : rng.pick(ROLES);
       const pictureRoll = rng.next();
-      const file =
-        pictureRoll < 0.6 ? `m-${i + 1}.png` : pictureRoll < 0.85 ? `m-${i + 1}.svg` : undefined;
+      const file = pictureRoll < 0.85 ? `m-${i + 1}.png` : undefined;
       const home = this.groups[i % this.groups.length] as Group;
       const groupIds = [home.id];
       if (this.groups.length > 1 && rng.chance(0.3)) {

@@ -136,7 +136,12 @@ describe('REST answers as the TV reads them', () => {
     for (const m of [bare, absolute]) {
       const picture = await fetch(m?.avatarFullUrl ?? 'missing');
       expect(picture.status).toBe(200);
-      expect(picture.headers.get('content-type')).toMatch(/^image\//);
+      // A photo as a real backend serves it: a PNG of 256 × 256 (a worker cannot decode SVG).
+      expect(picture.headers.get('content-type')).toBe('image/png');
+      const head = new DataView((await picture.arrayBuffer()).slice(0, 24));
+      expect([head.getUint32(0), head.getUint32(16), head.getUint32(20)]).toEqual([
+        0x89504e47, 256, 256,
+      ]);
     }
 
     const ruv = await signIn(sim, 'ruv-login', RUV_USER.email, RUV_USER.password);

@@ -251,7 +251,7 @@ export function userJson(
   json.role = account.role;
   if (account.ruvRole) json.ruvRole = account.ruvRole;
   json.status = 'active';
-  if (account.username === 'medic') json.avatarUrl = `${origin}/api/comm/avatar/u-medic.svg`;
+  if (account.username === 'medic') json.avatarUrl = `${origin}/api/comm/avatar/u-medic.png`;
   else if (account.avatarFile) json.avatarUrl = account.avatarFile;
   const home = groups[0];
   if (home) json.homeGroupId = home.id;

@@ -5,7 +5,13 @@ import { Accounts, type DeviceRecord } from './accounts';
 import { groupPng, packageBytes, personPng } from './assets';
 import type { EventHub, WorldEvent } from './hub';
 import { TokenFile } from './token_store';
-import { locationJson, permissionsPayload, signOutPayload, updateAvailablePayload } from './wire';
+import {
+  locationJson,
+  monitorGroupsChangedPayload,
+  permissionsPayload,
+  signOutPayload,
+  updateAvailablePayload,
+} from './wire';
 import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -18,6 +24,44 @@ export interface Fault {
   delayMs?: number;
   /** socketAuth: the refusal text (default "Token expired or revoked"). */
   text?: string;
+}
+
+/** One "poc:emergency" as the simulator sent it, with how many sockets it reached. */
+export interface SosRecord {
+  /** Counts up from 1 over the process, so a reader can take only what is new. */
+  seq: number;
+  /** When it was sent (ms since the epoch). */
+  at: number;
+  payload: Record<string, unknown>;
+  /** Sockets it reached; 0 while no TV listened (the socket down, the group not joined yet). */
+  sent: number;
+}
+
+/** One socket handshake the simulator decided: let in, or refused with its text. */
+export interface HandshakeRecord {
+  seq: number;
+  at: number;
+  /** The signed-in user when the token was good; absent for a refused one. */
+  username?: string;
+  refused?: string;
+}
+
+/** A group made by the operator while the TVs run, for a group list that changes. */
+export interface GroupAdded {
+  groupId: string;
+  name: string;
+  memberIds: string[];
+  /** TV sockets told that their group list changed. */
+  sent: number;
+}
+
+/** A talk burst the operator started; the scenario releases it when it is over. */
+export interface TalkBurst {
+  groupId: string;
+  speakerId: string;
+  speakerName: string;
+  /** Monitor sockets that heard the grant. */
+  sent: number;
 }
 
 export interface ReceivedEmit {
@@ -98,6 +142,33 @@ export interface SimControl {
   revokeToken(token: string): boolean;
   revokeUserTokens(username: string): number;
   dropSockets(): number;
+  /**
+   * Closes every socket (of one user, when named) from the server's side, as a backend does
+   * when it kicks a session: the token stays valid. Answers how many were closed.
+   */
+  kickSockets(username?: string): number;
+  /**
+   * Refuses the next `count` socket handshakes with `text` (default "Token expired or
+   * revoked"), whatever their token, then lets sockets in again. Apart from the REST fault, so
+   * both can hold at once. 0 disarms what is left.
+   */
+  refuseSockets(count: number, text?: string): void;
+  /** Handshakes still to be refused by `refuseSockets`. */
+  readonly socketRefusalsLeft: number;
+  /**
+   * Adds a group of `members` online members (default 5, without moving their positions),
+   * and tells every TV that its group list changed, as the backend does when an operation
+   * opens.
+   */
+  addGroup(opts?: { name?: string; members?: number }): GroupAdded;
+  /** Removes a group and tells every TV; answers how many sockets were told. */
+  removeGroup(groupId: string): number;
+  /**
+   * Gives the floor of a group (by default the first with someone online) to one of its online
+   * members (by default a random one) for `durationMs` of shift time (default 4000), as a real
+   * talk burst: the grant now, the release when it is over.
+   */
+  talkBurst(opts?: { groupId?: string; userId?: string; durationMs?: number }): TalkBurst;
   setFault(fault: Fault): void;
   emitToAll(event: string, payload: unknown): number;
   tokens(username: string): string[];
@@ -105,10 +176,19 @@ export interface SimControl {
   readonly badInput: string[];
   /** Emits received from clients, oldest first. */
   readonly events: ReceivedEmit[];
+  /** Every SOS sent (by the operator or the scenario), oldest first; the last 2000. */
+  readonly sosLog: SosRecord[];
+  /** Every socket handshake decided, oldest first; the last 2000. */
+  readonly handshakes: HandshakeRecord[];
   readonly fault: Fault;
 }
 
 const KEEP_LINES = 2000;
+
+/** Keeps the last `KEEP_LINES` entries of a record, so a run of days holds no more. */
+function keepLast(list: unknown[]): void {
+  if (list.length > KEEP_LINES) list.splice(0, list.length - KEEP_LINES);
+}
 /** A bad-input line longer than this is cut: a client can send megabytes in one field. */
 const MAX_LINE = 500;
 /** Emits kept for the operator page and tests; a bigger payload is kept as a cut text. */
@@ -172,6 +252,8 @@ export class SimCore implements SimControl {
   readonly accounts: Accounts;
   readonly badInput: string[] = [];
   readonly events: ReceivedEmit[] = [];
+  readonly sosLog: SosRecord[] = [];
+  readonly handshakes: HandshakeRecord[] = [];
   /** The event socket while the server listens; the core only speaks to it through this. */
   hub: EventHub | undefined;
   /** The sim's own origin, for payloads sent without a request to take the host from. */
@@ -184,6 +266,10 @@ export class SimCore implements SimControl {
   /** Every request held by a delay or a hang, released at stop. */
   private readonly held = new Set<() => void>();
   private readonly pictureCache = new Map<string, Buffer>();
+  private sosSeq = 0;
+  private handshakeSeq = 0;
+  private refusals: { left: number; text: string } = { left: 0, text: '' };
+  private groupsAdded = 0;
   private packageCache: { build: number; bytes: Buffer; sha256: string } | undefined;
 
   constructor(
@@ -238,7 +324,32 @@ export class SimCore implements SimControl {
   }
 
   deliver(event: WorldEvent): number {
-    return this.hub ? this.hub.deliver(event) : 0;
+    const sent = this.hub ? this.hub.deliver(event) : 0;
+    if (event.event === 'poc:emergency') {
+      const payload = event.payload(this.origin);
+      this.sosLog.push({
+        seq: ++this.sosSeq,
+        at: Date.now(),
+        payload: typeof payload === 'object' && payload !== null ? { ...payload } : {},
+        sent,
+      });
+      keepLast(this.sosLog);
+    }
+    return sent;
+  }
+
+  /** Written by the socket server for every handshake it lets in or refuses. */
+  recordHandshake(entry: { username?: string; refused?: string }): void {
+    this.handshakes.push({ seq: ++this.handshakeSeq, at: Date.now(), ...entry });
+    keepLast(this.handshakes);
+  }
+
+  /** The refusal text for the next handshake while `refuseSockets` has some left; one is used. */
+  takeSocketRefusal(): string | undefined {
+    if (this.refusals.left <= 0) return undefined;
+    this.refusals.left--;
+    if (this.refusals.left === 0) this.log('socket refusals used up');
+    return this.refusals.text;
   }
 
   // ---- pictures and packages -------------------------------------------------------------
@@ -547,6 +658,87 @@ export class SimCore implements SimControl {
     return dropped;
   }
 
+  kickSockets(username?: string): number {
+    if (username !== undefined && !this.accounts.find(username))
+      throw new Error(`unknown user "${username}"`);
+    const kicked = this.hub?.kick(username) ?? 0;
+    this.log(`kicked ${kicked} socket(s)${username ? ` of ${username}` : ''}`);
+    return kicked;
+  }
+
+  get socketRefusalsLeft(): number {
+    return this.refusals.left;
+  }
+
+  refuseSockets(count: number, text?: string): void {
+    if (!Number.isInteger(count) || count < 0)
+      throw new Error('count must be a whole number, 0 or more');
+    const reason = text && text.trim() !== '' ? text : 'Token expired or revoked';
+    this.refusals = { left: count, text: reason };
+    this.log(count > 0 ? `the next ${count} socket(s) refused: ${reason}` : 'socket refusals off');
+  }
+
+  addGroup({ name, members = 5 }: { name?: string; members?: number } = {}): GroupAdded {
+    if (!Number.isInteger(members) || members < 0)
+      throw new Error('members must be a whole number, 0 or more');
+    this.groupsAdded++;
+    const label = name && name.trim() !== '' ? name.trim() : `Standby team ${this.groupsAdded}`;
+    const online = this.world.members.filter((m) => m.online);
+    // Spread over the roster, so the new group's people come from several teams.
+    const step = Math.max(1, Math.floor(online.length / Math.max(1, members)));
+    const picked = online.filter((_, i) => i % step === 0).slice(0, members);
+    const group = this.world.roster.addGroup(
+      label,
+      picked.map((m) => m.id),
+    );
+    const sent = this.groupsChanged();
+    this.log(`group "${label}" added with ${picked.length} member(s): ${sent} socket(s) told`);
+    return { groupId: group.id, name: group.name, memberIds: [...group.memberIds], sent };
+  }
+
+  removeGroup(groupId: string): number {
+    const group = this.world.group(groupId);
+    if (!group) throw new Error(`unknown group "${groupId}"`);
+    this.world.roster.removeGroup(groupId);
+    const sent = this.groupsChanged();
+    this.log(`group "${group.name}" removed: ${sent} socket(s) told`);
+    return sent;
+  }
+
+  private groupsChanged(): number {
+    const payload = monitorGroupsChangedPayload(this.world.groups);
+    return this.deliver({
+      event: 'user:monitor_groups_changed',
+      audience: { kind: 'all' },
+      payload: () => payload,
+    });
+  }
+
+  talkBurst({
+    groupId,
+    userId,
+    durationMs = 4000,
+  }: { groupId?: string; userId?: string; durationMs?: number } = {}): TalkBurst {
+    if (!Number.isFinite(durationMs) || durationMs <= 0)
+      throw new Error('durationMs must be more than 0');
+    const world = this.world;
+    const group =
+      groupId !== undefined
+        ? world.group(groupId)
+        : world.groups.find((g) => world.onlineIds(g).length > 0);
+    if (!group) throw new Error(groupId ? `unknown group "${groupId}"` : 'nobody is online');
+    const online = world.onlineIds(group);
+    const speakerId = userId ?? online[Math.floor(Math.random() * online.length)];
+    const speaker = speakerId === undefined ? undefined : world.member(speakerId);
+    if (!speaker || !group.memberIds.includes(speaker.id))
+      throw new Error(`no online member "${userId ?? ''}" in group "${group.name}"`);
+    let sent = 0;
+    world.scenario.grantFloor(group, speaker, durationMs, false, (event) => {
+      sent += this.deliver(event);
+    });
+    return { groupId: group.id, speakerId: speaker.id, speakerName: speaker.displayName, sent };
+  }
+
   emitToAll(event: string, payload: unknown): number {
     if (typeof event !== 'string' || event === '') throw new Error('event name is required');
     return this.deliver({ event, audience: { kind: 'all' }, payload: () => payload });
@@ -563,6 +755,7 @@ export class SimCore implements SimControl {
     return {
       now,
       fault: this.fault,
+      socketRefusalsLeft: this.socketRefusalsLeft,
       ota: this.ota,
       sockets: this.hub?.connectedSummary() ?? [],
       devices: [...this.accounts.devices.values()]

@@ -28,6 +28,8 @@ export interface EventHub {
   toUser(username: string, event: string, payload: unknown): number;
   /** Cuts every transport, as a network drop would; gives how many were cut. */
   dropAll(): number;
+  /** Closes every connection (of one user, when named) from the server's side; gives how many. */
+  kick(username?: string): number;
   /** Closes the connections signed in with a token that is no longer valid. */
   disconnectToken(token: string): void;
   connectedSummary(): SocketSummary[];

@@ -127,6 +127,12 @@ export class OperatorApi {
       case 'fault':
         sendJson(res, 200, c.fault);
         return;
+      case 'sosLog':
+        sendJson(res, 200, c.sosLog);
+        return;
+      case 'handshakes':
+        sendJson(res, 200, c.handshakes);
+        return;
       default:
         sendJson(res, 404, { success: false, error: `No GET ${method}` });
     }
@@ -196,6 +202,20 @@ export class OperatorApi {
         return c.revokeUserTokens(text('username') ?? '');
       case 'dropSockets':
         return c.dropSockets();
+      case 'kickSockets':
+        return c.kickSockets(text('username'));
+      case 'refuseSockets':
+        return c.refuseSockets(num('count') ?? Number.NaN, text('text'));
+      case 'addGroup':
+        return c.addGroup({ name: text('name'), members: num('members') });
+      case 'removeGroup':
+        return c.removeGroup(text('groupId') ?? '');
+      case 'talkBurst':
+        return c.talkBurst({
+          groupId: text('groupId'),
+          userId: text('userId'),
+          durationMs: num('durationMs'),
+        });
       case 'setFault':
         return c.setFault({
           kind: text('kind') as Fault['kind'],

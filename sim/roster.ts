@@ -178,6 +178,8 @@ export class Roster {
   private readonly groupById = new Map<string, Group>();
   /** TV sockets monitoring each group, kept by the socket layer. */
   private readonly tvMonitors = new Map<string, number>();
+  /** Groups removed so far, so an added group never takes an identifier used before. */
+  private removed = 0;
 
   /**
    * Every draw comes from `rng` in a fixed order, so one seed gives the same people. Positions
@@ -207,6 +209,50 @@ export class Roster {
     for (const g of this.groups)
       if (g.photoFile) out.set(g.photoFile, { kind: 'group', name: g.name });
     return out;
+  }
+
+  /**
+   * A group made while the shift runs (an operation opened): it shares no positions of its own,
+   * so its members keep reporting to their home groups. Its identifier is new to this process.
+   */
+  addGroup(name: string, memberIds: readonly string[]): Group {
+    const serial = this.groups.length + this.removed + 1;
+    const group: Group = {
+      idKey: '_id',
+      id: `0a${serial.toString(16).padStart(4, '0')}${'0'.repeat(18)}`,
+      name,
+      description: `${name}, opened during the shift`,
+      gpsMode: 'ptt',
+      source: 'operation',
+      listMembers: false,
+      memberIds: [],
+      otherMonitors: 0,
+      operationState: 0,
+      channelNumber: serial,
+    };
+    this.groups.push(group);
+    this.groupById.set(group.id, group);
+    for (const id of memberIds) {
+      const member = this.memberById.get(id);
+      if (!member || member.groupIds.includes(group.id)) continue;
+      member.groupIds.push(group.id);
+      group.memberIds.push(id);
+    }
+    return group;
+  }
+
+  /** Takes a group out of the roster and out of its members' lists; home groups stay as they are. */
+  removeGroup(groupId: string): void {
+    const group = this.groupById.get(groupId);
+    if (!group) return;
+    this.groups.splice(this.groups.indexOf(group), 1);
+    this.groupById.delete(groupId);
+    this.tvMonitors.delete(groupId);
+    this.removed++;
+    for (const id of group.memberIds) {
+      const member = this.memberById.get(id);
+      if (member) member.groupIds = member.groupIds.filter((gid) => gid !== groupId);
+    }
   }
 
   setTvMonitors(groupId: string, count: number): void {

@@ -170,6 +170,20 @@ export class Scenario {
     const speaker = this.roster.member(this.rng.pick(online)) as Member;
     const durationMs = this.rng.range(2_000, 12_000);
     const silent = this.rng.chance(0.1);
+    this.grantFloor(group, speaker, durationMs, silent, emit);
+  }
+
+  /**
+   * Gives a group's floor to `speaker` for `durationMs` of shift time and sends the grant; the
+   * release follows once it is over (none when `silent`: the grant runs out on its own).
+   */
+  grantFloor(
+    group: Group,
+    speaker: Member,
+    durationMs: number,
+    silent: boolean,
+    emit: (e: WorldEvent) => void,
+  ): void {
     const grantedAt = Date.now();
     this.burstCount++;
     group.floor = {

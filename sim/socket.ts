@@ -42,9 +42,18 @@ export class SocketHub implements EventHub {
       destroyUpgrade: false,
     });
     io.use((socket, next) => {
+      const refuse = (text: string): void => {
+        this.core.recordHandshake({ refused: text });
+        next(new Error(text));
+      };
       const fault = this.core.fault;
       if (fault.kind === 'socketAuth') {
-        next(new Error(fault.text || 'Token expired or revoked'));
+        refuse(fault.text || 'Token expired or revoked');
+        return;
+      }
+      const armed = this.core.takeSocketRefusal();
+      if (armed !== undefined) {
+        refuse(armed);
         return;
       }
       const auth: unknown = socket.handshake.auth;
@@ -57,10 +66,11 @@ export class SocketHub implements EventHub {
       }
       const check = this.core.accounts.check(typeof raw === 'string' ? raw : undefined);
       if (!check.ok) {
-        next(new Error(check.error));
+        refuse(check.error);
         return;
       }
       socket.data = { username: check.account.username, token: check.record.token };
+      this.core.recordHandshake({ username: check.account.username });
       next();
     });
     io.on('connection', (socket) => this.onConnection(socket));
@@ -242,6 +252,15 @@ export class SocketHub implements EventHub {
   dropAll(): number {
     const conns = [...this.conns.values()];
     for (const conn of conns) conn.socket.conn.close();
+    return conns.length;
+  }
+
+  /** Closes connections from the server's side ("io server disconnect"); the token stays good. */
+  kick(username?: string): number {
+    const conns = [...this.conns.values()].filter(
+      (c) => username === undefined || c.username === username,
+    );
+    for (const conn of conns) conn.socket.disconnect(true);
     return conns.length;
   }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
 import { NO_INSETS, type MapView, type MapViewFactory } from '../../platform/map_view';
+import { chooseMapView, probeWebGl2 } from '../../platform/map_view_chooser';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
@@ -23,11 +24,16 @@ import { ActivityBannerSlot } from './chrome/activity_banner';
 import { fetchZones } from './map/zones';
 import './map_screen.css';
 
-/** MapLibre and its worker come with the dashboard, as a chunk of their own. */
-const loadMapView: MapViewFactory = async (container) => {
-  const { createMapLibreMapView } = await import('../../platform/maplibre_map_view');
-  return createMapLibreMapView(container);
-};
+/**
+ * MapLibre and its worker come with the dashboard, as a chunk of their own; a set without WebGL 2
+ * (or where MapLibre fails to start) gets the Canvas 2D map instead, from a chunk only it loads.
+ */
+const loadMapView: MapViewFactory = chooseMapView({
+  primary: async () => (await import('../../platform/maplibre_map_view')).createMapLibreMapView,
+  fallback: async () => (await import('../../platform/leaflet_map_view')).createLeafletMapView,
+  hasWebGl2: probeWebGl2,
+  log,
+});
 
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
@@ -205,19 +211,42 @@ function MapHost({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const handOver = useRef(onView);
+  const [cannotShow, setCannotShow] = useState(false);
   useEffect(() => {
     handOver.current = onView;
   });
   const start = useCallback(
-    (container: HTMLDivElement) => {
+    (container: HTMLDivElement, isMounted: () => boolean) => {
       factory(container)
-        .then((view) => handOver.current(view))
-        .catch((error: unknown) => log(`[MapScreen] Map could not start: ${errorText(error)}`));
+        .then((view) => {
+          // The map view itself, for browser tests: what it drew (its canvas says little).
+          (window as unknown as { ruvMapView?: MapView }).ruvMapView = view;
+          handOver.current(view);
+        })
+        .catch((error: unknown) => {
+          log(`[MapScreen] Map could not start: ${errorText(error)}`);
+          // Without any map the rest of the dashboard works on; the map's place says why it is empty.
+          if (isMounted()) setCannotShow(true);
+        });
     },
     [factory],
   );
   useEffect(() => {
-    if (ref.current) start(ref.current);
+    let mounted = true;
+    if (ref.current) start(ref.current, () => mounted);
+    return () => {
+      mounted = false;
+      delete (window as unknown as { ruvMapView?: MapView }).ruvMapView;
+    };
   }, [start]);
-  return <div ref={ref} className="dashboard-map-canvas" data-testid="map" />;
+  return (
+    <>
+      <div ref={ref} className="dashboard-map-canvas" data-testid="map" />
+      {cannotShow ? (
+        <div className="dashboard-map-unavailable">
+          <p role="status">The map cannot be shown on this television</p>
+        </div>
+      ) : null}
+    </>
+  );
 }

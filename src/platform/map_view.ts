@@ -54,7 +54,10 @@ export interface PolygonFeature {
   fillOpacity: number;
 }
 
-/** A drawn marker bitmap, at pixel ratio 1 (its pixel size is its size on the map). */
+/**
+ * A drawn marker bitmap. Its size on the map is its pixel size divided by the pixel ratio it is
+ * added with (`addImage`), so a bitmap drawn at the device's pixel ratio stays sharp.
+ */
 export type MarkerImage = ImageBitmap | ImageData;
 
 /** Changes to the marker source since the last call; ids not named stay as they are. */
@@ -81,7 +84,13 @@ export interface MapView {
   updateMarkers(diff: MarkerDiff): void;
   setPolygons(features: readonly PolygonFeature[]): void;
 
-  addImage(id: string, image: MarkerImage): void;
+  /**
+   * Registers (or replaces) a marker bitmap. `pixelRatio` is the image's pixels per CSS pixel
+   * (default 1): the marker is drawn at `width / pixelRatio` × `height / pixelRatio` CSS pixels,
+   * and its clicks and its place among the markers in view follow that size. The caller keeps
+   * owning the image (it closes an `ImageBitmap` after `removeImage`); the view only reads it.
+   */
+  addImage(id: string, image: MarkerImage, pixelRatio?: number): void;
   removeImage(id: string): void;
   hasImage(id: string): boolean;
 

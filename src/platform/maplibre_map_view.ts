@@ -97,7 +97,7 @@ export class MapLibreMapView implements MapView {
   private readonly markers = new Map<string, MarkerFeature>();
   private readonly markerLayer: MapLibreMarkerLayer;
   private polygons: readonly PolygonFeature[] = [];
-  /** Every image id the map has, with its size for the popup offset. */
+  /** Every image id the map has, with its size in CSS pixels for the popup offset. */
   private readonly imageSizes = new Map<string, ImageSize>();
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private lastErrorLogAt = -Infinity;
@@ -192,10 +192,11 @@ export class MapLibreMapView implements MapView {
     if (this.readyNow) void this.zoneSource()?.setData(this.zoneCollection());
   }
 
-  addImage(id: string, image: MarkerImage): void {
+  addImage(id: string, image: MarkerImage, pixelRatio = 1): void {
     if (this.disposed) return;
-    this.imageSizes.set(id, { width: image.width, height: image.height });
-    this.markerLayer.setImage(id, image);
+    const ratio = pixelRatio > 0 ? pixelRatio : 1;
+    this.imageSizes.set(id, { width: image.width / ratio, height: image.height / ratio });
+    this.markerLayer.setImage(id, image, ratio);
   }
 
   removeImage(id: string): void {

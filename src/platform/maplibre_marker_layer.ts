@@ -38,7 +38,7 @@ varying vec2 v_uv;
 void main() {
   vec4 p = u_matrix * vec4(a_pos, 0.0, 1.0);
   vec2 anchor = (p.xy / p.w * 0.5 + 0.5) * u_size;
-  // Whole pixels: a bitmap drawn at pixel ratio 1 maps texel to pixel, so it stays sharp.
+  // Whole pixels: a bitmap drawn at the map's pixel ratio maps texel to pixel, so it stays sharp.
   vec2 corner = floor(anchor + vec2(a_offset.x, -a_offset.y) * u_ratio + 0.5);
   gl_Position = vec4(corner / u_size * 2.0 - 1.0, 0.0, 1.0);
   v_uv = a_uv;
@@ -92,21 +92,10 @@ interface GlState {
   textures: WebGLTexture[];
 }
 
-/** A bitmap as pixels the texture upload takes as they are (straight alpha, premultiplied on upload). */
-function toImageData(image: MarkerImage): ImageData | undefined {
-  if (!('close' in image)) return image;
-  const canvas =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(image.width, image.height)
-      : Object.assign(document.createElement('canvas'), {
-          width: image.width,
-          height: image.height,
-        });
-  const ctx = canvas.getContext('2d') as
-    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) return undefined;
-  ctx.drawImage(image, 0, 0);
-  return ctx.getImageData(0, 0, image.width, image.height);
+/** A bitmap as the layer keeps it: the caller's image (never copied) and its pixel ratio. */
+interface LayerImage {
+  readonly image: MarkerImage;
+  readonly pixelRatio: number;
 }
 
 export class MapLibreMarkerLayer implements CustomLayerInterface {
@@ -115,8 +104,13 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
   private map: MapLibreMap | undefined;
   private state: GlState | undefined;
   private readonly atlas = new MarkerAtlas(MARKER_PAGE_SIZE, MARKER_MAX_PAGES);
-  /** Every live bitmap; kept for packing the atlas afresh and for a restored GL context. */
-  private readonly images = new Map<string, ImageData>();
+  /**
+   * Every live bitmap; kept for packing the atlas afresh and for a restored GL context. The
+   * images are the caller's: an `ImageBitmap` goes to the texture as it is (no read-back of
+   * its pixels on the page), and the caller closes it after `removeImage`.
+   */
+  private readonly images = new Map<string, LayerImage>();
+  private readonly pixelRatioOf = (id: string): number => this.images.get(id)?.pixelRatio ?? 1;
   /** Bitmaps not yet in a texture; uploaded in the next frame, inside the map's own draw. */
   private readonly pendingUploads = new Set<string>();
   private markers: ReadonlyMap<string, MarkerFeature> = new Map();
@@ -137,13 +131,9 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     this.invalidate();
   }
 
-  setImage(id: string, image: MarkerImage): void {
-    const pixels = toImageData(image);
-    if (!pixels) {
-      this.onError(new Error(`Marker image ${id} could not be read`));
-      return;
-    }
-    this.images.set(id, pixels);
+  /** Adds or replaces a bitmap; `pixelRatio` is its pixels per CSS pixel. */
+  setImage(id: string, image: MarkerImage, pixelRatio = 1): void {
+    this.images.set(id, { image, pixelRatio });
     this.pendingUploads.add(id);
     this.invalidate();
   }
@@ -264,12 +254,14 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     bottom: number,
   ): boolean {
     const map = this.map;
-    const image = this.images.get(marker.image);
-    if (!map || !image) return false;
+    const held = this.images.get(marker.image);
+    if (!map || !held) return false;
+    const width = held.image.width / held.pixelRatio;
+    const height = held.image.height / held.pixelRatio;
     const p = map.project([marker.position.lng, marker.position.lat]);
-    const x0 = p.x - image.width / 2;
-    const x1 = p.x + image.width / 2;
-    const y0 = p.y - image.height;
+    const x0 = p.x - width / 2;
+    const x1 = p.x + width / 2;
+    const y0 = p.y - height;
     return x0 <= right && x1 >= left && y0 <= bottom && p.y >= top;
   }
 
@@ -334,6 +326,7 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
       MARKER_PAGE_SIZE,
       this.origin,
       this.vertices?.data,
+      this.pixelRatioOf,
     );
     gl.bufferData(gl.ARRAY_BUFFER, this.vertices.data, gl.DYNAMIC_DRAW);
   }
@@ -344,7 +337,7 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     this.pendingUploads.clear();
     let all = false;
     for (const id of waiting) {
-      const image = this.images.get(id);
+      const image = this.images.get(id)?.image;
       if (!image) continue;
       if (!this.atlas.allocate(id, image.width, image.height)) {
         all = true;
@@ -354,7 +347,11 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     let toUpload = waiting;
     if (all) {
       const left = this.atlas.repack(
-        [...this.images].map(([id, image]) => ({ id, width: image.width, height: image.height })),
+        [...this.images].map(([id, { image }]) => ({
+          id,
+          width: image.width,
+          height: image.height,
+        })),
       );
       if (left.length > 0 && !this.overflowLogged) {
         this.overflowLogged = true;
@@ -362,13 +359,21 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
       }
       toUpload = [...this.images.keys()];
     }
+    // The blend takes premultiplied colour: `ImageData` is straight alpha and is premultiplied on
+    // the way in; an `ImageBitmap` goes in premultiplied whatever this flag says.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
     gl.activeTexture(gl.TEXTURE0);
     for (const id of toUpload) {
-      const image = this.images.get(id);
+      const image = this.images.get(id)?.image;
       const slot = this.atlas.slot(id);
       if (!image || !slot) continue;
+      // A closed bitmap has no pixels left (its owner let it go before removing it): skipped,
+      // the marker shows nothing rather than the map's frame failing.
+      if (image.width === 0) {
+        this.atlas.release(id);
+        continue;
+      }
       const texture = this.texture(gl, state, slot.page);
       gl.bindTexture(gl.TEXTURE_2D, texture);
       gl.texSubImage2D(gl.TEXTURE_2D, 0, slot.x, slot.y, gl.RGBA, gl.UNSIGNED_BYTE, image);

@@ -4,8 +4,8 @@ import type { LatLng, MarkerFeature } from './map_view';
 /**
  * The vertex data of the marker layer: two triangles per marker, each vertex its point in
  * Web Mercator (relative to an origin, so 32-bit floats keep street-level precision), its
- * offset in pixels from the point (the bitmap stands on it by its bottom centre) and its
- * texture coordinates. Markers are drawn in sort-key order, higher keys on top; markers of
+ * offset in CSS pixels from the point (the bitmap stands on it by its bottom centre, at its
+ * size divided by its pixel ratio) and its texture coordinates. Markers are drawn in sort-key order, higher keys on top; markers of
  * equal key keep the order they were given in.
  */
 
@@ -41,6 +41,8 @@ export function buildMarkerVertices(
   pageSize: number,
   origin: { x: number; y: number },
   reuse?: Float32Array,
+  /** Image pixels per CSS pixel of each image (1 when absent): the quad is its CSS size. */
+  pixelRatioOf?: (image: string) => number,
 ): MarkerVertices {
   const drawn: Array<{ marker: MarkerFeature; slot: AtlasSlot; index: number }> = [];
   let index = 0;
@@ -59,9 +61,10 @@ export function buildMarkerVertices(
     const { x, y } = mercator(marker.position);
     const px = x - origin.x;
     const py = y - origin.y;
-    const left = -slot.width / 2;
-    const right = slot.width / 2;
-    const top = -slot.height;
+    const ratio = pixelRatioOf?.(marker.image) ?? 1;
+    const left = -slot.width / ratio / 2;
+    const right = slot.width / ratio / 2;
+    const top = -slot.height / ratio;
     const u0 = slot.x / pageSize;
     const v0 = slot.y / pageSize;
     const u1 = (slot.x + slot.width) / pageSize;

@@ -31,6 +31,8 @@ export class FakeMapView implements MapView {
   readonly markers = new Map<string, MarkerFeature>();
   polygons: readonly PolygonFeature[] = [];
   readonly images = new Map<string, MarkerImage>();
+  /** The pixel ratio each image was added with. */
+  readonly imageRatios = new Map<string, number>();
   readonly camera: CameraCall[] = [];
   readonly faults: string[] = [];
   /** Calls of each operation, so a test can tell a full replace from a diff. */
@@ -72,12 +74,15 @@ export class FakeMapView implements MapView {
     this.polygons = features;
   }
 
-  addImage(id: string, image: MarkerImage): void {
+  addImage(id: string, image: MarkerImage, pixelRatio = 1): void {
+    if (!(pixelRatio > 0)) this.faults.push(`image ${id} added at pixel ratio ${pixelRatio}`);
     this.images.set(id, image);
+    this.imageRatios.set(id, pixelRatio);
   }
 
   removeImage(id: string): void {
     if (!this.images.delete(id)) this.faults.push(`remove of unknown image ${id}`);
+    this.imageRatios.delete(id);
   }
 
   hasImage(id: string): boolean {
@@ -108,6 +113,7 @@ export class FakeMapView implements MapView {
     this.isDisposed = true;
     this.markers.clear();
     this.images.clear();
+    this.imageRatios.clear();
     this.polygons = [];
   }
 

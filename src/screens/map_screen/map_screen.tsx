@@ -16,9 +16,12 @@ import { coveredEdges, DashboardLayout } from './layout';
 import { GroupsPanel } from './panels/groups_panel';
 import { UserPanel } from './panels/user_panel';
 import { MapScreenState } from './map_screen_state';
-import { iconDrawer, MarkerIcons } from './map/marker_icons';
-import { loadMarkerFonts, webCanvasFactory } from './map/marker_bitmaps';
-import { AvatarLoader, looksLikeSvg } from './map/avatar_loader';
+import { MarkerIcons } from './map/marker_icons';
+import { webCanvasFactory } from './map/marker_bitmaps';
+import { loadMarkerFonts } from './map/marker_fonts_page';
+import { createMarkerPainter } from './map/marker_painter';
+import { AvatarLoader } from './map/avatar_loader';
+import { UI_SCALE } from '../../ui/theme';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
 import { fetchZones } from './map/zones';
@@ -36,6 +39,13 @@ const loadMapView: MapViewFactory = chooseMapView({
 });
 
 /**
+ * Bitmaps handed to the marker worker at once. Each round trip waits for a page frame, so a few
+ * at a time drew 15 a second at 6× (a shift of 1000 took a minute); the rest wait on the page,
+ * so the speaker's bitmap goes next and waits behind these only (a few milliseconds each).
+ */
+const MARKER_DRAWINGS_AT_ONCE = 24;
+
+/**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
  * footer, driven by the remote. It starts the live models when it opens (zones, session, groups,
  * position channels, monitoring, audio) and leaves them running when it goes.
@@ -48,12 +58,28 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   const [state] = useState(() => {
     // The cache and the loader call back into the state they belong to, made right after them.
     const owner: { state?: MapScreenState } = {};
-    const canvas = webCanvasFactory();
-    const avatars = new AvatarLoader({ onPassDone: () => owner.state?.avatarsLoaded() });
+    // Bitmaps drawn at the UI scale times the device's pixels, shown at the UI scale: sharp, and
+    // their texts as large as the panels'.
+    const pixelRatio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    const scale = UI_SCALE * pixelRatio;
+    const pictures: { avatars?: AvatarLoader } = {};
+    const painter = createMarkerPainter({
+      scale,
+      pictureOf: (url) => pictures.avatars?.picture(url),
+    });
+    const avatars = new AvatarLoader({
+      fetchPicture: (url) => painter.fetchPicture(url),
+      onPicture: (url) => owner.state?.pictureArrived(url),
+      onIdle: () => owner.state?.picturesIdle(),
+    });
+    pictures.avatars = avatars;
     const icons = new MarkerIcons({
-      draw: iconDrawer(avatars, canvas),
+      draw: (icon) => painter.draw(icon),
       onReady: (key, image) => owner.state?.iconReady(key, image),
       ready: loadMarkerFonts(),
+      maxRunning: MARKER_DRAWINGS_AT_ONCE,
+      // The painter goes with the cache: its worker holds the pictures the bitmaps come from.
+      onDispose: () => painter.dispose(),
     });
     owner.state = new MapScreenState({
       location,
@@ -61,8 +87,13 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       sos,
       icons,
       avatars,
-      pins: drawDefaultPins(canvas),
+      pins: drawDefaultPins(webCanvasFactory(), scale),
+      imagePixelRatio: pixelRatio,
       covered: () => (layoutRoot.current ? coveredEdges(layoutRoot.current) : NO_INSETS),
+      mapSize: () =>
+        layoutRoot.current
+          ? { width: layoutRoot.current.clientWidth, height: layoutRoot.current.clientHeight }
+          : undefined,
     });
     return owner.state;
   });
@@ -178,19 +209,18 @@ function SpeakerSlot({ state }: { state: MapScreenState }) {
   const url = speaker
     ? (monitor.getMember(speaker.groupId, speaker.speakerId)?.avatarFullUrl ?? '')
     : '';
-  // The speaker's downloaded picture, shown from memory; the object URL is the slot's to free.
-  const bytes = useModelValue(state, (s) => (url === '' ? undefined : s.avatarBytes(url)));
+  // The speaker's fetched picture, shown from memory; the object URL is the slot's to free.
+  const picture = useModelValue(state, (s) => (url === '' ? undefined : s.avatarPicture(url)));
   const [src, setSrc] = useState<string | undefined>(undefined);
   useEffect(() => {
-    if (!bytes) {
+    if (!picture) {
       setSrc(undefined);
       return undefined;
     }
-    const type = looksLikeSvg(bytes) ? 'image/svg+xml' : '';
-    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    const objectUrl = URL.createObjectURL(picture);
     setSrc(objectUrl);
     return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
+  }, [picture]);
   if (!speaker) return null;
   return (
     <SpeakerBanner

@@ -1,12 +1,11 @@
 /**
  * The dashboard's state apart from React: the toggles, the zones, the speaker it last drew, the
  * SOS animation, the refresh timer, and the wiring of the map controller, the camera, the icon
- * cache and the avatar downloads. `redraw()` is the order of work of one redraw of the screen
- * (avatar pass, speaker change, markers, polygons, camera triggers), run at most once per frame
+ * cache and the avatar pictures. `redraw()` is the order of work of one redraw of the screen
+ * (avatar check, speaker change, markers, polygons, camera triggers), run at most once per frame
  * however often the models notify; the map itself is updated by the controller.
  */
 import type { FloorState } from '../../models/floor_state';
-import type { GroupMember } from '../../models/models';
 import type { MapView } from '../../platform/map_view';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { MonitorProvider } from '../../providers/monitor_provider';
@@ -16,7 +15,7 @@ import { Subscriptions } from '../../utils/subscriptions';
 import type { ZoneData } from '../../models/zone_data';
 import { DashboardCamera } from './map/camera';
 import { MapController, type IconStore } from './map/map_controller';
-import { buildMarkers, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
+import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
 import { buildPolygons } from './map/zones';
 import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 
@@ -31,16 +30,16 @@ export interface DashboardIcons extends IconStore {
   dispose(): void;
 }
 
-/** The avatar downloads as the screen uses them. */
+/** The avatar pictures as the screen uses them. */
 export interface DashboardAvatars {
-  /** One pass over `members` unless one runs. */
-  loadAvatars(members: readonly GroupMember[]): Promise<void>;
+  /** The pictures to fetch, most wanted first (replaces the order of those still waiting). */
+  load(urls: Iterable<string>): void;
   /** The URL was tried in this visit (with or without a picture). */
   hasEntry(url: string): boolean;
   hasPicture(url: string): boolean;
-  /** The downloaded picture's bytes, when there are some. */
-  bytes(url: string): Uint8Array | undefined;
-  /** A pass is running. */
+  /** The fetched picture's bytes, when there are some. */
+  picture(url: string): Blob | undefined;
+  /** A picture is waiting or under way. */
   readonly isLoading: boolean;
   dispose(): void;
 }
@@ -54,6 +53,10 @@ export interface MapScreenStateDeps {
   pins: ReadonlyArray<{ id: string; image: MarkerImage }>;
   /** What covers the map at each edge now (header, open panels), for the camera's fits. */
   covered?: () => ScreenInsets;
+  /** The map's size in CSS pixels, to fetch the pictures of the members in view first. */
+  mapSize?: () => { width: number; height: number } | undefined;
+  /** The bitmaps' pixels per CSS pixel (the device's pixel ratio); 1 when absent. */
+  imagePixelRatio?: number;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
 }
@@ -77,6 +80,14 @@ export class MapScreenState extends ChangeNotifier {
   private _sosPulse: ReturnType<typeof setInterval> | undefined;
   private _mounted = true;
   private _frame: number | undefined;
+  /** What the last avatar check saw; the check runs again only when one of these changed. */
+  private _avatarCheck: {
+    groupMembers: unknown;
+    positions: number;
+    speakerId: string | undefined;
+    sosCallerId: string | undefined;
+  } = { groupMembers: undefined, positions: -1, speakerId: undefined, sosCallerId: undefined };
+  private _avatarCheckDue = true;
   private readonly subs = new Subscriptions();
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
@@ -96,7 +107,11 @@ export class MapScreenState extends ChangeNotifier {
     // Positions reach the map through the controller; here they only feed the camera and the
     // avatar pass, so a position report costs one cheap redraw a frame at most.
     this.subs.add(deps.location.addListener(schedule));
-    this.subs.interval(() => this.scheduleRedraw(), REFRESH_MS);
+    this.subs.interval(() => {
+      // A member who left while another came keeps the count of positions: looked at anew.
+      this._avatarCheckDue = true;
+      this.scheduleRedraw();
+    }, REFRESH_MS);
     this.scheduleRedraw();
   }
 
@@ -124,6 +139,7 @@ export class MapScreenState extends ChangeNotifier {
       icons,
       pins: this.deps.pins,
       urgentIds: () => this.urgentIds(),
+      imagePixelRatio: this.deps.imagePixelRatio,
       requestFrame: this.deps.requestFrame,
       cancelFrame: this.deps.cancelFrame,
     });
@@ -167,20 +183,38 @@ export class MapScreenState extends ChangeNotifier {
     this.controller?.imageReady(key, image);
   }
 
-  /** An avatar pass ended: markers may now be drawn with pictures, the banner with one. */
-  avatarsLoaded(): void {
+  /**
+   * A picture came in: markers are built again with it (a few times a second at most), and the
+   * speaker banner redraws when it is the speaker's.
+   */
+  pictureArrived(url: string): void {
+    if (!this._mounted) return;
+    const speaker = this.deps.monitor.activeSpeaker;
+    const speakerUrl = speaker
+      ? this.deps.monitor.getMember(speaker.groupId, speaker.speakerId)?.avatarFullUrl
+      : undefined;
+    if (url === speakerUrl) {
+      this.controller?.invalidateMarkers();
+      this.notifyListeners();
+    } else {
+      this.controller?.invalidatePictures();
+    }
+  }
+
+  /** Every picture asked for is in (or failed): start-up's picture work is over. */
+  picturesIdle(): void {
+    if (!this._mounted) return;
     this.controller?.invalidateMarkers();
-    this.scheduleRedraw();
     this.notifyListeners();
   }
 
-  /** No avatar download running and no bitmap waiting to be drawn: start-up work is done. */
+  /** No picture waiting or under way and no bitmap waiting to be drawn: start-up work is done. */
   get isSettled(): boolean {
     return !this.deps.avatars.isLoading && this.deps.icons.queued === 0;
   }
 
-  avatarBytes(url: string): Uint8Array | undefined {
-    return this.deps.avatars.bytes(url);
+  avatarPicture(url: string): Blob | undefined {
+    return this.deps.avatars.picture(url);
   }
 
   setZones(zones: readonly ZoneData[]): void {
@@ -216,23 +250,14 @@ export class MapScreenState extends ChangeNotifier {
   /** One redraw's worth of work, in the dashboard's order. */
   redraw(): void {
     if (!this._mounted) return;
-    const { location, monitor, sos, avatars } = this.deps;
+    const { location, monitor, sos } = this.deps;
     // Lookups, not the model's whole view: that view is copied after every change, and this
     // runs at every batch of position reports.
     const locations = { get: (id: string) => location.location(id), size: location.size };
 
-    // The avatar pass over members that have a position. Only pictures not tried yet start one:
-    // a pass over pictures all known would end at once, redraw, and start the next, for ever.
-    const needed: GroupMember[] = [];
-    for (const members of monitor.groupMembers.values()) {
-      for (const member of members) {
-        const url = member.avatarFullUrl;
-        if (url !== '' && !avatars.hasEntry(url) && location.location(member.userId)) {
-          needed.push(member);
-        }
-      }
-    }
-    if (needed.length > 0) void avatars.loadAvatars(needed);
+    const alert = sos.activeAlert;
+    this.trackSosCaller(alert);
+    this.checkAvatars();
 
     // A new speaker: every marker is built again (only the bitmaps whose look changed are drawn
     // again), the speaking time starts from the grant.
@@ -246,8 +271,6 @@ export class MapScreenState extends ChangeNotifier {
     }
 
     // The SOS badge pulses while an alert can be placed.
-    const alert = sos.activeAlert;
-    this.trackSosCaller(alert);
     const sosAt = alert ? sosPosition(alert, location.locations) : undefined;
     if (alert && sosAt) {
       if (this._sosPulse === undefined) {
@@ -274,6 +297,59 @@ export class MapScreenState extends ChangeNotifier {
       locations,
       sos: alert ? { id: alert.id, position: sosAt } : undefined,
     });
+  }
+
+  /**
+   * The pictures of the members with a position that were not tried yet, handed to the loader
+   * in the order they are wanted: the speaker's (even without a position: the banner shows it),
+   * the SOS caller's, the members in view, the rest. This passes over every member, so it runs
+   * only when what it reads changed (the member lists, the count of positions, the speaker, the
+   * caller), or at the refresh tick, not at every batch of position reports.
+   */
+  private checkAvatars(): void {
+    const { location, monitor, avatars } = this.deps;
+    const seen = {
+      groupMembers: monitor.groupMembers,
+      positions: location.size,
+      speakerId: monitor.activeSpeaker?.speakerId,
+      sosCallerId: this._sosCallerId,
+    };
+    const last = this._avatarCheck;
+    if (
+      !this._avatarCheckDue &&
+      last.groupMembers === seen.groupMembers &&
+      last.positions === seen.positions &&
+      last.speakerId === seen.speakerId &&
+      last.sosCallerId === seen.sosCallerId
+    )
+      return;
+    this._avatarCheck = seen;
+    this._avatarCheckDue = false;
+
+    const lookup = memberLookup(monitor.groupMembers);
+    const first: string[] = [];
+    for (const id of [seen.speakerId, seen.sosCallerId]) {
+      const url = id === undefined ? '' : (lookup.get(id)?.avatarFullUrl ?? '');
+      if (url !== '' && !avatars.hasEntry(url)) first.push(url);
+    }
+    const controller = this.controller;
+    const size = controller?.isReady ? this.deps.mapSize?.() : undefined;
+    const inView: string[] = [];
+    const rest: string[] = [];
+    for (const members of monitor.groupMembers.values()) {
+      for (const member of members) {
+        const position = location.location(member.userId);
+        if (!position) continue;
+        const url = member.avatarFullUrl;
+        if (url === '' || avatars.hasEntry(url)) continue;
+        const point = size && controller?.screenPoint(position);
+        const shown =
+          point && point.x >= 0 && point.y >= 0 && point.x <= size.width && point.y <= size.height;
+        (shown ? inView : rest).push(url);
+      }
+    }
+    if (first.length + inView.length + rest.length > 0 || avatars.isLoading)
+      avatars.load([...first, ...inView, ...rest]);
   }
 
   override dispose(): void {

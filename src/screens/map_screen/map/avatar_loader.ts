@@ -1,92 +1,52 @@
 /**
- * The dashboard's avatar pictures: downloaded once per visit, decoded at the marker sizes.
+ * The dashboard's avatar pictures: each fetched once per visit, a few at a time, in the order
+ * the screen asks for (the speaker, the SOS caller, the members in view, then the rest).
  *
- *   load(members)         loadAvatars without waiting
- *   loadAvatars(members)  one pass over the members' `avatarFullUrl`s, downloads one after
- *                         another; a call while a pass runs does nothing; `onPassDone` after it
- *   fetchAvatar(url)      the bytes, or undefined; downloads only a URL without an entry
- *   hasPicture(url)       bytes are in (what the marker builder asks)
- *   decoded(url, px)      the picture decoded at 40 or 64 pixels, if it is; `decode` makes it
- *   dispose()             stops the download under way and releases every decoded picture
+ *   load(urls)       the pictures to fetch, most wanted first; replaces the order of those still
+ *                    waiting (a URL not named again stops waiting); URLs tried or under way are
+ *                    passed over
+ *   hasEntry(url)    the URL was tried in this visit (with or without a picture)
+ *   hasPicture(url)  its picture is in (what the marker builder asks)
+ *   picture(url)     the picture's bytes, for the speaker banner and the page's drawing
+ *   isLoading        a picture is waiting or under way
+ *   dispose()        stops: answers that come later are dropped
  *
- * A download is a GET without headers, limited to 10 s for the whole exchange. Status 200 with
- * a body stores the bytes; anything else (a bad URL, no network, another status, an empty body,
- * the time limit) stores "absent", and either entry means the URL is not fetched again in this
- * visit. The cache is bounded by the members' URLs. Pictures are decoded at the marker's own
- * size (`createImageBitmap` with a resize), the idle size right after the download; they belong
- * to the loader, callers draw them and never close them. Nothing here throws.
+ * The fetching and its check that the bytes decode are the painter's (`MarkerPainter`: in the
+ * marker worker, else on the page). A picture that fails gets one log line
+ * "[MapScreen] Avatar picture not loaded (<url>): <reason>" and is remembered as absent, so the
+ * marker keeps its initial and nobody tries again in this visit. The cache is bounded by the
+ * members' pictures: Blobs, whose bytes the browser keeps outside the script heap.
  */
-import { errorText, log } from '../../../utils/log';
-import type { FetchLike } from '../../../platform/http';
-import type { AvatarPictures } from './marker_icons';
+import { log } from '../../../utils/log';
 import type { AvatarPictureLookup } from './markers';
+import type { PictureAnswer } from './marker_painter';
 
-export type DecodePicture = (bytes: Uint8Array, sizePx: number) => Promise<ImageBitmap>;
-
-/**
- * Decodes straight to the asked size, so a large upload never sits in memory at full size.
- * `createImageBitmap` takes no SVG from bytes; an SVG avatar goes through an image element.
- */
-export const decodeWithImageBitmap: DecodePicture = async (bytes, sizePx) => {
-  const options: ImageBitmapOptions = {
-    resizeWidth: sizePx,
-    resizeHeight: sizePx,
-    resizeQuality: 'high',
-  };
-  const isSvg = looksLikeSvg(bytes);
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
-    type: isSvg ? 'image/svg+xml' : '',
-  });
-  if (!isSvg) return createImageBitmap(blob, options);
-  const url = URL.createObjectURL(blob);
-  try {
-    const image = new Image(sizePx, sizePx);
-    image.src = url;
-    await image.decode();
-    return await createImageBitmap(image, options);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-};
-
-/** An SVG document: text that opens with "<svg" or an XML prolog, after any blanks. */
-export function looksLikeSvg(bytes: Uint8Array): boolean {
-  const head = new TextDecoder().decode(bytes.subarray(0, 256)).trimStart().toLowerCase();
-  return head.startsWith('<svg') || (head.startsWith('<?xml') && head.includes('<svg'));
-}
-
-export const AVATAR_TIMEOUT_MS = 10_000;
-/** The idle marker's picture size; the speaker's (64) is decoded when first needed. */
-const IDLE_SIZE_PX = 40;
+/** Downloads under way at once: a few, so a TV's network and decoder stay busy, not flooded. */
+export const AVATAR_CONCURRENCY = 4;
 
 export interface AvatarLoaderOptions {
-  fetch?: FetchLike;
-  decode?: DecodePicture;
-  /** After each pass, unless disposed: the screen redraws. */
-  onPassDone?: () => void;
-  timeoutMs?: number;
+  fetchPicture: (url: string) => Promise<PictureAnswer>;
+  /** A picture came in (not for failures), unless disposed. */
+  onPicture?: (url: string) => void;
+  /** Nothing is waiting or under way any more, unless disposed. */
+  onIdle?: () => void;
+  concurrency?: number;
 }
 
-export class AvatarLoader implements AvatarPictures, AvatarPictureLookup {
-  /** URL to its bytes, or undefined when the download failed. */
-  private readonly entries = new Map<string, Uint8Array | undefined>();
-  private readonly pictures = new Map<string, Promise<ImageBitmap | undefined>>();
-  private readonly ready = new Map<string, ImageBitmap>();
-  private loading = false;
+export class AvatarLoader implements AvatarPictureLookup {
+  /** URL to its bytes, or undefined when it failed. */
+  private readonly entries = new Map<string, Blob | undefined>();
+  private queue: string[] = [];
+  private readonly running = new Set<string>();
   private disposed = false;
-  private current: AbortController | undefined;
-  private readonly fetchImpl: FetchLike;
-  private readonly decodeImpl: DecodePicture;
-  private readonly timeoutMs: number;
+  private readonly concurrency: number;
 
-  constructor(private readonly options: AvatarLoaderOptions = {}) {
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.decodeImpl = options.decode ?? decodeWithImageBitmap;
-    this.timeoutMs = options.timeoutMs ?? AVATAR_TIMEOUT_MS;
+  constructor(private readonly options: AvatarLoaderOptions) {
+    this.concurrency = Math.max(1, options.concurrency ?? AVATAR_CONCURRENCY);
   }
 
   get isLoading(): boolean {
-    return this.loading;
+    return this.queue.length > 0 || this.running.size > 0;
   }
 
   hasEntry(url: string): boolean {
@@ -97,123 +57,49 @@ export class AvatarLoader implements AvatarPictures, AvatarPictureLookup {
     return this.entries.get(url) !== undefined;
   }
 
-  bytes(url: string): Uint8Array | undefined {
+  picture(url: string): Blob | undefined {
     return this.entries.get(url);
   }
 
-  /** `loadAvatars` without waiting for it. */
-  load(members: ReadonlyArray<{ readonly avatarFullUrl: string }>): void {
-    void this.loadAvatars(members);
-  }
-
-  async loadAvatars(members: ReadonlyArray<{ readonly avatarFullUrl: string }>): Promise<void> {
-    if (this.loading || this.disposed) return;
-    this.loading = true;
-    try {
-      for (const member of members) {
-        const url = member.avatarFullUrl;
-        if (url === '' || this.entries.has(url)) continue;
-        const bytes = await this.fetchAvatar(url);
-        if (this.disposed) return;
-        if (bytes) await this.decode(url, IDLE_SIZE_PX);
-        if (this.disposed) return;
-      }
-    } finally {
-      this.loading = false;
+  load(urls: Iterable<string>): void {
+    if (this.disposed) return;
+    const order: string[] = [];
+    const seen = new Set<string>();
+    for (const url of urls) {
+      if (url === '' || seen.has(url) || this.entries.has(url) || this.running.has(url)) continue;
+      seen.add(url);
+      order.push(url);
     }
-    this.options.onPassDone?.();
-  }
-
-  async fetchAvatar(url: string): Promise<Uint8Array | undefined> {
-    if (url === '') return undefined;
-    if (this.entries.has(url)) return this.entries.get(url);
-    const bytes = await this.download(url);
-    if (this.disposed) return undefined;
-    this.entries.set(url, bytes);
-    return bytes;
-  }
-
-  decoded(url: string, sizePx: number): ImageBitmap | undefined {
-    return this.ready.get(pictureKey(url, sizePx));
-  }
-
-  decode(url: string, sizePx: number): Promise<ImageBitmap | undefined> {
-    const key = pictureKey(url, sizePx);
-    let picture = this.pictures.get(key);
-    if (!picture) {
-      const bytes = this.entries.get(url);
-      picture = bytes ? this.decodeOnce(key, url, bytes, sizePx) : Promise.resolve(undefined);
-      if (bytes) this.pictures.set(key, picture);
-    }
-    return picture;
+    this.queue = order;
+    this.pump();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.current?.abort();
-    for (const picture of this.ready.values()) picture.close();
-    this.ready.clear();
-    this.pictures.clear();
+    this.queue = [];
+    this.running.clear();
     this.entries.clear();
   }
 
-  private async decodeOnce(
-    key: string,
-    url: string,
-    bytes: Uint8Array,
-    sizePx: number,
-  ): Promise<ImageBitmap | undefined> {
-    try {
-      const picture = await this.decodeImpl(bytes, sizePx);
-      if (this.disposed) {
-        picture.close();
-        return undefined;
-      }
-      this.ready.set(key, picture);
-      return picture;
-    } catch (error) {
-      // Kept as a settled "no picture": the marker shows the initial and nobody tries again.
-      if (!this.disposed)
-        log(`[MapScreen] Avatar picture not decoded (${url}): ${errorText(error)}`);
-      return undefined;
+  private pump(): void {
+    while (!this.disposed && this.running.size < this.concurrency && this.queue.length > 0) {
+      const url = this.queue.shift() as string;
+      this.running.add(url);
+      void this.options.fetchPicture(url).then(
+        (answer) => this.settle(url, answer),
+        (error: unknown) => this.settle(url, { error: String(error) }),
+      );
     }
   }
 
-  /** The body of a 200 answer with one, else undefined; never throws. */
-  private async download(url: string): Promise<Uint8Array | undefined> {
-    const controller = new AbortController();
-    this.current = controller;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The limit holds even if the fetch ignores its abort signal: the pass must go on.
-    const limit = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve(undefined);
-      }, this.timeoutMs);
-    });
-    const exchange = (async () => {
-      try {
-        const response = await this.fetchImpl(url, { method: 'GET', signal: controller.signal });
-        if (response.status !== 200) {
-          await response.body?.cancel().catch(() => undefined);
-          return undefined;
-        }
-        const body = new Uint8Array(await response.arrayBuffer());
-        return body.byteLength > 0 ? body : undefined;
-      } catch {
-        return undefined;
-      }
-    })();
-    try {
-      return await Promise.race([exchange, limit]);
-    } finally {
-      clearTimeout(timer);
-      if (this.current === controller) this.current = undefined;
-    }
+  private settle(url: string, answer: PictureAnswer): void {
+    if (this.disposed) return;
+    this.running.delete(url);
+    this.entries.set(url, answer.blob);
+    if (answer.blob) this.options.onPicture?.(url);
+    else log(`[MapScreen] Avatar picture not loaded (${url}): ${answer.error ?? 'failed'}`);
+    this.pump();
+    if (!this.isLoading) this.options.onIdle?.();
   }
-}
-
-function pictureKey(url: string, sizePx: number): string {
-  return `${sizePx} ${url}`;
 }

@@ -1,9 +1,10 @@
 /**
  * The two default pins a marker shows while its bitmap is not drawn yet: a teardrop tinted red
- * (hue 0) for the speaker and blue (hue 210) for everyone else, with a white dot. Drawn once.
+ * (hue 0) for the speaker and blue (hue 210) for everyone else, with a white dot. Drawn once,
+ * on the page (two small bitmaps).
  */
 import type { MarkerImage } from '../../../platform/map_view';
-import type { CanvasFactory } from './marker_bitmaps';
+import { scaledSurface, type CanvasFactory } from './marker_bitmaps';
 import type { FallbackPin } from './marker_types';
 
 export const PIN_WIDTH = 27;
@@ -11,11 +12,13 @@ export const PIN_HEIGHT = 43;
 
 const HUES: Readonly<Record<FallbackPin, number>> = { 'pin-red': 0, 'pin-blue': 210 };
 
+/** The pins `scale` times their logical size (the UI scale times the device's pixel ratio). */
 export function drawDefaultPins(
   canvasFactory: CanvasFactory,
+  scale = 1,
 ): Array<{ id: FallbackPin; image: MarkerImage }> {
   return (Object.keys(HUES) as FallbackPin[]).map((id) => {
-    const surface = canvasFactory(PIN_WIDTH, PIN_HEIGHT);
+    const surface = scaledSurface(canvasFactory, PIN_WIDTH, PIN_HEIGHT, scale);
     const ctx = surface.ctx;
     const r = PIN_WIDTH / 2 - 1;
     const cx = PIN_WIDTH / 2;

@@ -11,6 +11,7 @@
 import type { LocationData } from '../../../models/location_data';
 import type {
   CameraTarget,
+  LatLng,
   LatLngBox,
   MapView,
   MarkerFeature,
@@ -56,6 +57,11 @@ export interface MapControllerDeps {
    * the SOS caller, whom the camera follows at once.
    */
   urgentIds?: () => Iterable<string>;
+  /**
+   * The bitmaps' pixels per CSS pixel (the pins' too): they are drawn at the UI scale times the
+   * device's pixel ratio, so this is the device's pixel ratio. 1 when absent.
+   */
+  imagePixelRatio?: number;
   now?: () => number;
 }
 
@@ -77,6 +83,7 @@ export class MapController {
   private readonly positionIntervalMs: number;
   private readonly imageIntervalMs: number;
   private readonly now: () => number;
+  private readonly imagePixelRatio: number;
   private disposed = false;
 
   /** The location version the map shows. */
@@ -103,7 +110,8 @@ export class MapController {
     this.positionIntervalMs = deps.positionIntervalMs ?? POSITION_INTERVAL_MS;
     this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
-    for (const pin of deps.pins) this.view.addImage(pin.id, pin.image);
+    this.imagePixelRatio = deps.imagePixelRatio ?? 1;
+    for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     this.schedule(0);
   }
@@ -123,6 +131,15 @@ export class MapController {
   invalidateMarkers(): void {
     this.fullRebuild = true;
     this.schedule(0);
+  }
+
+  /**
+   * Pictures came in: every marker is built again, but no sooner than a bitmap coming in would
+   * be shown, so a shift's pictures arriving one by one cost a few rebuilds a second, not one each.
+   */
+  invalidatePictures(): void {
+    this.fullRebuild = true;
+    this.schedule(this.imageIntervalMs);
   }
 
   /** The SOS marker (its frame, position or presence) may have changed. */
@@ -180,6 +197,11 @@ export class MapController {
     if (this.disposed) return;
     this.noteCamera('zoom out');
     this.view.zoomOut();
+  }
+
+  /** Where `position` is drawn now, in CSS pixels of the map; absent before the map is ready. */
+  screenPoint(position: LatLng): { x: number; y: number } | undefined {
+    return this.disposed ? undefined : this.view.screenPoint(position);
   }
 
   /** Where each marker shown is drawn now, in CSS pixels of the map; for browser tests. */
@@ -369,7 +391,7 @@ export class MapController {
   /** Registers a bitmap, replacing an older one of the same key that is still on the map. */
   private putImage(key: string, image: MarkerImage): void {
     if (this.view.hasImage(key)) this.view.removeImage(key);
-    this.view.addImage(key, image);
+    this.view.addImage(key, image, this.imagePixelRatio);
     this.mapImages.add(key);
   }
 

@@ -9,6 +9,7 @@ import {
 } from './marker_bitmaps';
 import type { MemberIcon } from './marker_types';
 import type { MarkerImage } from '../../../platform/map_view';
+import { blend, contrast } from './marker_colors';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
 vi.mock('@material/material-color-utilities', () => ({}));
@@ -27,7 +28,8 @@ type Op =
       filter: string;
     }
   | { op: 'text'; text: string; x: number; y: number; font: string; style: string }
-  | { op: 'image'; x: number; y: number; w: number; h: number };
+  | { op: 'image'; x: number; y: number; w: number; h: number }
+  | { op: 'scale'; x: number; y: number };
 
 /** Text is 0.5 em per character wide, its line 1.2 em high (ascent 0.9 em). */
 function sizeOf(font: string): number {
@@ -119,6 +121,9 @@ class RecordingContext implements MarkerContext2D {
   drawImage(_image: ImageBitmap, x: number, y: number, w: number, h: number): void {
     this.ops.push({ op: 'image', x, y, w, h });
   }
+  scale(x: number, y: number): void {
+    this.ops.push({ op: 'scale', x, y });
+  }
 }
 
 interface Drawn {
@@ -159,9 +164,9 @@ function plan(fields: Partial<MemberIcon> = {}): MemberIcon {
   };
 }
 
-function draw(s: MemberIcon, avatar?: ImageBitmap): Drawn {
+function draw(s: MemberIcon, avatar?: ImageBitmap, scale = 1): Drawn {
   const r = recorder();
-  drawMemberIcon(s, avatar, r.factory);
+  drawMemberIcon(s, avatar, r.factory, scale);
   return r.last();
 }
 
@@ -173,21 +178,34 @@ describe('drawMemberIcon sizes', () => {
     ['idle, a label is never drawn', { label: 'Name', groupName: 'G' }, 52, 62],
     ['speaking without a label', { speaking: true }, 76, 92],
     ['speaking with an empty label', { speaking: true, label: '', groupName: 'G' }, 76, 92],
-    ['speaking with a short label', { speaking: true, label: 'Ann' }, 76, 116],
-    ['speaking with label and group', { speaking: true, label: 'Ann', groupName: 'G' }, 76, 134],
-    ['speaking, empty group name', { speaking: true, label: 'Ann', groupName: '' }, 76, 116],
-    // 20 characters at 13 px: 130 + 16 wide.
-    ['a long label widens it', { speaking: true, label: 'A'.repeat(20) }, 146, 116],
-    // 30 characters at 11 px: 165 + 14, truncated.
+    ['speaking with a short label', { speaking: true, label: 'Ann' }, 76, 118],
+    ['speaking with label and group', { speaking: true, label: 'Ann', groupName: 'G' }, 76, 136],
+    ['speaking, empty group name', { speaking: true, label: 'Ann', groupName: '' }, 76, 118],
+    // 20 characters at 14 px: 140 + 16 wide.
+    ['a long label widens it', { speaking: true, label: 'A'.repeat(20) }, 156, 118],
+    // 30 characters at 12 px: 180 + 14.
     [
       'a long group name widens it',
       { speaking: true, label: 'A', groupName: 'G'.repeat(30) },
-      179,
-      134,
+      194,
+      136,
     ],
   ])('%s (%j): %i × %i', (_what, fields, width, height) => {
     const drawn = draw(plan(fields));
     expect([drawn.width, drawn.height]).toEqual([width, height]);
+  });
+
+  it.each<[string, Partial<MemberIcon>, number, number, number]>([
+    // The UI scale on a screen of pixel ratio 1, and of 2: sharp on either.
+    ['idle at 1.5', {}, 1.5, 78, 93],
+    ['idle at 3', {}, 3, 156, 186],
+    ['the tagged speaker at 1.5', { speaking: true, label: 'Ann', groupName: 'G' }, 1.5, 114, 204],
+  ])('%s: drawn %f times larger, %i × %i, in logical units', (_what, fields, scale, w, h) => {
+    const drawn = draw(plan(fields), undefined, scale);
+    expect([drawn.width, drawn.height]).toEqual([w, h]);
+    // The scale comes before any drawing; the shapes stay those of the logical size.
+    expect(drawn.ops[0]).toEqual({ op: 'scale', x: scale, y: scale });
+    expect(drawn.ops.slice(1)).toEqual(draw(plan(fields)).ops);
   });
 });
 
@@ -245,8 +263,14 @@ describe('drawMemberIcon drawing', () => {
         lineWidth: 2,
         filter: 'none',
       },
-      expect.objectContaining({ op: 'text', text: 'N', style: 'rgba(76, 175, 80, 0.8)' }),
+      expect.objectContaining({ op: 'text', text: 'N' }),
     ]);
+    // The initial is the nurse's green, darkened until it reads on its disc.
+    const ink = ops.at(-1)?.op === 'text' ? (ops.at(-1) as { style: string }).style : '';
+    expect(contrast(ink, blend('#4caf50', 0.15, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
+    expect(ink).toMatch(/^#[0-9a-f]{6}$/);
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(ink.slice(i, i + 2), 16));
+    expect(g).toBeGreaterThan(Math.max(r ?? 0, b ?? 0));
   });
 
   it('centres the initial at size r × 0.8, bold, in the theme fonts', () => {
@@ -265,53 +289,56 @@ describe('drawMemberIcon drawing', () => {
       plan({ speaking: true, color: '#f44336', label: 'Ann', groupName: 'G' }),
     );
     expect(width).toBe(76);
-    // cx 38, R 32, cy = 18 + 24 + 6 + 32 = 80.
-    const shapes = ops.filter((o) => o.op !== 'text' && o.op !== 'image');
+    // cx 38, R 32, cy = 18 + 26 + 6 + 32 = 82.
+    const shapes = ops.flatMap((o) =>
+      o.op === 'fill' || o.op === 'stroke' || o.op === 'clip' ? [o] : [],
+    );
     expect(shapes.map((o) => [o.op, o.shape, o.style])).toEqual([
-      ['fill', { kind: 'circle', x: 38, y: 83, r: 32 }, 'rgba(0, 0, 0, 0.3)'],
+      ['fill', { kind: 'circle', x: 38, y: 85, r: 32 }, 'rgba(0, 0, 0, 0.3)'],
       [
         'fill',
         {
           kind: 'poly',
           points: [
-            [26, 110],
-            [50, 110],
-            [38, 128],
+            [26, 112],
+            [50, 112],
+            [38, 130],
           ],
         },
         '#f44336',
       ],
-      ['fill', { kind: 'circle', x: 38, y: 80, r: 32 }, '#ffffff'],
-      ['stroke', { kind: 'circle', x: 38, y: 80, r: 30 }, '#f44336'],
-      ['clip', { kind: 'circle', x: 38, y: 80, r: 27 }, ''],
-      ['fill', { kind: 'circle', x: 38, y: 80, r: 27 }, 'rgba(244, 67, 54, 0.2)'],
-      // Group tag: G is 5.5 × 13.2; from 0 to gh + 3.
+      ['fill', { kind: 'circle', x: 38, y: 82, r: 32 }, '#ffffff'],
+      ['stroke', { kind: 'circle', x: 38, y: 82, r: 30 }, '#f44336'],
+      ['clip', { kind: 'circle', x: 38, y: 82, r: 27 }, ''],
+      ['fill', { kind: 'circle', x: 38, y: 82, r: 27 }, 'rgba(244, 67, 54, 0.2)'],
+      // Group tag: G at 12 px is 6 × 14.4; from 0 to gh + 3.
       [
         'fill',
-        { kind: 'box', left: 38 - 2.75 - 5, right: 38 + 2.75 + 5, top: 0, bottom: 16.2 },
+        { kind: 'box', left: 38 - 3 - 5, right: 38 + 3 + 5, top: 0, bottom: 17.4 },
         'rgba(55, 71, 79, 0.9)',
       ],
-      // Label: 19.5 × 15.6; ty = 18 + (24 − 15.6) / 2 = 22.2.
+      // Label at 14 px: 21 × 16.8; ty = 18 + (26 − 16.8) / 2 = 22.6.
       [
         'fill',
         {
           kind: 'box',
-          left: 38 - 9.75 - 6,
-          right: 38 + 9.75 + 6,
-          top: 21.2,
-          bottom: 22.2 + 15.6 + 1,
+          left: 38 - 10.5 - 6,
+          right: 38 + 10.5 + 6,
+          top: expect.closeTo(21.6, 9),
+          bottom: expect.closeTo(22.6 + 16.8 + 1, 9),
         },
         'rgba(244, 67, 54, 0.9)',
       ],
     ]);
     const texts = ops.filter((o) => o.op === 'text');
-    expect(texts.map((t) => [t.text, t.style])).toEqual([
-      ['N', '#f44336'],
-      ['G', 'rgba(255, 255, 255, 0.7)'],
-      ['Ann', '#ffffff'],
-    ]);
-    expect(texts[1]).toMatchObject({ x: 38 - 2.75, font: expect.stringMatching(/^600 11px/) });
-    expect(texts[2]).toMatchObject({ x: 38 - 9.75, font: expect.stringMatching(/^800 13px/) });
+    expect(texts.map((t) => t.text)).toEqual(['N', 'G', 'Ann']);
+    expect(texts.slice(1).map((t) => t.style)).toEqual(['rgba(255, 255, 255, 0.7)', '#ffffff']);
+    // The speaker's initial: red darkened until it reads on its 20 % disc.
+    expect(
+      contrast(texts[0]?.style ?? '', blend('#f44336', 0.2, '#ffffff')),
+    ).toBeGreaterThanOrEqual(4.5);
+    expect(texts[1]).toMatchObject({ x: 38 - 3, font: expect.stringMatching(/^600 12px/) });
+    expect(texts[2]).toMatchObject({ x: 38 - 10.5, font: expect.stringMatching(/^800 14px/) });
   });
 
   it('draws the avatar into the clipped square of side 2r instead of the initial', () => {
@@ -339,7 +366,7 @@ describe('drawSosIcon', () => {
       const shapes = ops.filter((o) => o.op === 'fill' || o.op === 'stroke');
       const [o, i, shadow, tail, tailLine, badgeDisc, badgeRing, tag] = shapes;
       const circle = (op: Op | undefined) =>
-        op && op.op !== 'text' && op.op !== 'image' ? op.shape : undefined;
+        op && (op.op === 'fill' || op.op === 'stroke' || op.op === 'clip') ? op.shape : undefined;
       expect(circle(o)).toMatchObject({ x: 110, y: 196 });
       expect((circle(o) as { r: number }).r).toBeCloseTo(outer, 9);
       expect(o).toMatchObject({ style: `rgba(239, 68, 68, ${outerAlpha})` });

@@ -1,25 +1,24 @@
 /**
  * Draws the marker bitmaps: a member (disc with ring and tail, the initial or the avatar, and
  * for the speaker a name tag and a group tag) and the four frames of the pulsing SOS badge.
- * Sizes are bitmap pixels at pixel ratio 1: a bitmap's pixel size is its size on the map.
+ * Sizes below are logical pixels (the dashboard's units); a bitmap is drawn `scale` times larger
+ * (the UI scale times the device's pixel ratio), so on the map, shown at the UI scale, its texts
+ * are as large and as sharp as the panels' texts.
  *
- *   drawMemberIcon(plan, avatar, canvasFactory)  idle 52 × 62; speaking 76 × 92, with its name
- *                                                tag 116 high, with the group tag as well 134
- *   drawSosIcon(name, frame, canvasFactory)      220 × 260, the badge's centre at (110, 196)
- *   webCanvasFactory()                           an OffscreenCanvas (else a canvas element)
- *   loadMarkerFonts()                            resolves once the bitmap fonts can draw
+ *   drawMemberIcon(plan, avatar, canvasFactory, scale)  idle 52 × 62; speaking 76 × 92, with
+ *                                                       its name tag 118 high, with the group tag
+ *                                                       as well 136 (logical pixels)
+ *   drawSosIcon(name, frame, canvasFactory, scale)      220 × 260, the badge's centre at (110, 196)
+ *   webCanvasFactory()                                  an OffscreenCanvas (else a canvas element)
  *
  * Drawing goes through `MarkerContext2D`, the part of the 2D context used here, so tests record
- * the geometry under Node. The result is the canvas's `ImageData`, which the map copies as it is:
- * there is no PNG round trip on the web, and no second canvas read-back inside the map.
- * Drawing is synchronous and throws what the canvas throws.
+ * the geometry under Node. It runs on the page or in the marker worker (`marker_worker.ts`),
+ * which hands the result over as an `ImageBitmap`; on the page the result is the canvas's
+ * `ImageData`. Drawing is synchronous and throws what the canvas throws.
  */
-import '@fontsource/montserrat/800.css';
-import '@fontsource/montserrat/900.css';
-import '@fontsource/noto-sans-thai/800.css';
-import '@fontsource/noto-sans-thai/900.css';
 import type { MarkerImage } from '../../../platform/map_view';
 import { FONT_STACK } from '../../../ui/theme';
+import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
 
 /** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
@@ -51,6 +50,7 @@ export interface MarkerContext2D {
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): MarkerTextMetrics;
   drawImage(image: ImageBitmap, dx: number, dy: number, dw: number, dh: number): void;
+  scale(x: number, y: number): void;
 }
 
 /** A blank canvas of the asked size, and how to take the finished picture off it. */
@@ -72,6 +72,13 @@ const SHADOW_BLUR = 'blur(4px)';
 /** Montserrat's line box when the canvas does not report font metrics (ascent, descent per em). */
 const FALLBACK_ASCENT = 0.968;
 const FALLBACK_DESCENT = 0.251;
+
+/**
+ * The speaker's name tag and group tag, in logical pixels: at the UI scale (1.5) 21 and 18 CSS
+ * pixels on a 1080 screen, the least a TV's text may be read at from the sofa.
+ */
+export const LABEL_SIZE = 14;
+export const GROUP_SIZE = 12;
 
 export const SOS_ICON_WIDTH = 220;
 export const SOS_ICON_HEIGHT = 260;
@@ -291,14 +298,14 @@ function memberLayout(ctx: MarkerContext2D, plan: MemberIcon) {
   const ringWidth = speaking ? 4 : 2;
   const tail = speaking ? 16 : 10;
   const tagged = speaking && plan.label !== undefined && plan.label !== '';
-  const label = tagged ? layout(ctx, plan.label ?? '', 800, 13) : undefined;
+  const label = tagged ? layout(ctx, plan.label ?? '', 800, LABEL_SIZE) : undefined;
   const group =
     tagged && plan.groupName !== undefined && plan.groupName !== ''
-      ? layout(ctx, plan.groupName, 600, 11)
+      ? layout(ctx, plan.groupName, 600, GROUP_SIZE)
       : undefined;
   const labelWidth = label ? label.width + 16 : 0;
   const groupWidth = group ? group.width + 14 : 0;
-  const labelBand = label ? 24 : 0;
+  const labelBand = label ? 26 : 0;
   const groupBand = group ? 18 : 0;
   const width = Math.max(labelWidth, groupWidth, diameter + 12);
   const height = groupBand + labelBand + diameter + 12 + tail;
@@ -313,11 +320,12 @@ export function drawMemberIcon(
   plan: MemberIcon,
   avatar: ImageBitmap | undefined,
   canvasFactory: CanvasFactory,
+  scale = 1,
 ): MarkerImage {
   // Texts are measured on a 1 × 1 surface first: the bitmap's size depends on them.
   const probe = canvasFactory(1, 1).ctx;
   const m = memberLayout(probe, plan);
-  const surface = canvasFactory(Math.trunc(m.width), Math.trunc(m.height));
+  const surface = scaledSurface(canvasFactory, m.width, m.height, scale);
   const ctx = surface.ctx;
   const color = plan.color;
   const speaking = plan.speaking;
@@ -340,15 +348,12 @@ export function drawMemberIcon(
   if (avatar) {
     ctx.drawImage(avatar, cx - r, cy - r, 2 * r, 2 * r);
   } else {
-    disc(ctx, cx, cy, r, withAlpha(color, speaking ? 0.2 : 0.15));
+    const tint = speaking ? 0.2 : 0.15;
+    disc(ctx, cx, cy, r, withAlpha(color, tint));
     const initial = layout(ctx, plan.initial, 700, r * 0.8);
-    drawText(
-      ctx,
-      initial,
-      speaking ? color : withAlpha(color, 0.8),
-      cx - initial.width / 2,
-      cy - initial.height / 2,
-    );
+    // The role colour darkened until it reads on its disc (4.5:1), for every role.
+    const ink = initialColors(color, tint).ink;
+    drawText(ctx, initial, ink, cx - initial.width / 2, cy - initial.height / 2);
   }
   ctx.restore();
 
@@ -394,10 +399,11 @@ export function drawSosIcon(
   name: string,
   frame: number,
   canvasFactory: CanvasFactory,
+  scale = 1,
 ): MarkerImage {
   const f = sosFrameGeometry(frame);
   const e = f.badgeRadius;
-  const surface = canvasFactory(SOS_ICON_WIDTH, SOS_ICON_HEIGHT);
+  const surface = scaledSurface(canvasFactory, SOS_ICON_WIDTH, SOS_ICON_HEIGHT, scale);
   const ctx = surface.ctx;
 
   disc(ctx, SOS_CX, SOS_CY, f.outerRadius, withAlpha('#ef4444', f.outerAlpha));
@@ -421,6 +427,21 @@ export function drawSosIcon(
   roundBox(ctx, SOS_CX - nw / 2 - 8, top, SOS_CX + nw / 2 + 8, top + tag.height + 6, 6, SOS_TAG);
   drawText(ctx, tag, WHITE, SOS_CX - nw / 2, top + 3);
   return surface.finish();
+}
+
+/**
+ * A surface `scale` times the logical size (whole pixels, cut as the logical size is), drawn on
+ * in logical pixels.
+ */
+export function scaledSurface(
+  canvasFactory: CanvasFactory,
+  width: number,
+  height: number,
+  scale: number,
+): DrawingSurface {
+  const surface = canvasFactory(Math.trunc(width * scale), Math.trunc(height * scale));
+  if (scale !== 1) surface.ctx.scale(scale, scale);
+  return surface;
 }
 
 /**
@@ -454,8 +475,9 @@ export function webCanvasFactory(): CanvasFactory {
 let fontsLoaded: Promise<void> | undefined;
 
 /**
- * Resolves once every font the bitmaps use is loaded (never rejects): a canvas draws with
- * whatever is loaded at that moment, and a bitmap stays cached until the next speaker change.
+ * Resolves once every font the bitmaps use is loaded on the page (never rejects): a canvas draws
+ * with whatever is loaded at that moment, and a bitmap stays cached. The 800 and 900 weights'
+ * faces come with `marker_fonts_page.ts` (kept apart: the worker imports this file).
  */
 export function loadMarkerFonts(): Promise<void> {
   fontsLoaded ??= (async () => {

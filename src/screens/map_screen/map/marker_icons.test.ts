@@ -55,7 +55,10 @@ function member(userId: string, fields: Partial<MemberIcon> = {}): MemberIcon {
 
 const sos: IconPlan = { kind: 'sos', name: 'Caller', frame: 1 };
 
-function setup(draw: DrawIcon, options: { costMs?: number; ready?: Promise<void> } = {}) {
+function setup(
+  draw: DrawIcon,
+  options: { costMs?: number; ready?: Promise<void>; maxRunning?: number } = {},
+) {
   const frames = manualFrames();
   let clock = 0;
   const ready: Array<[string, MarkerImage]> = [];
@@ -70,6 +73,7 @@ function setup(draw: DrawIcon, options: { costMs?: number; ready?: Promise<void>
     now: () => clock,
     frameBudgetMs: 8,
     ready: options.ready,
+    maxRunning: options.maxRunning,
   });
   return { icons, frames, ready, drawing };
 }
@@ -168,6 +172,32 @@ describe('MarkerIcons', () => {
     expect(log.lines).toEqual([line, line]);
   });
 
+  it('keeps at most maxRunning drawings under way; the speaker and SOS frames go next', async () => {
+    const finishers: Array<() => void> = [];
+    const { icons, frames, drawing } = setup(
+      (icon) => new Promise<MarkerImage>((resolve) => finishers.push(() => resolve(byName(icon)))),
+      { maxRunning: 2 },
+    );
+    for (const id of ['a', 'b', 'c', 'd']) icons.request(id, member(id));
+    frames.run();
+    const started = () =>
+      drawing.mock.calls.map(([icon]) => (icon.kind === 'sos' ? 'sos' : icon.userId));
+    expect(started()).toEqual(['a', 'b']);
+    icons.request('speaker', { ...member('s'), speaking: true, label: 'S' });
+    icons.request('__sos_marker__:Caller:0', sos);
+    expect(icons.queued).toBe(6);
+    finishers[0]?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    frames.run();
+    expect(started()).toEqual(['a', 'b', 's']);
+    finishers[1]?.();
+    finishers[2]?.();
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    frames.run();
+    expect(started()).toEqual(['a', 'b', 's', 'sos', 'c']);
+  });
+
   it('clear drops and releases every bitmap, the queue and running drawings', async () => {
     let finish: (image: MarkerImage) => void = () => undefined;
     const slow = bitmap('slow');
@@ -189,14 +219,16 @@ describe('MarkerIcons', () => {
     expect(icons.clear().sort()).toEqual(['__sos_marker__:Caller:1', 'a']);
     expect(drawn.map((d) => d.closed)).toEqual([true, true]);
     expect(icons.size).toBe(0);
-    expect(icons.queued).toBe(0);
+    // The slow drawing is still under way (its worker is busy): counted until it ends.
+    expect(icons.queued).toBe(1);
     expect(frames.pending()).toBe(0);
 
     finish(slow);
     await Promise.resolve();
+    expect(icons.queued).toBe(0);
     expect(slow.closed).toBe(true);
     expect(icons.get('slow')).toBeUndefined();
-    expect(ready.map(([key]) => key)).toEqual(['a', '__sos_marker__:Caller:1']);
+    expect(ready.map(([key]) => key)).toEqual(['__sos_marker__:Caller:1', 'a']);
 
     // The same key drawn anew after the clear is kept.
     icons.request('a', member('a'));

@@ -26,6 +26,7 @@
 import { errorText, log } from '../../../utils/log';
 import type { MarkerImage } from '../../../platform/map_view';
 import { drawMemberIcon, drawSosIcon, type CanvasFactory } from './marker_bitmaps';
+import { pictureSizePx } from './marker_paint';
 import type { IconPlan } from './marker_types';
 
 /** Calls back at the next animation frame; gives back how to cancel that. */
@@ -52,6 +53,13 @@ export interface MarkerIconsOptions {
   frameBudgetMs?: number;
   /** Drawing waits for this (the bitmap fonts); it must not reject. */
   ready?: Promise<void>;
+  /**
+   * Drawings that finish later (in the worker) under way at once. The rest wait here, so a
+   * speaker's or an SOS bitmap asked for meanwhile is drawn next, not behind a shift's worth.
+   */
+  maxRunning?: number;
+  /** After `dispose` has released every bitmap: what draws them goes too (the painter). */
+  onDispose?: () => void;
 }
 
 const DEFAULT_FRAME_BUDGET_MS = 8;
@@ -64,8 +72,11 @@ export function releaseImage(image: MarkerImage): void {
 
 export class MarkerIcons {
   private readonly images = new Map<string, MarkerImage>();
-  /** Waiting requests in order, key to what to draw. */
+  /** Waiting requests in order, key to what to draw: the speaker's and SOS frames first. */
+  private readonly urgent = new Map<string, IconPlan>();
   private readonly queue = new Map<string, IconPlan>();
+  /** Drawings under way that finish later (those of keys dropped meanwhile too). */
+  private inFlight = 0;
   /** What each key is drawn (or being drawn) from, and the token of its newest drawing. */
   private readonly looks = new Map<string, IconPlan>();
   private readonly running = new Map<string, number>();
@@ -77,12 +88,14 @@ export class MarkerIcons {
   private readonly scheduler: FrameScheduler;
   private readonly now: () => number;
   private readonly frameBudgetMs: number;
+  private readonly maxRunning: number;
 
   constructor(options: MarkerIconsOptions) {
     this.options = options;
     this.scheduler = options.scheduler ?? animationFrames;
     this.now = options.now ?? (() => performance.now());
     this.frameBudgetMs = options.frameBudgetMs ?? DEFAULT_FRAME_BUDGET_MS;
+    this.maxRunning = options.maxRunning ?? Number.POSITIVE_INFINITY;
     this.isReady = options.ready === undefined;
     void options.ready?.then(() => {
       this.isReady = true;
@@ -103,16 +116,19 @@ export class MarkerIcons {
     return this.images.size;
   }
 
-  /** Requests waiting for a frame. */
+  /** Requests waiting to be drawn or being drawn. */
   get queued(): number {
-    return this.queue.size;
+    return this.urgent.size + this.queue.size + this.inFlight;
   }
 
   request(key: string, icon: IconPlan): void {
     if (this.disposed) return;
     const look = this.looks.get(key);
-    if (look && sameIcon(look, icon) && !this.queue.has(key)) return;
-    this.queue.set(key, icon);
+    const waiting = this.urgent.has(key) || this.queue.has(key);
+    if (look && sameIcon(look, icon) && !waiting) return;
+    this.urgent.delete(key);
+    this.queue.delete(key);
+    (isUrgent(icon) ? this.urgent : this.queue).set(key, icon);
     this.schedule();
   }
 
@@ -124,6 +140,7 @@ export class MarkerIcons {
       this.images.delete(key);
       dropped.push(key);
     }
+    for (const key of [...this.urgent.keys()]) if (!keep(key)) this.urgent.delete(key);
     for (const key of [...this.queue.keys()]) if (!keep(key)) this.queue.delete(key);
     for (const key of [...this.running.keys()]) if (!keep(key)) this.running.delete(key);
     for (const key of [...this.looks.keys()]) if (!keep(key)) this.looks.delete(key);
@@ -138,12 +155,15 @@ export class MarkerIcons {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.clear();
     this.disposed = true;
+    this.options.onDispose?.();
   }
 
   private schedule(): void {
-    if (this.disposed || !this.isReady || this.cancelFrame || this.queue.size === 0) return;
+    if (this.disposed || !this.isReady || this.cancelFrame) return;
+    if (this.urgent.size + this.queue.size === 0 || this.inFlight >= this.maxRunning) return;
     this.cancelFrame = this.scheduler.requestFrame(() => {
       this.cancelFrame = undefined;
       this.drain();
@@ -152,10 +172,15 @@ export class MarkerIcons {
 
   private drain(): void {
     const start = this.now();
-    for (const [key, icon] of this.queue) {
-      this.queue.delete(key);
-      this.run(key, icon);
-      if (this.now() - start >= this.frameBudgetMs) break;
+    for (const waiting of [this.urgent, this.queue]) {
+      for (const [key, icon] of waiting) {
+        if (this.inFlight >= this.maxRunning || this.now() - start >= this.frameBudgetMs) {
+          this.schedule();
+          return;
+        }
+        waiting.delete(key);
+        this.run(key, icon);
+      }
     }
     this.schedule();
   }
@@ -172,9 +197,20 @@ export class MarkerIcons {
       return;
     }
     if (result instanceof Promise) {
+      this.inFlight++;
+      const settle = (): void => {
+        this.inFlight--;
+        this.schedule();
+      };
       result.then(
-        (image) => this.drawn(key, image, token),
-        (error: unknown) => this.failed(key, icon, error, token),
+        (image) => {
+          settle();
+          this.drawn(key, image, token);
+        },
+        (error: unknown) => {
+          settle();
+          this.failed(key, icon, error, token);
+        },
       );
     } else {
       this.drawn(key, result, token);
@@ -210,6 +246,11 @@ export class MarkerIcons {
   }
 }
 
+/** The speaker's bitmap and the SOS frames: drawn before any other waiting one. */
+function isUrgent(icon: IconPlan): boolean {
+  return icon.kind === 'sos' || icon.speaking;
+}
+
 function sameIcon(a: IconPlan, b: IconPlan): boolean {
   if (a.kind === 'sos') return b.kind === 'sos' && a.name === b.name && a.frame === b.frame;
   if (b.kind === 'sos') return false;
@@ -233,18 +274,23 @@ export interface AvatarPictures {
 }
 
 /**
- * The app's drawing: synchronous unless the avatar must be decoded at this size first. The
- * avatar pictures stay the loader's; nothing here releases them.
+ * Drawing on the page from pictures someone else decodes and keeps (the markers benchmark page
+ * draws this way; the dashboard draws through its `MarkerPainter`): synchronous unless the
+ * picture must be decoded at this size first. Nothing here releases the pictures.
  */
-export function iconDrawer(avatars: AvatarPictures, canvasFactory: CanvasFactory): DrawIcon {
+export function iconDrawer(
+  avatars: AvatarPictures,
+  canvasFactory: CanvasFactory,
+  scale = 1,
+): DrawIcon {
   return (icon) => {
-    if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvasFactory);
-    if (icon.avatarUrl === '') return drawMemberIcon(icon, undefined, canvasFactory);
-    const sizePx = icon.speaking ? 64 : 40;
+    if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvasFactory, scale);
+    if (icon.avatarUrl === '') return drawMemberIcon(icon, undefined, canvasFactory, scale);
+    const sizePx = pictureSizePx(icon.speaking, scale);
     const picture = avatars.decoded(icon.avatarUrl, sizePx);
-    if (picture) return drawMemberIcon(icon, picture, canvasFactory);
+    if (picture) return drawMemberIcon(icon, picture, canvasFactory, scale);
     return avatars
       .decode(icon.avatarUrl, sizePx)
-      .then((decoded) => drawMemberIcon(icon, decoded, canvasFactory));
+      .then((decoded) => drawMemberIcon(icon, decoded, canvasFactory, scale));
   };
 }

@@ -31,7 +31,7 @@ test('with WebGL 2 the dashboard draws with MapLibre and never fetches the map w
     )
     .toBeGreaterThan(5);
   await waitForIdleMap(page);
-  expect(await renderedLayers(page)).toEqual(expect.arrayContaining(['earth', 'markers']));
+  expect(await renderedLayers(page)).toEqual(expect.arrayContaining(['water', 'markers']));
   await page.waitForTimeout(1000);
   await page.screenshot({ path: testInfo.outputPath('maplibre-dashboard.png') });
   expect(fetched).toEqual([]);

@@ -207,6 +207,24 @@ export async function checkDashboardWithoutWebGl2(
   ).toBeGreaterThan(1000);
   await page.screenshot({ path: testInfo.outputPath('fallback-dashboard.png') });
 
+  // A click on a marker's bitmap opens its info window over the bitmap; a click beside closes it.
+  const free = await freeArea(page);
+  const clickable = drawn
+    .map((id) => ({ id, p: points[id] }))
+    .find(({ p }) => p && p.x > free.left + 40 && p.x < free.right - 40 && p.y > free.top + 120);
+  if (!clickable?.p) throw new Error('no marker in the free area');
+  const title = await dashboard(page, (h) => h.markers.find((m) => m.id === clickable.id)?.title);
+  const clicked = await markerAt(page, { x: clickable.p.x, y: clickable.p.y - 12 });
+  await page.mouse.click(clickable.p.x, clickable.p.y - 12);
+  const popup = page.locator('.map-marker-popup');
+  await expect(popup).toBeVisible();
+  const clickedTitle = await dashboard(page, (h) => h.markers.find((m) => m.id === clicked)?.title);
+  await expect(popup).toContainText(clickedTitle ?? title ?? '');
+  const box = (await popup.boundingBox())!;
+  expect(box.y + box.height).toBeLessThan(clickable.p.y);
+  await page.mouse.click(free.left + 10, free.bottom - 10);
+  await expect(popup).toHaveCount(0);
+
   // A speaker: the red speaking bitmap, the camera on them, their marker on top where they stand.
   const speaker = drawn[0] as string;
   const now = Date.now();
@@ -258,7 +276,6 @@ export async function checkDashboardWithoutWebGl2(
     .toBe(true);
   await waitForIdleMap(page);
   const fitted = await dashboard(page, (h) => h.points);
-  const free = await freeArea(page);
   const outside = Object.entries(fitted).filter(
     ([id, p]) =>
       id !== '__sos__' &&
@@ -287,4 +304,10 @@ export async function checkDashboardWithoutWebGl2(
   ).toEqual([]);
   expect(mapLines).toHaveLength(1);
   expect(sim.control.badInput).toEqual([]);
+
+  // Leaving the dashboard (the learnt Logout key) takes the map with it.
+  await page.keyboard.press('F8');
+  await expect(screen(page, 'login')).toBeVisible();
+  expect(await page.locator('.leaflet-container, .leaflet-popup').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as Hooks).ruvMapView)).toBeUndefined();
 }

@@ -114,6 +114,8 @@ export class LeafletMapView implements MapView {
   /** What the basemap's rules drew, for browser tests. */
   private readonly renderedRules = new Set<string>();
   private isMoving = false;
+  /** Leaflet starts an animated move in the next frame: until then a command counts as moving. */
+  private commandAt = -Infinity;
   private lastErrorLogAt = -Infinity;
   private errorsNotLogged = 0;
 
@@ -265,6 +267,7 @@ export class LeafletMapView implements MapView {
 
   fitBounds(box: LatLngBox, padding: ScreenInsets): void {
     if (this.disposed) return;
+    this.commandAt = Date.now();
     const bounds = L.latLngBounds([box.south, box.west], [box.north, box.east]);
     const options: L.FitBoundsOptions = {
       paddingTopLeft: [padding.left, padding.top],
@@ -284,15 +287,20 @@ export class LeafletMapView implements MapView {
 
   flyTo(target: CameraTarget): void {
     if (this.disposed) return;
+    this.commandAt = Date.now();
     this.map.flyTo([target.center.lat, target.center.lng], target.zoom);
   }
 
   zoomIn(): void {
-    if (!this.disposed) this.map.zoomIn(1, { animate: true });
+    if (this.disposed) return;
+    this.commandAt = Date.now();
+    this.map.zoomIn(1, { animate: true });
   }
 
   zoomOut(): void {
-    if (!this.disposed) this.map.zoomOut(1, { animate: true });
+    if (this.disposed) return;
+    this.commandAt = Date.now();
+    this.map.zoomOut(1, { animate: true });
   }
 
   screenPoint(position: LatLng): { x: number; y: number } | undefined {
@@ -364,6 +372,7 @@ export class LeafletMapView implements MapView {
     return (
       !this.disposed &&
       !this.isMoving &&
+      Date.now() - this.commandAt > 500 &&
       !this.basemap.isLoading() &&
       !this.markerLayer.isDrawPending
     );

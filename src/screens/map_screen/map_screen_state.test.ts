@@ -17,12 +17,14 @@ class Models {
   urlReads = 0;
 
   member(userId: string, url: string): GroupMember {
-    const models = this;
+    const onRead = (): void => {
+      this.urlReads++;
+    };
     return {
       userId,
       displayName: userId,
       get avatarFullUrl() {
-        models.urlReads++;
+        onRead();
         return url;
       },
     } as unknown as GroupMember;
@@ -44,7 +46,7 @@ class Models {
   }
 
   get monitor(): MonitorProvider {
-    const models = this;
+    const models = ((): Models => this)();
     return {
       addListener: (fn: () => void) => this.notifier.addListener(fn),
       get groupMembers() {

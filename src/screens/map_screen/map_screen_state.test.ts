@@ -46,17 +46,18 @@ class Models {
   }
 
   get monitor(): MonitorProvider {
-    const models = ((): Models => this)();
+    const members = (): Map<string, GroupMember[]> => this.groupMembers;
+    const speaker = (): FloorState | undefined => this.activeSpeaker;
     return {
       addListener: (fn: () => void) => this.notifier.addListener(fn),
       get groupMembers() {
-        return models.groupMembers;
+        return members();
       },
       get activeSpeaker() {
-        return models.activeSpeaker;
+        return speaker();
       },
       getMember: (_g: string, id: string) =>
-        [...models.groupMembers.values()].flat().find((m) => m.userId === id),
+        [...members().values()].flat().find((m) => m.userId === id),
     } as unknown as MonitorProvider;
   }
 

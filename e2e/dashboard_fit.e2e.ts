@@ -134,11 +134,15 @@ test('a home group longer than its panel scrolls by itself, down to its last row
   try {
     await openDashboard(page, `${sim.url}/`);
     const list = page.locator('.user-panel-list');
-    await expect(list.getByRole('listitem')).toHaveCount(40);
+    await expect(page.getByText('40', { exact: true }).first()).toBeVisible();
     const scroll = () =>
       list.evaluate((ul) => ({ top: ul.scrollTop, extent: ul.scrollHeight - ul.clientHeight }));
+    await expect.poll(async () => (await scroll()).extent).toBeGreaterThan(200);
     const { extent } = await scroll();
-    expect(extent).toBeGreaterThan(200);
+    // The list is as long as 40 rows, but only those in view (and a few more) are drawn.
+    const drawn = await list.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(8);
+    expect(drawn).toBeLessThan(40);
     // A step of 80 at the theme's scale, 5 s after the list was laid out.
     await expect.poll(async () => (await scroll()).top, { timeout: 7000 }).toBe(120);
     await page.screenshot({ path: testInfo.outputPath('user-panel-scrolled.png') });
@@ -147,9 +151,11 @@ test('a home group longer than its panel scrolls by itself, down to its last row
     await expect
       .poll(async () => Math.round((await scroll()).top), { timeout: 7000 })
       .toBe(Math.round(extent));
+    // At the end the last member's row is drawn and wholly in view.
     const last = list.getByRole('listitem').last();
     const [lastBox, listBox] = await Promise.all([last.boundingBox(), list.boundingBox()]);
     expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+    expect(lastBox!.y).toBeGreaterThan(listBox!.y + listBox!.height / 2);
     await expect.poll(async () => (await scroll()).top, { timeout: 7000 }).toBe(0);
   } finally {
     await sim.stop();

@@ -7,10 +7,17 @@ import { expect, screen, signInByKeyboard } from './fixtures';
  * step), so a learnt key can be pressed on the dashboard. Returns once the TV has joined its
  * groups as a monitor (the joins have held still for a second), so group events reach it.
  */
-export async function openDashboard(page: Page, url: string, sim: SimHandle): Promise<void> {
+export async function openDashboard(
+  page: Page,
+  url: string,
+  sim: SimHandle,
+  /** Runs while the wizard is on screen, before any key is pressed in it. */
+  onWizard?: () => Promise<void>,
+): Promise<void> {
   await page.goto(url);
   await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
   await expect(screen(page, 'remote-setup')).toBeVisible();
+  await onWizard?.();
   await page.keyboard.press('Enter');
   await page.keyboard.press('F3');
   await expect(page.getByTestId('setup-mapped')).toContainText('Mapped to:');

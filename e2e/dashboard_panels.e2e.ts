@@ -9,7 +9,7 @@ interface SimState {
 
 const RED = 'rgb(244, 67, 54)';
 const ORANGE = 'rgb(255, 152, 0)';
-const YELLOW = 'rgb(251, 192, 45)';
+const YELLOW = 'rgb(255, 241, 118)';
 const GREEN = 'rgb(76, 175, 80)';
 /** One auto-scroll step: 80 logical pixels at the theme's scale of 1.5. */
 const STEP_PX = 120;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { roleColor } from './role_colors';
+import { contrastRatio, hexColor, over } from '../../utils/color';
+import { DEFAULT_ROLE_COLOR, ROLE_COLORS, roleColor, initialColors } from './role_colors';
 
 describe('roleColor', () => {
   it.each([
@@ -25,4 +26,17 @@ describe('roleColor', () => {
   ])('%j is %s', (role, argb) => {
     expect(roleColor(role)).toBe(argb);
   });
+});
+
+describe('a role colour made readable on its own tinted disc', () => {
+  const roles = [...new Set([...ROLE_COLORS.values(), DEFAULT_ROLE_COLOR])];
+  it.each(roles.map((c) => [hexColor(c), c]))(
+    '%s: the initial reaches 4.5:1 on its disc',
+    (_hex, role) => {
+      const { text, disc } = initialColors(role);
+      expect(contrastRatio(text, disc)).toBeGreaterThanOrEqual(4.5);
+      // The disc is the role colour at 20 % over the panel's surface.
+      expect(disc).toBe(over(role, 0.2, 0xff111318));
+    },
+  );
 });

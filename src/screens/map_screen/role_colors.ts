@@ -1,4 +1,5 @@
 /** The colour of each service role, shared by the map's markers and the user panel's rows. */
+import { over, readableOn } from '../../utils/color';
 
 export const DEFAULT_ROLE_COLOR = 0xff2196f3;
 
@@ -23,4 +24,16 @@ export const ROLE_COLORS: ReadonlyMap<string, number> = new Map([
 /** The colour of a service role, ARGB; any other text (case counts) or none gives blue. */
 export function roleColor(role: string | undefined): number {
   return (role === undefined ? undefined : ROLE_COLORS.get(role)) ?? DEFAULT_ROLE_COLOR;
+}
+
+/** The panels' surface the avatar discs sit on (the dark theme's surface). */
+const PANEL_SURFACE = 0xff111318;
+
+/**
+ * A row avatar's initial: a disc of the role colour at 20 % over the panel, and the role colour
+ * lightened just enough to read on it (4.5:1); a brown or blue-grey role would not otherwise.
+ */
+export function initialColors(role: number): { text: number; disc: number } {
+  const disc = over(role, 0.2, PANEL_SURFACE);
+  return { text: readableOn(role, disc), disc };
 }

@@ -3,7 +3,7 @@ import { batteryLook } from './battery';
 
 const RED = '#f44336';
 const ORANGE = '#ff9800';
-const YELLOW = '#fbc02d';
+const YELLOW = '#fff176';
 const GREEN = '#4caf50';
 
 describe('battery indicator', () => {

@@ -1,6 +1,6 @@
 import {
   mdiBattery,
-  mdiBattery30,
+  mdiBattery20,
   mdiBattery50,
   mdiBattery80,
   mdiBatteryAlert,
@@ -20,12 +20,17 @@ export interface BatteryLook {
 
 const RED = '#f44336';
 const ORANGE = '#ff9800';
-const YELLOW_700 = '#fbc02d';
+/**
+ * A light yellow, not the deeper shade 700 next to orange: from across a room the two bands
+ * looked alike. With the icons' fill (one bar, half full) they now differ in hue, lightness
+ * and shape.
+ */
+const YELLOW = '#fff176';
 const GREEN = '#4caf50';
 
 const ICON_PATHS: Record<BatteryIcon, string> = {
   alert: mdiBatteryAlert,
-  bars2: mdiBattery30,
+  bars2: mdiBattery20,
   bars3: mdiBattery50,
   bars5: mdiBattery80,
   full: mdiBattery,
@@ -40,7 +45,7 @@ export function batteryLook(level: number, isCharging: boolean): BatteryLook {
       : level <= 30
         ? [ORANGE, 'bars2']
         : level <= 50
-          ? [YELLOW_700, 'bars3']
+          ? [YELLOW, 'bars3']
           : level <= 75
             ? [GREEN, 'bars5']
             : [GREEN, 'full'];

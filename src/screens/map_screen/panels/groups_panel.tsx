@@ -89,12 +89,22 @@ const GroupCard = memo(function GroupCard({
           </div>
         ) : (
           <div className="group-card-counts">
-            <span className="group-card-dot" />
-            <span title="Online">{group.onlineCount}</span>
-            <Icon path={mdiEye} color="#009688" />
-            <span title="Monitoring">{group.monitorCount}</span>
-            <Icon path={mdiAccountMultiple} color="var(--md-sys-color-primary)" />
-            <span title="Members">{group.memberCount}</span>
+            {/* A word beside each number: the small icons alone cannot be told apart. */}
+            <span className="group-card-count" title="Online">
+              <span className="group-card-dot" />
+              {group.onlineCount}
+              <span className="group-card-word">online</span>
+            </span>
+            <span className="group-card-count" title="Monitoring">
+              <Icon path={mdiEye} color="#26a69a" />
+              {group.monitorCount}
+              <span className="group-card-word">monitor</span>
+            </span>
+            <span className="group-card-count" title="Members">
+              <Icon path={mdiAccountMultiple} color="var(--md-sys-color-primary)" />
+              {group.memberCount}
+              <span className="group-card-word">total</span>
+            </span>
           </div>
         )}
       </div>

@@ -118,3 +118,21 @@ it('a first position for a member turns its cloud-off icon into the pin', () => 
   expect(rowOf('cat').querySelector('title')?.textContent).toBe('On the map');
   expect(rowOf('cat').textContent).not.toContain('50%');
 });
+
+it('draws only the rows in view of a large group; blank space stands for the rest', () => {
+  const big = new Monitor();
+  const members = Array.from(
+    { length: 500 },
+    (_, i) => new GroupMember({ userId: `m${i}`, displayName: `Member ${i}` }, ''),
+  );
+  big.groupMembers = new Map([['g1', members]]);
+  act(() => root.render(<UserPanel group={group} monitor={big} location={positions} />));
+  const drawn = host.querySelectorAll('[data-user-id]').length;
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(40);
+  const space = [...host.querySelectorAll<HTMLElement>('.member-rows-space')].map((el) =>
+    Number.parseFloat(el.style.height),
+  );
+  // The blank space and the rows drawn add up to the whole list, 61.5 px a row.
+  expect((space[0] ?? 0) + (space[1] ?? 0) + drawn * 61.5).toBeCloseTo(500 * 61.5, 5);
+});

@@ -1,4 +1,12 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   mdiAccountGroup,
   mdiAccountMultiple,
@@ -10,21 +18,24 @@ import {
 } from '@mdi/js';
 import type { GroupInfo, GroupMember } from '../../../models/models';
 import type { FloorState } from '../../../models/floor_state';
-import { cssColor } from '../../../ui/theme';
+import { UI_SCALE } from '../../../ui/theme';
 import { useModelValue } from '../../../ui/use_model';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
 import { BatteryIndicator } from './battery';
 import { initialOf } from '../../../utils/initial';
 import { hexColor } from '../../../utils/color';
-import { roleColor } from '../role_colors';
+import { initialColors, roleColor } from '../role_colors';
 import { PanelPicture } from './panel_picture';
 import { SidePanel, usePanelAutoScroll } from './side_panel';
 import {
   isOnlineAnywhere,
   memberBadge,
+  MEMBER_ROW_GAP,
+  MEMBER_ROW_HEIGHT,
   rowEnd,
   statusDotColor,
+  visibleRows,
   type MemberBadge,
   type RowEnd,
 } from './user_panel_rules';
@@ -89,6 +100,9 @@ export function UserPanel({
   // its last row: every member comes into view once a round.
   const listRef = useRef<HTMLUListElement>(null);
   usePanelAutoScroll(listRef, true);
+  // Only the rows in view (and a few more) are drawn: each row is style, layout and paint work at
+  // every redraw, and most of a large group is out of view.
+  const { start, end } = useVisibleRows(listRef, rows.length);
 
   return (
     <SidePanel label={group.displayName} side="left">
@@ -122,7 +136,8 @@ export function UserPanel({
       </div>
       <div className="side-panel-divider" />
       <ul className="side-panel-list user-panel-list" ref={listRef}>
-        {rows.map(({ member, badge, isOnline }) => (
+        <li className="member-rows-space" role="presentation" style={spaceFor(start)} />
+        {rows.slice(start, end).map(({ member, badge, isOnline }) => (
           <MemberRowSlot
             key={member.userId}
             member={member}
@@ -132,9 +147,43 @@ export function UserPanel({
             location={location}
           />
         ))}
+        <li className="member-rows-space" role="presentation" style={spaceFor(rows.length - end)} />
       </ul>
     </SidePanel>
   );
+}
+
+/** From one row's top to the next one's, in CSS pixels. */
+const ROW_PITCH_PX = (MEMBER_ROW_HEIGHT + MEMBER_ROW_GAP) * UI_SCALE;
+
+/** Blank space standing for `rows` rows that are not drawn. */
+function spaceFor(rows: number): { height: string } {
+  return { height: `${rows * ROW_PITCH_PX}px` };
+}
+
+/** Which rows of the list are in view, following its scroll position and size. */
+function useVisibleRows(
+  listRef: RefObject<HTMLElement | null>,
+  count: number,
+): { start: number; end: number } {
+  const [range, setRange] = useState(() => visibleRows(0, 1080, count, ROW_PITCH_PX));
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return undefined;
+    const update = (): void => {
+      const next = visibleRows(list.scrollTop, list.clientHeight, count, ROW_PITCH_PX);
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    update();
+    list.addEventListener('scroll', update, { passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    resized?.observe(list);
+    return () => {
+      list.removeEventListener('scroll', update);
+      resized?.disconnect();
+    };
+  }, [listRef, count]);
+  return range;
 }
 
 /** What a row takes from the member's last report. */
@@ -190,7 +239,8 @@ const END_ICONS: Record<Exclude<RowEnd, 'battery' | 'gap'>, [string, string, str
   monitor: [mdiEye, TEAL, 'Online in another group'],
   microphone: [mdiMicrophone, RED, 'Speaking'],
   pin: [mdiMapMarker, 'rgba(33, 150, 243, 0.6)', 'On the map'],
-  cloudOff: [mdiCloudOffOutline, 'rgba(158, 158, 158, 0.4)', 'Offline'],
+  // Grey at 40 % could not be seen from the sofa; a light grey still reads as "off".
+  cloudOff: [mdiCloudOffOutline, '#b0b3bb', 'Offline'],
 };
 
 function MemberRow({
@@ -207,7 +257,7 @@ function MemberRow({
   isOnline: boolean;
   isSpeaking: boolean;
 } & PositionFacts) {
-  const role = roleColor(member.ruvRole);
+  const initial = initialColors(roleColor(member.ruvRole));
   const ends = rowEnd({ badge, isOnline, isSpeaking, hasPosition, battery });
   const hasAvatar = member.avatarUrl !== undefined && member.avatarUrl !== '';
   return (
@@ -223,8 +273,8 @@ function MemberRow({
             <span
               className="member-avatar-initial"
               style={{
-                color: hexColor(role),
-                background: cssColor((role & 0xffffff) | 0x33000000),
+                color: hexColor(initial.text),
+                background: hexColor(initial.disc),
               }}
             >
               {initialOf(member.displayName)}

@@ -61,3 +61,36 @@ export function rowEnd(f: MemberRowFacts): RowEnd[] {
   if (!f.isOnline && !f.isSpeaking && !f.hasPosition) out.push('cloudOff');
   return out;
 }
+
+/** A member row's height and the gap under it, in the behaviour's logical pixels. */
+export const MEMBER_ROW_HEIGHT = 40;
+export const MEMBER_ROW_GAP = 1;
+/**
+ * Rows are drawn in blocks of this many, with a block to spare either side: the drawn set
+ * changes only every few auto-scroll steps, and each change (rows added, rows dropped) costs a
+ * layout and a repaint of the panel.
+ */
+export const MEMBER_ROWS_BLOCK = 8;
+
+/**
+ * The rows to draw of a list of `count` rows `pitchPx` apart, scrolled to `scrollTop` and
+ * `viewHeight` tall: the blocks in view and one block either side. A home group of 500 then
+ * costs what one of 40 costs; the rest of the list is blank space of the same height, so the
+ * list scrolls as if every row were there.
+ */
+export function visibleRows(
+  scrollTop: number,
+  viewHeight: number,
+  count: number,
+  pitchPx: number,
+  block = MEMBER_ROWS_BLOCK,
+): { start: number; end: number } {
+  if (count <= 0 || pitchPx <= 0) return { start: 0, end: 0 };
+  const size = Math.max(1, Math.floor(block));
+  const first = Math.floor(Math.max(0, scrollTop) / pitchPx);
+  const last = Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewHeight)) / pitchPx);
+  return {
+    start: Math.min(count, Math.max(0, (Math.floor(first / size) - 1) * size)),
+    end: Math.min(count, Math.max(0, (Math.ceil(last / size) + 1) * size)),
+  };
+}

@@ -30,6 +30,10 @@ test('with WebGL 2 the dashboard draws with MapLibre and never fetches the map w
       },
     )
     .toBeGreaterThan(5);
+  await expect
+    .poll(() => dashboard(page, (h) => h.camera.some((c) => c.startsWith('fit'))))
+    .toBe(true);
+  await page.waitForTimeout(500);
   await waitForIdleMap(page);
   expect(await renderedLayers(page)).toEqual(expect.arrayContaining(['water', 'markers']));
   await page.waitForTimeout(1000);

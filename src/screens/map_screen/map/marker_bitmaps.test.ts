@@ -10,6 +10,7 @@ import {
 import type { MemberIcon } from './marker_types';
 import type { MarkerImage } from '../../../platform/map_view';
 import { blend, contrast } from './marker_colors';
+import { drawDefaultPins } from './default_pins';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
 vi.mock('@material/material-color-utilities', () => ({}));
@@ -468,5 +469,18 @@ describe('drawSosIcon', () => {
       .ops.filter((o) => o.op === 'text')
       .slice(3);
     expect(lines.map((l) => (l.op === 'text' ? [...l.text].length : 0))).toEqual([28, 12]);
+  });
+});
+
+describe("the SOS frames and the fallback pins at the screen's scale", () => {
+  it.each<[string, (factory: CanvasFactory, scale: number) => void, number, number]>([
+    ['an SOS frame', (f, scale) => drawSosIcon('Caller', 1, f, scale), 220, 260],
+    ['a fallback pin', (f, scale) => drawDefaultPins(f, scale), 27, 43],
+  ])('%s is drawn 1.5 times its logical %i × %i, scaled before any shape', (_what, make, w, h) => {
+    const r = recorder();
+    make(r.factory, 1.5);
+    const drawn = r.last();
+    expect([drawn.width, drawn.height]).toEqual([Math.trunc(w * 1.5), Math.trunc(h * 1.5)]);
+    expect(drawn.ops[0]).toEqual({ op: 'scale', x: 1.5, y: 1.5 });
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FetchHttpClient,
+  HttpAnswerLog,
+  ObservedHttpClient,
   HttpCorsRefusedError,
   HttpUnreachableError,
   REACHABILITY_PROBE_MS,
@@ -111,5 +113,40 @@ describe('a streamed body', () => {
     await vi.waitFor(() => expect(seen).toEqual([4, 2]));
     push?.error(new TypeError('network error'));
     await expect(reading).rejects.toThrow('network error');
+  });
+});
+
+describe('the log of how requests ended', () => {
+  it('records each answer, a failure without one, and since when answers fail', async () => {
+    let now = 1000;
+    const log = new HttpAnswerLog(() => now);
+    const answers: Array<number | Error> = [200, 502, new TypeError('Failed to fetch'), 404];
+    const client = new ObservedHttpClient(
+      {
+        send: async () => {
+          const next = answers.shift();
+          if (next instanceof Error) throw next;
+          return { status: next ?? 0, body: '' };
+        },
+      },
+      log,
+    );
+    const seen: Array<[number | undefined, number | undefined]> = [];
+    log.addListener(() => seen.push([log.last?.status, log.failingSince]));
+    const get = () => client.send({ method: 'GET', url: 'https://b.example/x' });
+    await get();
+    now = 2000;
+    await get();
+    now = 3000;
+    await expect(get()).rejects.toThrow('Failed to fetch');
+    now = 4000;
+    await get();
+    // A 4xx is an answer: the backend is there.
+    expect(seen).toEqual([
+      [200, undefined],
+      [502, 2000],
+      [undefined, 2000],
+      [404, undefined],
+    ]);
   });
 });

@@ -202,6 +202,67 @@ export class FetchHttpClient implements HttpClient, HttpStreamClient {
   }
 }
 
+/** The last answer (or failure to get one) of the requests a client sent, with listeners. */
+export interface HttpAnswer {
+  /** When it came, milliseconds since the epoch. */
+  at: number;
+  /** The HTTP status; absent when no answer came at all (time-out, network). */
+  status: number | undefined;
+}
+
+export class HttpAnswerLog {
+  private _last: HttpAnswer | undefined;
+  /** When the answers started failing (a 5xx or no answer), absent while they do not. */
+  private _failingSince: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  get last(): HttpAnswer | undefined {
+    return this._last;
+  }
+
+  get failingSince(): number | undefined {
+    return this._failingSince;
+  }
+
+  record(status: number | undefined): void {
+    const at = this.now();
+    const isFailure = status === undefined || status >= 500;
+    if (!isFailure) this._failingSince = undefined;
+    else this._failingSince ??= at;
+    this._last = { at, status };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A client that tells `log` how each request ended; answers and failures pass through as they are. */
+export class ObservedHttpClient implements HttpClient {
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly log: HttpAnswerLog,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const response = await this.inner.send(request);
+      this.log.record(response.status);
+      return response;
+    } catch (error) {
+      this.log.record(undefined);
+      throw error;
+    }
+  }
+}
+
+/** How the backend's REST requests have been answering, for the dashboard's health strip. */
+export const backendAnswers = new HttpAnswerLog();
+
 const shared = new FetchHttpClient();
-export const defaultHttp: HttpClient = shared;
+export const defaultHttp: HttpClient = new ObservedHttpClient(shared, backendAnswers);
 export const defaultHttpStream: HttpStreamClient = shared;

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
+import { backendAnswers } from '../../platform/http';
+import { HealthProvider, type HealthSpeech } from '../../providers/health_provider';
+import { TtsService } from '../../services/tts_service';
 import { NO_INSETS, type MapView, type MapViewFactory } from '../../platform/map_view';
 import { chooseMapView, probeWebGl2 } from '../../platform/map_view_chooser';
 import { _onRemoteKey } from './remote_keys';
@@ -99,6 +102,17 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   });
   useModel(state);
   const [version, setVersion] = useState('');
+  // What is not working, in the footer; the dashboard's own, released with it.
+  const [health] = useState(
+    () =>
+      new HealthProvider({
+        socket: auth.socketService,
+        backend: backendAnswers,
+        audio: models.audio,
+        speech: speechHealthOf(TtsService._instance),
+      }),
+  );
+  useEffect(() => () => health.dispose(), [health]);
 
   useEffect(() => {
     let mounted = true;
@@ -197,7 +211,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       }
       groupsPanel={state.showSidebar ? <GroupsPanel monitor={monitor} /> : undefined}
       activityBanner={<ActivityBannerSlot />}
-      footer={<DashboardFooter version={version} />}
+      footer={<DashboardFooter version={version} health={health} />}
     />
   );
 }
@@ -279,4 +293,12 @@ function MapHost({
       ) : null}
     </>
   );
+}
+
+/** The announcer's voice status, where the announcer reports one. */
+function speechHealthOf(tts: object): HealthSpeech | undefined {
+  const candidate = tts as Partial<HealthSpeech>;
+  return typeof candidate.addStatusListener === 'function' && 'voiceStatus' in candidate
+    ? (candidate as HealthSpeech)
+    : undefined;
 }

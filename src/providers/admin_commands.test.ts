@@ -77,7 +77,10 @@ describe('administrator events', () => {
 
   it('"user:permissions_updated" while signed out does nothing', async () => {
     const h = await signedIn();
+    expect(h.auth.signedOutBy).toBeUndefined();
     await h.auth.logout();
+    // The TV's own logout: nothing for a screen to explain.
+    expect(h.auth.signedOutBy).toBe('user');
     h.resetCounts();
     h.socket.fire('user:permissions_updated', { ttsEnabled: true });
     await settle();
@@ -104,6 +107,8 @@ describe('administrator events', () => {
     expect(h.logs).toEqual(lines);
     expect(h.auth.token === undefined).toBe(signsOut);
     expect(h.backend.count(LOGOUT)).toBe(signsOut ? 1 : 0);
+    // The dashboard that stays says who ended the session.
+    expect(h.auth.signedOutBy).toBe(signsOut ? 'administrator' : undefined);
   });
 
   it.each<[string, unknown, string]>([
@@ -120,6 +125,7 @@ describe('administrator events', () => {
     await settle();
     expect(h.logs).toEqual([`[Auth] Force logout from RUV backend reason=${reason}`]);
     expect(h.auth.token).toBeUndefined();
+    expect(h.auth.signedOutBy).toBe('administrator');
     expect(h.notifications()).toBe(1);
   });
 });

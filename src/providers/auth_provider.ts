@@ -17,7 +17,7 @@ import { DecodeError, type JsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
 import { registerAdminCommands } from './admin_commands';
 import { CredentialStore, type SavedCredentials } from './credential_store';
-import type { Session } from './session';
+import type { Session, SignOutCause } from './session';
 import {
   AUTH_CONFIRM_PAUSE_MS,
   HEARTBEAT_PERIOD_MS,
@@ -79,6 +79,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
   private readonly _ttsOverride: Pick<TtsService, 'setEnabled'> | undefined;
 
   private _user: UserInfo | undefined = undefined;
+  private _signedOutBy: SignOutCause | undefined = undefined;
   private _token: string | undefined = undefined;
   private _isLoading = false;
   private _error: string | undefined = undefined;
@@ -404,6 +405,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
       this._resetLiveState();
     }
     if (user) this._stateOwnerId = user.id;
+    this._signedOutBy = undefined;
     this._token = token;
     this.api.token = token;
     this._user = user;
@@ -413,9 +415,18 @@ export class AuthProvider extends ChangeNotifier implements Session {
     this._startHeartbeat();
   }
 
+  /**
+   * Why the last session ended, until the next sign-in: a screen that stays after a sign-out it
+   * did not ask for (the dashboard) says so.
+   */
+  get signedOutBy(): SignOutCause | undefined {
+    return this._signedOutBy;
+  }
+
   /** Ends the session locally at once and tells the backend without waiting. */
-  async logout(): Promise<void> {
+  async logout(cause: SignOutCause = 'user'): Promise<void> {
     this._epoch++;
+    this._signedOutBy = cause;
     if (this._token !== undefined) {
       const dropped = this._token;
       // Best effort: the local sign-out neither waits for nor depends on the backend.
@@ -553,7 +564,7 @@ export class AuthProvider extends ChangeNotifier implements Session {
             this.notifyListeners();
           });
         },
-        logout: () => void this._startDetached('logout', () => this.logout()),
+        logout: () => void this._startDetached('logout', () => this.logout('administrator')),
       }),
     );
   }

@@ -85,6 +85,24 @@ describe('the event stream', () => {
     expect(texts()).toEqual([]);
   });
 
+  it('a stream closed by a sign-out is not a fault; after the next sign-in it counts again', () => {
+    const session = new (class extends ChangeNotifier {
+      user: unknown = { id: 'tv' };
+      set(user: unknown): void {
+        this.user = user;
+        this.notifyListeners();
+      }
+    })();
+    health.dispose();
+    health = new HealthProvider({ socket: socket.asService, backend, session });
+    socket.disconnect();
+    session.set(undefined);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(texts()).toEqual([]);
+    session.set({ id: 'tv' });
+    expect(texts()).toEqual(['warn: Reconnecting to the event stream']);
+  });
+
   it('position reports in batches count as signs of life', () => {
     vi.advanceTimersByTime(110_000);
     socket.fire('location:update', { userId: 'u' });

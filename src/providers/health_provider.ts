@@ -45,6 +45,8 @@ export interface HealthSpeech {
 
 export interface HealthProviderDeps {
   socket: HealthSocket;
+  /** The session: a stream closed by a sign-out is no fault of the stream's. */
+  session?: { readonly user: unknown; addListener(listener: () => void): () => void };
   backend: HealthBackend;
   audio?: HealthAudio;
   speech?: HealthSpeech;
@@ -105,6 +107,7 @@ export class HealthProvider extends ChangeNotifier {
     this.subs.add(deps.backend.addListener(() => this.refresh()));
     if (deps.audio) this.subs.add(deps.audio.addListener(() => this.refresh()));
     if (deps.speech) this.subs.add(deps.speech.addStatusListener(() => this.refresh()));
+    if (deps.session) this.subs.add(deps.session.addListener(() => this.refresh()));
     this.subs.interval(() => this.refresh(), deps.tickMs ?? HEALTH_TICK_MS);
     this.refresh();
   }
@@ -127,6 +130,12 @@ export class HealthProvider extends ChangeNotifier {
   }
 
   private events(now: number): HealthItem | undefined {
+    const session = this.deps.session;
+    if (session && session.user === undefined) {
+      this.disconnectedSince = undefined;
+      this.lastEventAt = now;
+      return undefined;
+    }
     if (!this.deps.socket.isConnected) {
       this.disconnectedSince ??= now;
       const down = now - this.disconnectedSince;

@@ -22,3 +22,9 @@ export interface Session {
    */
   onSessionReset(fn: () => void): () => void;
 }
+
+/**
+ * Why the last session ended: the person at the TV (its logout button or key), an
+ * administrator's command, or the backend refusing the token with no saved sign-in that works.
+ */
+export type SignOutCause = 'user' | 'administrator' | 'refusal';

@@ -226,6 +226,7 @@ describe('heartbeat', () => {
       expect(h.backend.count(LOGIN)).toBe(saved ? 1 : 0);
       expect(h.auth.token).toBe(token);
       expect(h.auth.user !== undefined).toBe(signedIn);
+      expect(h.auth.signedOutBy).toBe(signedIn ? undefined : 'refusal');
       expect(h.auth._confirmingAuthFailure).toBe(false);
       if (!saved) {
         expect(h.backend.count(LOGOUT)).toBe(1);

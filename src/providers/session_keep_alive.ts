@@ -13,6 +13,7 @@ import type { UserInfo } from '../models/models';
 import type { ApiService } from '../services/api_service';
 import type { EventSocket } from '../services/socket_service';
 import { errorText, log } from '../utils/log';
+import type { SignOutCause } from './session';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
 export const AUTH_CONFIRM_PAUSE_MS = 2_000;
@@ -38,7 +39,7 @@ export interface KeepAliveHost {
   _clearRetryTimer(): void;
   /** Keeps user and token, shows "Connecting..." and notifies. */
   _showConnecting(): void;
-  logout(): Promise<void>;
+  logout(cause?: SignOutCause): Promise<void>;
   /** Runs work nobody awaits; its failure is logged. */
   _startDetached(label: string, work: () => Promise<unknown>): Promise<void>;
 }
@@ -135,7 +136,7 @@ export class SessionKeepAlive {
         // Keep the user and the old token; the next heartbeat repeats the check.
         host._showConnecting();
       } else {
-        await host.logout();
+        await host.logout('refusal');
       }
     } finally {
       this.confirmingAuthFailure = false;

@@ -16,6 +16,8 @@ export function DashboardLayout(props: {
   groupsPanel?: ReactNode;
   activityBanner?: ReactNode;
   footer: ReactNode;
+  /** Above everything of the dashboard: a card that needs the person in front of it. */
+  notice?: ReactNode;
   rootRef?: Ref<HTMLDivElement>;
 }) {
   return (
@@ -35,6 +37,7 @@ export function DashboardLayout(props: {
         <div className="dashboard-activity">{props.activityBanner}</div>
       ) : null}
       <div className="dashboard-footer">{props.footer}</div>
+      {props.notice ? <div className="dashboard-notice">{props.notice}</div> : null}
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { RemoteSetupScreen } from '../remote_setup_screen';
 import { startDashboard } from './dashboard_start';
 import { drawDefaultPins } from './map/default_pins';
 import { DashboardFooter } from './chrome/footer';
+import { SignedOutCard } from './chrome/signed_out_card';
 import { DashboardHeader, type HeaderActions } from './chrome/header';
 import { coveredEdges, DashboardLayout } from './layout';
 import { GroupsPanel } from './panels/groups_panel';
@@ -107,6 +108,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
     () =>
       new HealthProvider({
         socket: auth.socketService,
+        session: auth,
         backend: backendAnswers,
         audio: models.audio,
         speech: speechHealthOf(TtsService._instance),
@@ -188,6 +190,10 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   }, [state]);
 
   const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
+  // A sign-out from elsewhere leaves the dashboard up; the card says why and leads to sign-in.
+  const signedOutBy = useModelValue(auth, (a) =>
+    a.user === undefined ? a.signedOutBy : undefined,
+  );
   return (
     <DashboardLayout
       rootRef={layoutRoot}
@@ -212,6 +218,14 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       groupsPanel={state.showSidebar ? <GroupsPanel monitor={monitor} /> : undefined}
       activityBanner={<ActivityBannerSlot />}
       footer={<DashboardFooter version={version} health={health} />}
+      notice={
+        signedOutBy === 'administrator' || signedOutBy === 'refusal' ? (
+          <SignedOutCard
+            cause={signedOutBy}
+            onSignIn={() => navigator.pushReplacementNamed('/login')}
+          />
+        ) : undefined
+      }
     />
   );
 }

@@ -1,19 +1,39 @@
 /**
  * The dashboard's camera moves with 500 members on the real app (dist/, signed in through the
  * login screen and the remote wizard) against the simulator, the page's CPU throttled through
- * the DevTools protocol: the fly-to a new speaker (a floor granted, as the backend sends it) and
- * the fit-to-all (the remote's learnt "Fit All" key, F4 in the wizard run of `signIn`). Frame
+ * the DevTools protocol: the fly-to a new speaker (a floor granted, as the backend sends it), on to
+ * the next speaker from that close-up, and the fit-to-all (the remote's learnt "Fit All" key, F4
+ * in the wizard run of `signIn`). Frame
  * intervals come from a `requestAnimationFrame` loop in the page; the animation is the stretch
  * from the trigger to the last frame in which the map issued WebGL draws; script time per frame
  * is the DevTools `ScriptDuration` over that stretch divided by its frames. Members stand still
  * while measured (one report per member at the start), so only the camera moves the map.
  *
  *   npx tsx bench/camera.ts [--repeats 3] [--rate 6] [--members 500] [--seconds 6]
+ *                           [--profile DIR] [--profile-top 25]
+ *
+ * `--profile DIR` records a DevTools CPU profile of each move of the first repeat (the whole
+ * watched stretch) into DIR and prints its top functions. `BENCH_APP_DIR` picks the build,
+ * `BENCH_PORT` the simulator's port (0 = any).
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startSimulator, type SimHandle } from '../sim/index';
-import { BENCH_ARGS, median, option, writeResults } from './common';
+import {
+  BENCH_ARGS,
+  FRAME_INSTRUMENT,
+  benchAppDir,
+  benchPort,
+  median,
+  option,
+  percentile,
+  textOption,
+  writeResults,
+  type Frame,
+} from './common';
+import { profileTables, type CpuProfile } from './profile_summary';
 import { openDashboard } from './start';
 
 const REPEATS = option('repeats', 3);
@@ -23,9 +43,14 @@ const MEMBERS = option('members', 500);
 const SECONDS = option('seconds', 6);
 /** The wizard in `signIn` learns F4 for "Fit All". */
 const FIT_ALL_KEY = 'F4';
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist';
+const APP_DIR = benchAppDir();
+/** A folder for CPU profiles of the first repeat's moves (one .cpuprofile per move), or none. */
+const PROFILE_DIR = textOption('profile');
+const PROFILE_TOP = option('profile-top', 25);
+/** The longest wait for start-up (avatars, bitmaps) before the moves are watched. */
+const SETTLE_MAX_S = option('settle-max', 180);
 
-type Move = 'idle' | 'fly-to' | 'fit-all';
+type Move = 'idle' | 'fly-to' | 'next' | 'fit-all';
 
 interface MoveSample {
   move: Move;
@@ -42,47 +67,6 @@ interface MoveSample {
   cut: boolean;
 }
 
-/** Frame time (epoch ms), whether the map drew since the frame before, its matrix checksum. */
-type Frame = [number, boolean, number];
-
-/**
- * The frame loop and a draw flag on the WebGL contexts, in place before the app's scripts run.
- * Plain text, so the bundler that runs this file adds no helpers the page lacks.
- */
-const INSTRUMENT = `(() => {
-  const w = window;
-  w.__draws = 0;
-  w.__frames = [];
-  // A checksum of the matrices the map uploads: it changes from frame to frame only while the
-  // camera moves, so the end of a move shows even on a map that draws every frame.
-  let matrices = 0;
-  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced']) {
-      const original = proto[name];
-      if (typeof original !== 'function') continue;
-      proto[name] = function (...args) {
-        w.__draws++;
-        return original.apply(this, args);
-      };
-    }
-    const upload = proto.uniformMatrix4fv;
-    proto.uniformMatrix4fv = function (location, transpose, data, ...rest) {
-      if (data) for (let i = 0; i < data.length; i++) matrices += data[i] * (i + 1);
-      return upload.call(this, location, transpose, data, ...rest);
-    };
-  }
-  let seen = 0;
-  const frame = () => {
-    w.__frames.push([performance.timeOrigin + performance.now(), w.__draws !== seen, matrices]);
-    seen = w.__draws;
-    matrices = 0;
-    // A long recording is dropped from the front; a move is read within seconds.
-    if (w.__frames.length > 4000) w.__frames.splice(0, 2000);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})();`;
-
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: Array<{ name: string; value: number }>;
@@ -90,15 +74,30 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
 const cameraLog = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     (window as unknown as { ruvDashboard: { camera(): string[] } }).ruvDashboard.camera(),
   );
+
+/** `watch` under the DevTools CPU profiler: the profile written to PROFILE_DIR and summed up. */
+async function profiled(
+  cdp: CDPSession,
+  name: string,
+  run: () => Promise<MoveSample>,
+): Promise<MoveSample> {
+  if (!PROFILE_DIR) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  const sample = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `camera-${name}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`\n### ${name}: ${file} (the whole ${SECONDS} s watched)\n`);
+  console.log(profileTables(profile, PROFILE_TOP));
+  return sample;
+}
 
 /** Triggers one move and watches it; DevTools metrics are sampled without running page script. */
 async function watch(
@@ -116,7 +115,7 @@ async function watch(
     samples.push([Date.now(), await scriptSeconds(cdp)]);
   }
   const log = await cameraLog(page);
-  const expected = { idle: undefined, 'fly-to': 'fly ', 'fit-all': 'fit ' }[move];
+  const expected = { idle: undefined, 'fly-to': 'fly ', next: 'fly ', 'fit-all': 'fit ' }[move];
   if (expected && !log.slice(commands).some((c) => c.startsWith(expected)))
     throw new Error(`${move}: no camera command after the trigger (log: ${log.join(' | ')})`);
   const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
@@ -167,7 +166,8 @@ function floor(sim: SimHandle, speakerId: string): void {
 
 export async function runCamera(): Promise<Record<string, unknown>> {
   const sim = await startSimulator({
-    port: 0,
+    port: benchPort(),
+    stateFile: false,
     appDir: APP_DIR,
     quiet: true,
     members: MEMBERS,
@@ -180,9 +180,10 @@ export async function runCamera(): Promise<Record<string, unknown>> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
   const samples: MoveSample[] = [];
   let markers: number | undefined;
+  let settleS: number | undefined;
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    await context.addInitScript({ content: INSTRUMENT });
+    await context.addInitScript({ content: FRAME_INSTRUMENT });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await openDashboard(page, `${sim.url}/`, Math.min(MEMBERS, 50));
@@ -204,23 +205,45 @@ export async function runCamera(): Promise<Record<string, unknown>> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-    await page.waitForTimeout(5000); // settle: bitmaps drawn, tiles in
+    // Start-up over before any move is watched: every avatar in and every marker on its bitmap
+    // (capped), then 5 s for the tiles.
+    const settleFrom = Date.now();
+    await page
+      .waitForFunction(
+        () =>
+          (
+            window as unknown as { ruvDashboard?: { settled(): boolean } }
+          ).ruvDashboard?.settled() === true,
+        undefined,
+        { polling: 1000, timeout: SETTLE_MAX_S * 1000 },
+      )
+      .catch(() => console.log(`  (start-up not over after ${SETTLE_MAX_S} s)`));
+    settleS = (Date.now() - settleFrom) / 1000;
+    await page.waitForTimeout(5000);
     for (let i = 0; i < REPEATS; i++) {
       // A different speaker each time, spread over the members shown.
       const speaker = ids[Math.floor(((i + 0.5) * ids.length) / REPEATS)] ?? ids[0] ?? '';
-      samples.push(await watch(page, cdp, 'idle', async () => undefined));
-      samples.push(await watch(page, cdp, 'fly-to', async () => floor(sim, speaker)));
-      samples.push(await watch(page, cdp, 'fit-all', () => page.keyboard.press(FIT_ALL_KEY)));
-      // The floor freed: the camera fits all again (already there), ready for the next fly-to.
+      // The next speaker, from the far side of the members shown.
+      const next = ids[(ids.indexOf(speaker) + Math.floor(ids.length / 2)) % ids.length] ?? '';
+      const once = (move: Move, trigger: () => Promise<void>) =>
+        i === 0
+          ? profiled(cdp, move, () => watch(page, cdp, move, trigger))
+          : watch(page, cdp, move, trigger);
+      samples.push(await once('idle', async () => undefined));
+      samples.push(await once('fly-to', async () => floor(sim, speaker)));
+      samples.push(await once('next', async () => floor(sim, next)));
+      samples.push(await once('fit-all', () => page.keyboard.press(FIT_ALL_KEY)));
+      // The floor freed: the camera fits all again (already there, at once or after a grace),
+      // ready for the next fly-to.
       floor(sim, '');
-      await page.waitForTimeout(3000);
+      await page.waitForTimeout(6000);
     }
     await context.close();
   } finally {
     await browser.close();
     await sim.stop();
   }
-  const rows = (['idle', 'fly-to', 'fit-all'] as const).map((move) => {
+  const rows = (['idle', 'fly-to', 'next', 'fit-all'] as const).map((move) => {
     const list = samples.filter((s) => s.move === move);
     const m = (pick: (s: MoveSample) => number) => median(list.map(pick));
     return {
@@ -237,7 +260,8 @@ export async function runCamera(): Promise<Record<string, unknown>> {
   });
   console.log(
     `\nCamera, ${MEMBERS} members in 10 groups (${markers ?? 0} markers shown), CPU throttled ${RATE}×, ` +
-      `median of ${REPEATS}; frame intervals from requestAnimationFrame while the map draws\n`,
+      `median of ${REPEATS}, start-up over after ${(settleS ?? 0).toFixed(0)} s; frame intervals from ` +
+      'requestAnimationFrame while the map draws\n',
   );
   console.log(
     '| move | animation | frames | map drew | interval p50 | interval p95 | worst | script per frame |',
@@ -249,7 +273,7 @@ export async function runCamera(): Promise<Record<string, unknown>> {
         `${r.worstMs} ms | ${r.scriptMsPerFrame} ms |` +
         (r.cut ? ` (${r.cut} of ${REPEATS} still drawing at the end)` : ''),
     );
-  return { rate: RATE, members: MEMBERS, markers, repeats: REPEATS, rows, samples };
+  return { rate: RATE, members: MEMBERS, markers, settleS, repeats: REPEATS, rows, samples };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

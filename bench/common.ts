@@ -10,6 +10,12 @@ export function option(name: string, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
 }
 
+/** A text option (`--name value`), or undefined. */
+export function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -39,4 +45,87 @@ export function writeResults(scenario: string, figures: unknown): void {
   }
   all[scenario] = { at: new Date().toISOString(), ...(figures as object) };
   writeFileSync(RESULTS_FILE, `${JSON.stringify(all, null, 2)}\n`);
+}
+
+/**
+ * The simulator's port for one benchmark run: `BENCH_PORT` (0 or unset = any free port), so two
+ * runs can go side by side on one machine. A fixed port keeps no sign-in state between runs.
+ */
+export function benchPort(): number {
+  const value = Number(process.env['BENCH_PORT'] ?? 0);
+  return Number.isInteger(value) && value >= 0 && value < 65536 ? value : 0;
+}
+
+/** The build a benchmark serves: `BENCH_APP_DIR`, else dist/. */
+export function benchAppDir(): string {
+  return process.env['BENCH_APP_DIR'] ?? 'dist';
+}
+
+/** The value at `p` % of sorted values (nearest rank); 0 for none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (!sorted.length) return 0;
+  return (
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
+  );
+}
+
+/** Frame time (epoch ms), whether the map drew since the frame before, its matrix checksum. */
+export type Frame = [number, boolean, number];
+
+/**
+ * A frame loop and a draw flag on the WebGL contexts (`window.__frames`). Installed before the
+ * app's scripts run, or later (the calls are looked up on the prototypes at every call). Plain
+ * text, so the bundler that runs the benchmark adds no helpers the page lacks.
+ */
+export const FRAME_INSTRUMENT = `(() => {
+  const w = window;
+  if (w.__frames) return;
+  w.__draws = 0;
+  w.__frames = [];
+  // A checksum of the matrices the map uploads: it changes from frame to frame only while the
+  // camera moves, so the end of a move shows even on a map that draws every frame.
+  let matrices = 0;
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced']) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = function (...args) {
+        w.__draws++;
+        return original.apply(this, args);
+      };
+    }
+    const upload = proto.uniformMatrix4fv;
+    proto.uniformMatrix4fv = function (location, transpose, data, ...rest) {
+      if (data) for (let i = 0; i < data.length; i++) matrices += data[i] * (i + 1);
+      return upload.call(this, location, transpose, data, ...rest);
+    };
+  }
+  let seen = 0;
+  const frame = () => {
+    w.__frames.push([performance.timeOrigin + performance.now(), w.__draws !== seen, matrices]);
+    seen = w.__draws;
+    matrices = 0;
+    // A long recording is dropped from the front; a move is read within seconds.
+    if (w.__frames.length > 4000) w.__frames.splice(0, 2000);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/**
+ * Whether the camera moved at `at` (epoch ms): the drawn frames just before and just after it
+ * uploaded different matrices (at rest they upload the same ones, whatever else is drawn).
+ */
+export function cameraMovingAt(frames: readonly Frame[], at: number): boolean {
+  let before: Frame | undefined;
+  let after: Frame | undefined;
+  for (const f of frames) {
+    if (!f[1]) continue;
+    if (f[0] <= at) before = f;
+    else {
+      after = f;
+      break;
+    }
+  }
+  return before !== undefined && after !== undefined && before[2] !== after[2];
 }

@@ -6,13 +6,14 @@
  * The page's CPU is throttled through the DevTools protocol; the network is not.
  *
  *   npx tsx bench/start.ts [--repeats 3] [--rate 6] [--list]
+ *
+ * `BENCH_APP_DIR` picks the build (default dist/), `BENCH_PORT` the simulator's port (0 = any).
  */
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { DEMO_USER, startSimulator } from '../sim/index';
-import { BENCH_ARGS, median, option, writeResults } from './common';
+import { BENCH_ARGS, benchAppDir, benchPort, median, option, writeResults } from './common';
 import { findChromium } from '../e2e/chromium';
 
 const REPEATS = option('repeats', 3);
@@ -27,7 +28,8 @@ export interface StartSample {
   files: Array<{ url: string; bytes: number; beforeLogin: boolean; encoding: string }>;
 }
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+/** The build served and measured: `BENCH_APP_DIR`, else dist/ (relative to the working folder). */
+const DIST = resolve(benchAppDir());
 
 /**
  * The bytes of a built file as sent with this encoding, read from disk: the browser reports no
@@ -167,8 +169,9 @@ async function once(browser: Browser, url: string): Promise<StartSample> {
 
 export async function runStart(): Promise<Record<string, number>> {
   const sim = await startSimulator({
-    port: 0,
-    appDir: 'dist',
+    port: benchPort(),
+    stateFile: false,
+    appDir: DIST,
     quiet: true,
     scenario: false,
     sosIntervalMs: 0,

@@ -89,7 +89,13 @@ test('the map draws the simulator tiles in the dark palette, with labels and mar
     .toEqual(['u1', 'u2']);
   const layers = await page.evaluate(() => window.mapView?.renderedLayerIds() ?? []);
   expect(layers).toEqual(
-    expect.arrayContaining(['earth', 'water', 'roads_major', 'roads_highway', 'places_locality']),
+    expect.arrayContaining([
+      'landuse_park',
+      'water',
+      'roads_major',
+      'roads_highway',
+      'places_locality',
+    ]),
   );
   await page.screenshot({ path: test.info().outputPath('map-start.png') });
 

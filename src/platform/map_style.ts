@@ -25,21 +25,36 @@ export const PALETTE = {
   highway: '#746855',
   highwayCasing: '#1f2835',
   transit: '#2f3948',
-  label: '#746855',
+  // The rules' label colours (#746855, #d59563, #6b9a76, #9ca5b3, #f3d19c, #515c6d) read at
+  // 1.9–4.2:1 on these grounds, too faint from a sofa three metres away: each is lightened, its
+  // hue and saturation kept, until it reaches 4.5:1 on every ground it can sit on.
+  label: '#b6ac9b',
   labelHalo: '#242f3e',
-  localityLabel: '#d59563',
-  poiLabel: '#d59563',
-  parkLabel: '#6b9a76',
-  roadLabel: '#9ca5b3',
-  highwayLabel: '#f3d19c',
-  stationLabel: '#d59563',
-  waterLabel: '#515c6d',
+  localityLabel: '#daa276',
+  poiLabel: '#daa276',
+  parkLabel: '#94b69c',
+  roadLabel: '#a5aeba',
+  highwayLabel: '#faead3',
+  stationLabel: '#daa276',
+  waterLabel: '#a5aebc',
   waterLabelHalo: '#17263c',
   // The rules give buildings and borders no colour of their own; with the geometry colour they
-  // would vanish, so they take a slightly lighter shade and the water-label grey.
+  // would vanish, so they take a slightly lighter shade and the water-label grey of the rules.
   buildings: '#2b3647',
   borders: '#515c6d',
 } as const;
+
+/** The smallest basemap label, in CSS pixels of the 1080 screen: the size read from a sofa. */
+export const LABEL_MIN_PX = 18;
+/** Glyph outline in the halo colour, so a label stays readable over a highway or a zone. */
+export const LABEL_HALO_PX = 2;
+
+/**
+ * From this (MapLibre) zoom on the map shows a street close-up (a speaker at 19 or an SOS at
+ * 18 in the behaviour's zoom levels): country, region and city names, borders, ocean, island
+ * and lake names tell nothing there and cost every frame of a flight.
+ */
+export const CLOSE_UP_ZOOM = 16;
 
 export const FONT_REGULAR = 'Map Regular';
 export const FONT_BOLD = 'Map Bold';
@@ -179,29 +194,77 @@ export const ZONE_LINE_LAYER = 'zones-line';
 
 /** Layers that only make sense with sprite icons, which this style does not have. */
 const ICON_ONLY_LAYERS = new Set(['roads_oneway', 'roads_shields']);
+/** House numbers: clutter from across a room, at the close-ups only. */
+const LEFT_OUT_LAYERS = new Set(['address_label']);
+const FAR_ONLY_LAYERS = new Set([
+  'boundaries',
+  'boundaries_country',
+  'places_country',
+  'places_region',
+  'places_locality',
+  'water_label_ocean',
+  'earth_label_islands',
+  // A named water area is labelled once per tile it touches: over and over in a close-up,
+  // where the river's line label names it anyway.
+  'water_label_lakes',
+]);
+
+/** A zoom curve for a label: `near` px at `from`, `far` px at `to`, never under the minimum. */
+function labelSize(from: number, near: number, to: number, far: number): unknown {
+  return [
+    'interpolate',
+    ['linear'],
+    ['zoom'],
+    from,
+    Math.max(LABEL_MIN_PX, near),
+    to,
+    Math.max(LABEL_MIN_PX, far),
+  ];
+}
+
+/** Each label layer's size, every one at least `LABEL_MIN_PX`; road and place names lead. */
+const LABEL_SIZES: Record<string, unknown> = {
+  roads_labels_minor: labelSize(15, 18, 19, 20),
+  roads_labels_major: labelSize(11, 18, 19, 21),
+  places_subplace: labelSize(11, 18, 18, 24),
+  places_locality: labelSize(6, 18, 15, 24),
+  places_region: labelSize(3, 18, 7, 20),
+  places_country: labelSize(2, 18, 8, 22),
+  water_waterway_label: LABEL_MIN_PX,
+  water_label_ocean: LABEL_MIN_PX,
+  water_label_lakes: LABEL_MIN_PX,
+  earth_label_islands: LABEL_MIN_PX,
+};
 
 /**
  * The basemap layers for the Protomaps schema in the dark flavor: sprite icons stripped (no
- * sprite sheet is shipped), highway labels in their own colour, a text-only POI layer.
+ * sprite sheet is shipped), highway labels in their own colour, a text-only POI layer, every
+ * label readable from across a room. Fills in the background's own colour (land, hospitals,
+ * schools…) draw nothing and are left out; so are the layers that tell nothing in a street
+ * close-up, from `CLOSE_UP_ZOOM` on.
  */
 export function darkBasemapLayers(source: string): LayerSpecification[] {
   const out: LayerSpecification[] = [];
   for (const layer of basemapLayers(source, DARK_FLAVOR, { lang: 'th' })) {
-    if (ICON_ONLY_LAYERS.has(layer.id)) continue;
-    if (layer.type !== 'symbol') {
-      out.push(layer);
+    if (ICON_ONLY_LAYERS.has(layer.id) || LEFT_OUT_LAYERS.has(layer.id)) continue;
+    if (layer.type === 'fill' && layer.paint?.['fill-color'] === DARK_FLAVOR.background) continue;
+    const kept = FAR_ONLY_LAYERS.has(layer.id) ? { ...layer, maxzoom: CLOSE_UP_ZOOM } : layer;
+    if (kept.type !== 'symbol') {
+      out.push(kept);
       continue;
     }
-    const layout: Record<string, unknown> = { ...layer.layout };
+    const layout: Record<string, unknown> = { ...kept.layout };
     for (const key of Object.keys(layout)) if (key.startsWith('icon-')) delete layout[key];
     // Glyphs are drawn one cluster at a time; spacing them apart breaks up Thai words.
     delete layout['text-letter-spacing'];
     if (layout['text-field'] === undefined) continue;
+    layout['text-size'] = LABEL_SIZES[kept.id] ?? LABEL_MIN_PX;
     const symbol: SymbolLayerSpecification = {
-      ...layer,
+      ...kept,
       layout: layout as SymbolLayerSpecification['layout'],
+      paint: { ...kept.paint, 'text-halo-width': LABEL_HALO_PX, 'text-halo-blur': 0.5 },
     };
-    if (layer.id === 'roads_labels_major') {
+    if (kept.id === 'roads_labels_major') {
       symbol.paint = {
         ...symbol.paint,
         'text-color': [
@@ -230,7 +293,7 @@ function poiLabels(source: string): SymbolLayerSpecification {
     layout: {
       'text-field': ['coalesce', ['get', 'name'], ['get', 'name:en']],
       'text-font': [FONT_REGULAR],
-      'text-size': 12,
+      'text-size': LABEL_MIN_PX,
       'text-max-width': 9,
     },
     paint: {
@@ -244,7 +307,8 @@ function poiLabels(source: string): SymbolLayerSpecification {
         PALETTE.poiLabel,
       ],
       'text-halo-color': PALETTE.labelHalo,
-      'text-halo-width': 1.5,
+      'text-halo-width': LABEL_HALO_PX,
+      'text-halo-blur': 0.5,
     },
   };
 }
@@ -347,12 +411,13 @@ export function offlineMapStyle(basemap: OfflineBasemap, fonts: MapFonts): Style
         layout: {
           'text-field': ['get', 'name'],
           'text-font': [FONT_BOLD],
-          'text-size': 14,
+          'text-size': LABEL_MIN_PX,
         },
         paint: {
           'text-color': PALETTE.localityLabel,
           'text-halo-color': PALETTE.labelHalo,
-          'text-halo-width': 1.5,
+          'text-halo-width': LABEL_HALO_PX,
+          'text-halo-blur': 0.5,
         },
       },
       ...overlayLayers(),

@@ -10,6 +10,24 @@ import { WorkerSocketService, type WorkerEnd } from './services/worker_socket_se
 import { errorText, log } from './utils/log';
 
 export function createEventSocket(baseUrl: string): EventSocket {
+  const socket = openEventSocket(baseUrl);
+  exposeCounts(socket);
+  return socket;
+}
+
+/**
+ * For long soaks (bench/fault_soak): `window.ruvSocketCounts()` gives the page's handler count and
+ * where the socket runs; in the worker's scope the same name gives the connection's side.
+ */
+function exposeCounts(socket: EventSocket): void {
+  if (typeof window === 'undefined') return;
+  (window as unknown as { ruvSocketCounts?: () => unknown }).ruvSocketCounts = () =>
+    socket instanceof WorkerSocketService
+      ? { runsInWorker: socket.runsInWorker, handlers: socket.handlerCount() }
+      : { runsInWorker: false, ...(socket as SocketService).counts() };
+}
+
+function openEventSocket(baseUrl: string): EventSocket {
   const forced =
     typeof location !== 'undefined' && new URL(location.href).searchParams.get('socket');
   if (forced === 'main') {

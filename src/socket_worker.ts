@@ -9,9 +9,12 @@ const scope = self as unknown as MessageEnd<PageToWorker, WorkerToPage> & {
   requestAnimationFrame?: (callback: () => void) => number;
 };
 
-new SocketWorkerHost(scope, {
+const host = new SocketWorkerHost(scope, {
   requestFrame:
     typeof scope.requestAnimationFrame === 'function'
       ? (callback) => scope.requestAnimationFrame?.(callback)
       : undefined,
 });
+
+// For long soaks (bench/fault_soak): what the connection holds, read from the worker's scope.
+(self as unknown as { ruvSocketCounts?: () => unknown }).ruvSocketCounts = () => host.counts();

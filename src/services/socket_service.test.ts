@@ -628,3 +628,43 @@ describe('SocketService connection handling', () => {
     expect(calls).toEqual(['first', 'first', 'added']);
   });
 });
+
+describe('SocketService counts', () => {
+  it('come back to their first level after a refusal, a kick and a restart', async () => {
+    let refusals = 0;
+    const first = await startServer(0, (_socket, next) =>
+      refusals-- > 0 ? next(new Error('Invalid token')) : next(),
+    );
+    const service = new SocketService({ baseUrl: first.url, refusalRetryDelaysSeconds: [0.1] });
+    services.push(service);
+    service.on('voice:group_stats', () => undefined);
+    service.connect(TOKEN);
+    await until(() => expect(service.isConnected).toBe(true));
+    const level = service.counts();
+    expect(level).toMatchObject({ handlers: 1, retryPending: false });
+    expect(level.attachedEvents).toBe(ATTACHED_EVENT_NAMES.length + 1);
+    expect(level.clientListeners).toBeGreaterThan(level.attachedEvents);
+
+    // A kick, then a refusal of the way back: the retry timer waits, then goes.
+    refusals = 1;
+    first.clients.at(-1)!.disconnect(true);
+    await until(() => expect(service.counts().retryPending).toBe(true));
+    await until(() => expect(first.clients).toHaveLength(2));
+    await until(() => expect(service.isConnected).toBe(true));
+    // The server gone and back on the same port: the client's own reconnection.
+    servers.splice(servers.indexOf(first), 1);
+    await first.io.close();
+    await until(() => expect(service.isConnected).toBe(false));
+    await startServer(first.port);
+    await until(() => expect(service.isConnected).toBe(true));
+    expect(service.counts()).toEqual(level);
+
+    service.disconnect();
+    expect(service.counts()).toEqual({
+      handlers: 1,
+      attachedEvents: 0,
+      clientListeners: 0,
+      retryPending: false,
+    });
+  });
+});

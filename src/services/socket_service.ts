@@ -26,6 +26,19 @@ export interface EventSocket {
   emit(event: string, data: Record<string, unknown>): void;
 }
 
+/**
+ * What the event socket holds at a moment, for a long soak to see that recoveries leave nothing
+ * behind: the handlers registered through `on`, the event names attached to the live connection,
+ * the listeners on the client's own socket and manager, and whether a retry of a refused or
+ * closed connection is waiting.
+ */
+export interface SocketCounts {
+  handlers: number;
+  attachedEvents: number;
+  clientListeners: number;
+  retryPending: boolean;
+}
+
 export type SocketOpenOptions = Partial<ManagerOptions & SocketOptions>;
 /** Opens a Socket.IO connection; `io` from socket.io-client unless a test stands in for it. */
 export type SocketFactory = (url: string, opts: SocketOpenOptions) => Socket;
@@ -59,6 +72,9 @@ export const AUTH_ERROR_TEXTS: readonly string[] = [
 ];
 
 export const AUTH_ERROR_THRESHOLD = 5;
+
+/** The client's own events that `connect` listens to on every connection. */
+const LIFECYCLE_EVENTS = ['connect', 'disconnect', 'connect_error'];
 
 export function connectionSettings(token: string): SocketOpenOptions {
   return {
@@ -122,6 +138,25 @@ export class SocketService implements EventSocket {
 
   get isConnected(): boolean {
     return this._socket?.connected === true;
+  }
+
+  /** See `SocketCounts`; reads nothing secret. */
+  counts(): SocketCounts {
+    let handlers = 0;
+    for (const list of this._listeners.values()) handlers += list.length;
+    const socket = this._socket;
+    let clientListeners = 0;
+    if (socket) {
+      for (const name of [...LIFECYCLE_EVENTS, ...this._registeredRawEvents])
+        clientListeners += socket.listeners(name).length;
+      clientListeners += socket.io.listeners('reconnect').length;
+    }
+    return {
+      handlers,
+      attachedEvents: this._registeredRawEvents.size,
+      clientListeners,
+      retryPending: this._refusalRetryTimer !== undefined,
+    };
   }
 
   /** Replaces any connection with a new one authenticating with `token`; it connects at once. */

@@ -5,7 +5,7 @@
  * it, so the page sees them in the order they arrived. Log lines go to the page's log.
  */
 import { errorText, log, setLogSink } from '../utils/log';
-import { SocketService, type SocketFactory } from './socket_service';
+import { SocketService, type SocketCounts, type SocketFactory } from './socket_service';
 import {
   BATCHED_EVENTS,
   BATCH_INTERVAL_MS,
@@ -36,6 +36,15 @@ export class SocketWorkerHost {
     if (options.forwardLogs !== false) setLogSink((line) => this.post({ t: 'log', line }));
     port.onmessage = (event) => this.receive(event.data);
     this.post({ t: 'ready' });
+  }
+
+  /** The worker's `SocketCounts`, with the position reports waiting for the next frame. */
+  counts(): (SocketCounts & { pendingReports: number }) | undefined {
+    const counts = this.service?.counts();
+    if (!counts) return undefined;
+    let pendingReports = 0;
+    for (const list of this.pending.values()) pendingReports += list.length;
+    return { ...counts, pendingReports };
   }
 
   private receive(message: PageToWorker): void {

@@ -46,6 +46,15 @@ export class WorkerSocketService implements EventSocket {
     for (const name of LIFECYCLE) this.send({ t: 'listen', event: name });
   }
 
+  /** The page's side of `SocketCounts`: its handlers (the connection's side is the worker's). */
+  handlerCount(): number {
+    if (this.fallback) return this.fallback.counts().handlers;
+    let handlers = 0;
+    for (const list of [...this.handlers.values(), ...this.batchHandlers.values()])
+      handlers += list.length;
+    return handlers;
+  }
+
   /** False once the service has moved to the page. */
   get runsInWorker(): boolean {
     return this.fallback === undefined;

@@ -102,7 +102,13 @@ export function SosOverlayView({
   const where = locationLine(alert);
   return (
     <div className="sos-layer" ref={layer}>
-      <div className="sos-overlay" role="alertdialog" aria-label="Emergency SOS">
+      {/* The alert's id lets a soak match what is shown against what the backend sent. */}
+      <div
+        className="sos-overlay"
+        role="alertdialog"
+        aria-label="Emergency SOS"
+        data-alert-id={alert.id}
+      >
         <div className="sos-card">
           <SosAvatar url={avatarFullUrl(baseUrl, alert.avatarUrl)} />
           <div className="sos-text">

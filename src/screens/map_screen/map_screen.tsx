@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
 import { backendAnswers } from '../../platform/http';
 import { HealthProvider, type HealthSpeech } from '../../providers/health_provider';
@@ -17,6 +17,8 @@ import { DashboardFooter } from './chrome/footer';
 import { SignedOutCard } from './chrome/signed_out_card';
 import { DashboardHeader, type HeaderActions } from './chrome/header';
 import { coveredEdges, DashboardLayout } from './layout';
+import { BurnInCare } from './burn_in';
+import type { ChangeNotifier } from '../../utils/change_notifier';
 import { GroupsPanel } from './panels/groups_panel';
 import { UserPanel } from './panels/user_panel';
 import { MapScreenState } from './map_screen_state';
@@ -115,6 +117,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       }),
   );
   useEffect(() => () => health.dispose(), [health]);
+  useBurnInCare(layoutRoot, monitor, sos);
 
   useEffect(() => {
     let mounted = true;
@@ -307,6 +310,48 @@ function MapHost({
       ) : null}
     </>
   );
+}
+
+/**
+ * Burn-in care on the dashboard's root: the chrome's drift as two CSS variables, the dimming as
+ * a class; a speaker, an alert, a banner or a key brightens it.
+ */
+function useBurnInCare(
+  root: RefObject<HTMLDivElement | null>,
+  monitor: { activeSpeaker: unknown; activityNotifications: readonly unknown[] } & ChangeNotifier,
+  sos: { activeAlert: unknown } & ChangeNotifier,
+): void {
+  useEffect(() => {
+    const care = new BurnInCare((state) => {
+      const el = root.current;
+      if (!el) return;
+      el.style.setProperty('--burn-x', `${state.x}px`);
+      el.style.setProperty('--burn-y', `${state.y}px`);
+      el.classList.toggle('is-dimmed', state.isDimmed);
+    });
+    let speaker = monitor.activeSpeaker;
+    let notices = monitor.activityNotifications;
+    let alert = sos.activeAlert;
+    const stopMonitor = monitor.addListener(() => {
+      if (monitor.activeSpeaker === speaker && monitor.activityNotifications === notices) return;
+      speaker = monitor.activeSpeaker;
+      notices = monitor.activityNotifications;
+      care.activity();
+    });
+    const stopSos = sos.addListener(() => {
+      if (sos.activeAlert === alert) return;
+      alert = sos.activeAlert;
+      care.activity();
+    });
+    const onKey = (): void => care.activity();
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      stopMonitor();
+      stopSos();
+      window.removeEventListener('keydown', onKey, true);
+      care.dispose();
+    };
+  }, [root, monitor, sos]);
 }
 
 /** The announcer's voice status, where the announcer reports one. */

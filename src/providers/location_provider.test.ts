@@ -470,3 +470,32 @@ describe('fuzzed payloads', () => {
     );
   });
 });
+
+describe('when a member was last heard of', () => {
+  it('a live update from its arrival, a snapshot entry from its own time, never later than now', () => {
+    const { model, socket } = setup();
+    const now = Date.now();
+    socket.fire('location:members', [
+      { userId: 'old', ...HERE, timestamp: now - 30 * 60_000 },
+      { userId: 'ahead', ...HERE, timestamp: now + 3_600_000 },
+      { userId: 'untimed', ...HERE },
+    ]);
+    // A device whose clock is an hour behind still counts as live when it reports.
+    socket.fire('location:update', { userId: 'live', ...HERE, timestamp: now - 3_600_000 });
+    expect(model.lastSeenAt('old')).toBe(now - 30 * 60_000);
+    for (const id of ['ahead', 'untimed', 'live']) {
+      expect(model.lastSeenAt(id)).toBeGreaterThanOrEqual(now);
+      expect(model.lastSeenAt(id)).toBeLessThanOrEqual(Date.now());
+    }
+    socket.fire('location:update', { userId: 'old', ...HERE });
+    expect(model.lastSeenAt('old')).toBeGreaterThanOrEqual(now);
+  });
+
+  it('is forgotten with the member', () => {
+    const { model, socket } = setup();
+    model.subscribeToGroup('g');
+    socket.fire('location:update', { userId: 'u', groupId: 'g', ...HERE });
+    model.unsubscribeFromGroup('g');
+    expect(model.lastSeenAt('u')).toBeUndefined();
+  });
+});

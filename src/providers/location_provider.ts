@@ -41,6 +41,8 @@ export class LocationProvider extends ChangeNotifier {
   /** A reader older than this must take everything anew (after a clear, or trimmed removals). */
   private _resetVersion = 0;
   private readonly _subscribedGroupIds = new Set<string>();
+  /** When each member was last heard of (see `lastSeenAt`). */
+  private readonly _seenAt = new Map<string, number>();
   private _listenersSetUp = false;
   /** The socket handlers, released by `dispose`. */
   private readonly _handlers = new Subscriptions();
@@ -95,6 +97,15 @@ export class LocationProvider extends ChangeNotifier {
     return undefined;
   }
 
+  /**
+   * When `userId` last reported, milliseconds since the epoch: a live update counts from its
+   * arrival (a device's clock may be off); a snapshot entry carries the report's own time, as
+   * a snapshot repeats old positions (never later than its arrival).
+   */
+  lastSeenAt(userId: string): number | undefined {
+    return this._seenAt.get(userId);
+  }
+
   /** Whether `userId`'s position changed after `version`; one lookup, no pass over the members. */
   hasChangedSince(userId: string, version: number): boolean {
     return (this._changedAt.get(userId) ?? 0) > version;
@@ -108,6 +119,7 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   private _remove(userId: string): void {
+    this._seenAt.delete(userId);
     if (!this._locations.delete(userId)) return;
     this._changedAt.delete(userId);
     this._removedAt.set(userId, ++this._changeVersion);
@@ -121,6 +133,7 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   private _removeAll(): void {
+    this._seenAt.clear();
     if (this._locations.size === 0 && this._removedAt.size === 0) return;
     this._locations.clear();
     this._changedAt.clear();
@@ -207,6 +220,11 @@ export class LocationProvider extends ChangeNotifier {
         continue;
       }
       this._put(location);
+      const at = Date.now();
+      this._seenAt.set(
+        location.userId,
+        location.timestamp > 0 ? Math.min(location.timestamp, at) : at,
+      );
     }
     if (withoutPosition > 0) {
       log(`${TAG} Snapshot: ${withoutPosition} report(s) without a position dropped`);
@@ -253,6 +271,7 @@ export class LocationProvider extends ChangeNotifier {
       return false;
     }
     const old = this._locations.get(next.userId);
+    this._seenAt.set(next.userId, Date.now());
     if (!old || next.battery !== undefined || old.battery === undefined) {
       this._put(next);
     } else {

@@ -1,12 +1,14 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type RefObject,
 } from 'react';
+import { freshnessOf, lastSeenText } from '../../../providers/member_freshness';
 import {
   mdiAccountGroup,
   mdiAccountMultiple,
@@ -54,6 +56,21 @@ export interface UserPanelLocations extends ChangeNotifier {
   location(
     userId: string,
   ): { battery: number | undefined; isCharging: boolean | undefined } | undefined;
+  /** When the member last reported; absent for a member never heard of. */
+  lastSeenAt?(userId: string): number | undefined;
+}
+
+/** How often the rows look at the clock, for "last seen N min". */
+const LAST_SEEN_TICK_MS = 30_000;
+
+/** The time, moved on every `ms`: rows that show an age redraw with it, nothing else does. */
+function useClock(ms: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return now;
 }
 
 const NO_MEMBERS: readonly GroupMember[] = [];
@@ -103,6 +120,7 @@ export function UserPanel({
   // Only the rows in view (and a few more) are drawn: each row is style, layout and paint work at
   // every redraw, and most of a large group is out of view.
   const { start, end } = useVisibleRows(listRef, rows.length);
+  const now = useClock(LAST_SEEN_TICK_MS);
 
   return (
     <SidePanel label={group.displayName} side="left">
@@ -145,6 +163,7 @@ export function UserPanel({
             isOnline={isOnline}
             isSpeaking={speakerId !== undefined && speakerId === member.userId}
             location={location}
+            now={now}
           />
         ))}
         <li className="member-rows-space" role="presentation" style={spaceFor(rows.length - end)} />
@@ -191,10 +210,15 @@ interface PositionFacts {
   hasPosition: boolean;
   battery: number | undefined;
   isCharging: boolean;
+  /** "last seen 12 min" while the last report is stale; absent while it is fresh. */
+  lastSeen: string | undefined;
 }
 
 const sameFacts = (a: PositionFacts, b: PositionFacts): boolean =>
-  a.hasPosition === b.hasPosition && a.battery === b.battery && a.isCharging === b.isCharging;
+  a.hasPosition === b.hasPosition &&
+  a.battery === b.battery &&
+  a.isCharging === b.isCharging &&
+  a.lastSeen === b.lastSeen;
 
 /** One row, reading its own member's report so that no other row redraws with it. */
 const MemberRowSlot = memo(function MemberRowSlot({
@@ -203,24 +227,32 @@ const MemberRowSlot = memo(function MemberRowSlot({
   isOnline,
   isSpeaking,
   location,
+  now,
 }: {
   member: GroupMember;
   badge: MemberBadge;
   isOnline: boolean;
   isSpeaking: boolean;
   location: UserPanelLocations;
+  now: number;
 }) {
   const userId = member.userId;
   const select = useCallback(
     (l: UserPanelLocations): PositionFacts => {
       const entry = l.location(userId);
+      const seenAt = entry === undefined ? undefined : l.lastSeenAt?.(userId);
+      // The age is read against the later of the row's clock and now, so a report that just
+      // came in is never shown as stale by a clock 30 s behind.
+      const at = Math.max(now, Date.now());
+      const isStale = seenAt !== undefined && freshnessOf(seenAt, at) !== 'fresh';
       return {
         hasPosition: entry !== undefined,
         battery: entry?.battery,
         isCharging: entry?.isCharging ?? false,
+        lastSeen: isStale ? lastSeenText(seenAt, at) : undefined,
       };
     },
-    [userId],
+    [userId, now],
   );
   const facts = useModelValue(location, select, sameFacts);
   return (
@@ -251,6 +283,7 @@ function MemberRow({
   hasPosition,
   battery,
   isCharging,
+  lastSeen,
 }: {
   member: GroupMember;
   badge: MemberBadge;
@@ -290,7 +323,14 @@ function MemberRow({
       </span>
       <span className="member-text">
         <span className="member-name">{member.displayName}</span>
-        <span className="member-role">{member.ruvRole ?? 'User'}</span>
+        {/* A stale report says how old it is, in place of the role (kept as the tooltip). */}
+        {lastSeen !== undefined ? (
+          <span className="member-role member-last-seen" title={member.ruvRole ?? 'User'}>
+            {lastSeen}
+          </span>
+        ) : (
+          <span className="member-role">{member.ruvRole ?? 'User'}</span>
+        )}
       </span>
       <span className="member-end">
         {ends.map((end) => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { approveUrlTemplate } from './approve_page';
 import { serveApp } from './assets';
 import { SimCore, type SimControl } from './core';
 import { isMediaPath, MediaGateway } from './media';
@@ -138,9 +139,11 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
     }
     if (path === '/config.json') {
       // The demo's backend is the page's own origin, which the app takes without a setting; the
-      // map draws the simulator's own tiles.
+      // map draws the simulator's own tiles; a phone scanning the login screen's code opens the
+      // operator's approve page.
       const mapTiles = `${originOf(req, core.origin)}/tiles/{z}/{x}/{y}.mvt`;
-      sendJson(res, 200, { mapTiles });
+      const remoteLoginUrl = approveUrlTemplate(publicOriginOf(req, core.origin));
+      sendJson(res, 200, { mapTiles, remoteLoginUrl });
       return;
     }
     if (tiles.serve(path, res)) return;
@@ -233,6 +236,18 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       core.log('back up');
     },
   };
+}
+
+/**
+ * The origin a phone reaches: behind a TLS-terminating proxy or tunnel (which says so with
+ * `X-Forwarded-Proto: https`) the https one, which the TV accepts from any host; otherwise the
+ * page's own, which the TV takes only on loopback.
+ */
+function publicOriginOf(req: IncomingMessage, fallback: string): string {
+  const origin = originOf(req, fallback);
+  const proto = req.headers['x-forwarded-proto'];
+  const isHttps = typeof proto === 'string' && proto.split(',')[0]?.trim() === 'https';
+  return isHttps ? origin.replace(/^http:/, 'https:') : origin;
 }
 
 function originOf(req: IncomingMessage, fallback: string): string {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN_USER } from './accounts';
+import { APPROVE_PATH, handleApprovePage } from './approve_page';
 import type { Fault, PackageMode, SimCore } from './core';
 import { readBody, sendJson } from './rest';
 
@@ -13,6 +14,7 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   '/sim/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/sim/operator.js': { file: 'operator.js', type: 'text/javascript; charset=utf-8' },
   '/sim/operator.css': { file: 'operator.css', type: 'text/css; charset=utf-8' },
+  '/sim/approve.css': { file: 'approve.css', type: 'text/css; charset=utf-8' },
 };
 const PAGE_DIR = new URL('./operator/', import.meta.url);
 
@@ -55,6 +57,10 @@ export class OperatorApi {
     const path = url.pathname;
     if (path === '/sim') {
       res.writeHead(302, { Location: '/sim/' }).end();
+      return;
+    }
+    if (path === APPROVE_PATH) {
+      await handleApprovePage(this.core, req, res, url);
       return;
     }
     const page = PAGE_FILES[path];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptableOrigin, resolveConfig } from './config';
+import { acceptableOrigin, acceptableRemoteLoginUrl, resolveConfig } from './config';
 
 describe('backend origin setting', () => {
   it.each([
@@ -32,5 +32,47 @@ describe('backend origin setting', () => {
     const unsafe = resolveConfig({ backendUrl: 'http://evil.example' }, page);
     expect(unsafe.config.backendUrl).toBe('http://127.0.0.1:8080');
     expect(unsafe.problems).toHaveLength(1);
+  });
+});
+
+describe('remote-login address setting', () => {
+  it.each([
+    ['https://ops.example/approve?id={id}', true],
+    ['https://ops.example/tv/{id}', true],
+    ['http://127.0.0.1:8080/sim/approve?id={id}', true],
+    ['http://localhost/approve?id={id}', true],
+    ['https://ops.example/approve', false], // no place for the identifier
+    ['http://ops.example/approve?id={id}', false],
+    ['http://192.168.1.10:8080/sim/approve?id={id}', false],
+    ['javascript:alert(1)//{id}', false],
+    ['ops.example/approve?id={id}', false],
+  ])('%s is accepted: %s', (value, accepted) => {
+    expect(acceptableRemoteLoginUrl(value)).toBe(accepted ? value : undefined);
+  });
+
+  it.each<[unknown, string | undefined, string[]]>([
+    [undefined, undefined, []],
+    ['', undefined, []],
+    ['https://ops.example/approve?id={id}', 'https://ops.example/approve?id={id}', []],
+    [
+      'http://ops.example/approve?id={id}',
+      undefined,
+      [
+        'config.json remoteLoginUrl ignored (needs https, or http on loopback, and "{id}"): http://ops.example/approve?id={id}',
+      ],
+    ],
+    [
+      { url: 'https://ops.example/{id}' },
+      undefined,
+      [
+        'config.json remoteLoginUrl ignored (needs https, or http on loopback, and "{id}"): {"url":"https://ops.example/{id}"}',
+      ],
+    ],
+  ])('config.json remoteLoginUrl %j → %s, problems %j', (value, setting, problems) => {
+    const page = 'https://tv.example/index.html';
+    const resolved = resolveConfig({ remoteLoginUrl: value }, page);
+    expect(resolved.config.remoteLoginUrl).toBe(setting);
+    expect(resolved.problems).toEqual(problems);
+    expect(resolved.config.backendUrl).toBe('https://tv.example');
   });
 });

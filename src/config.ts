@@ -1,11 +1,15 @@
+import { ID_PLACEHOLDER } from './utils/remote_login_id';
+
 /**
- * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles"}), then the
- * page's `?backend=` query, falling back to the page's own origin. Loopback `http` origins are
- * allowed for development; elsewhere `https` is required.
+ * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles",
+ * "remoteLoginUrl"}), then the page's `?backend=` query, falling back to the page's own origin.
+ * Loopback `http` origins are allowed for development; elsewhere `https` is required.
  */
 export interface AppConfig {
   backendUrl: string;
   mapTiles?: string;
+  /** The address a phone opens to approve this TV, "{id}" where the identifier goes. */
+  remoteLoginUrl?: string;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -21,6 +25,16 @@ export function acceptableOrigin(value: string): string | undefined {
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return url.origin;
   return undefined;
+}
+
+/**
+ * A `remoteLoginUrl` template when it is acceptable, else undefined: it must name "{id}" (an
+ * address without it would send every TV's phone to the same page) and be https, or http on
+ * loopback, as the backend origin must.
+ */
+export function acceptableRemoteLoginUrl(value: string): string | undefined {
+  if (!value.includes(ID_PLACEHOLDER)) return undefined;
+  return acceptableOrigin(value.split(ID_PLACEHOLDER).join('id')) ? value : undefined;
 }
 
 export function resolveConfig(
@@ -44,7 +58,18 @@ export function resolveConfig(
     typeof fileConfig?.mapTiles === 'string' && fileConfig.mapTiles
       ? fileConfig.mapTiles
       : undefined;
-  return { config: { backendUrl, mapTiles }, problems };
+  const loginUrl = fileConfig?.remoteLoginUrl;
+  let remoteLoginUrl: string | undefined;
+  if (loginUrl !== undefined && loginUrl !== null && loginUrl !== '') {
+    remoteLoginUrl = typeof loginUrl === 'string' ? acceptableRemoteLoginUrl(loginUrl) : undefined;
+    const shown = typeof loginUrl === 'string' ? loginUrl : JSON.stringify(loginUrl);
+    if (remoteLoginUrl === undefined) {
+      problems.push(
+        `config.json remoteLoginUrl ignored (needs https, or http on loopback, and "${ID_PLACEHOLDER}"): ${shown}`,
+      );
+    }
+  }
+  return { config: { backendUrl, mapTiles, remoteLoginUrl }, problems };
 }
 
 export const CONFIG_TIMEOUT_MS = 4000;
@@ -77,6 +102,11 @@ export async function loadConfig(): Promise<AppConfig> {
 /** The `mapTiles` setting, absent until `loadConfig` has run or when none is given. */
 export function mapTilesSetting(): string | undefined {
   return current?.mapTiles;
+}
+
+/** The `remoteLoginUrl` template, absent until `loadConfig` has run or when none is usable. */
+export function remoteLoginUrlSetting(): string | undefined {
+  return current?.remoteLoginUrl;
 }
 
 /** The backend origin; the page's own until `loadConfig` has run. */

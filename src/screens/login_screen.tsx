@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { Fragment, useEffect, useReducer, useState } from 'react';
 import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import {
   mdiAccountOutline,
@@ -9,13 +9,16 @@ import {
   mdiLogin,
   mdiTelevision,
 } from '@mdi/js';
+import { remoteLoginUrlSetting } from '../config';
 import { useAuth } from '../ui/app_models';
 import { assetUrl } from '../ui/assets';
 import { useNavigator } from '../ui/navigator_view';
 import { buildAppInfo } from '../platform/app_info';
 import { defaultNativeHost } from '../platform/native_host';
 import { TvRemoteService } from '../services/tv_remote_service';
+import { deviceIdGroups, remoteLoginTarget } from '../utils/remote_login_id';
 import { Icon } from '../widgets/icon';
+import { QrCode } from '../widgets/qr_code';
 import { TvButton } from '../widgets/tv_button';
 import { TvTextField } from '../widgets/tv_text_field';
 import { LoginState } from './login_state';
@@ -75,20 +78,12 @@ export function LoginScreen() {
             className="login-logo"
             src={assetUrl('ruv_ptt_logo.webp')}
             alt=""
-            width={190}
-            height={190}
+            width={150}
+            height={150}
           />
           <h1 className="login-title">RUV DUZ TV Monitor</h1>
           <p className="login-subtitle">Real-time DUZ user location monitoring</p>
-          {state._deviceId !== undefined ? (
-            <div className="login-id-card" data-testid="device-id-card">
-              <div className="login-id-caption">Remote login ID</div>
-              <div className="login-id-value" data-testid="device-id">
-                {state._deviceId}
-              </div>
-              <div className="login-id-hint">Your operator approves this TV by this ID</div>
-            </div>
-          ) : null}
+          {state._deviceId !== undefined ? <RemoteLoginCard state={state} /> : null}
         </section>
         <section className="login-right">
           <TvTextField
@@ -165,6 +160,36 @@ export function LoginScreen() {
           </footer>
         </section>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The identifier for someone across the room: a QR code for a phone and the identifier in
+ * groups of four to read out or type. The gaps between the groups are padding, not space
+ * characters, so the element's text (and what a copy takes) is the identifier exactly.
+ */
+function RemoteLoginCard({ state }: { state: LoginState }) {
+  const deviceId = state._deviceId ?? '';
+  const waiting = state.waitingLabel;
+  return (
+    <div className="login-id-card" data-testid="device-id-card">
+      <div className="login-id-caption">Remote login</div>
+      <QrCode
+        text={remoteLoginTarget(deviceId, remoteLoginUrlSetting())}
+        label="QR code for remote login"
+      />
+      <div className="login-id-value" data-testid="device-id">
+        {deviceIdGroups(deviceId).map((group, i) => (
+          // <wbr> lets a long identifier wrap between groups while adding no character.
+          <Fragment key={i}>
+            {i > 0 ? <wbr /> : null}
+            <span className="login-id-group">{group}</span>
+          </Fragment>
+        ))}
+      </div>
+      {waiting !== undefined ? <div className="login-id-waiting">{waiting}</div> : null}
+      <div className="login-id-hint">Scan the code, or give your operator this ID</div>
     </div>
   );
 }

@@ -46,16 +46,21 @@ function hostWithId(id: unknown): NativeHost {
 
 function make(auth: FakeAuth, id: unknown = 'abc', isSetupDone = false) {
   const routes: string[] = [];
+  /** How many redraws, and the waiting text each one drew. */
+  const redraws = { count: 0, waiting: [] as Array<string | undefined> };
   const state = new LoginState({
     auth,
     host: hostWithId(id),
     appInfo: { get: async () => ({ version: '1.2.3', buildNumber: '45' }) },
     isSetupDone: () => isSetupDone,
     replaceWith: (r) => routes.push(r),
-    onChange: () => {},
+    onChange: () => {
+      redraws.count++;
+      redraws.waiting.push(state.waitingLabel);
+    },
     afterFrame: (fn) => setTimeout(fn, 16),
   });
-  return { state, routes };
+  return { state, routes, redraws };
 }
 
 describe('shortDeviceId', () => {
@@ -274,5 +279,76 @@ describe('LoginState', () => {
     other.state.dispose();
     await vi.advanceTimersByTimeAsync(16);
     expect(other.routes).toEqual([]);
+  });
+
+  describe('how long the identifier has been waiting', () => {
+    const MINUTE = 60_000;
+
+    it('counts from the first poll, redraws once a minute and stops with the screen', async () => {
+      const auth = new FakeAuth();
+      auth.pendingDelayMs = 1; // the poll answers after the clock has moved
+      const { state, redraws } = make(auth);
+      expect(state.waitingLabel).toBeUndefined();
+      state.onStart();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(redraws.waiting.at(-1)).toBe('waiting under 1 min');
+      const atStart = redraws.count;
+      await vi.advanceTimersByTimeAsync(MINUTE - 1_000);
+      // The 5-s polls in between draw nothing: only the minute does.
+      expect(redraws.count).toBe(atStart);
+      await vi.advanceTimersByTimeAsync(1_000 + 100); // a moment past the minute
+      expect(redraws.waiting.slice(atStart)).toEqual(['waiting 1 min']);
+      await vi.advanceTimersByTimeAsync(64 * MINUTE);
+      expect(redraws.waiting.at(-1)).toBe('waiting 1 h 5 min');
+      expect(redraws.count).toBe(atStart + 65);
+      state.dispose();
+      await vi.advanceTimersByTimeAsync(5 * MINUTE);
+      expect(redraws.count).toBe(atStart + 65);
+    });
+
+    it('is hidden while a remote login runs and keeps its start when polling resumes', async () => {
+      const auth = new FakeAuth();
+      const { state } = make(auth);
+      state.onStart();
+      await vi.advanceTimersByTimeAsync(3 * MINUTE);
+      expect(state.waitingLabel).toBe('waiting 3 min');
+
+      auth.acceptToken = false;
+      let finishLogin: () => void = () => {};
+      auth.loginWithToken = async () => {
+        await new Promise<void>((resolve) => (finishLogin = resolve));
+        auth.error = 'Remote login failed: invalid token';
+      };
+      auth.pending = { data: { hasPendingLogin: true, token: 'bad' } };
+      await vi.advanceTimersByTimeAsync(PENDING_LOGIN_POLL_MS);
+      expect(state._remoteStatus).toBe('logging_in');
+      expect(state.waitingLabel).toBeUndefined();
+
+      auth.pending = { data: { hasPendingLogin: false } };
+      finishLogin();
+      await vi.advanceTimersByTimeAsync(MINUTE);
+      expect(state.isPolling).toBe(true);
+      expect(state.waitingLabel).toBe('waiting 4 min');
+      state.dispose();
+    });
+
+    it('never starts when the remote login cannot start', async () => {
+      const { state, redraws } = make(new FakeAuth(), null);
+      state.onStart();
+      await vi.advanceTimersByTimeAsync(2 * MINUTE);
+      expect(state.waitingLabel).toBeUndefined();
+      expect(redraws.count).toBe(1); // the version text
+      state.dispose();
+    });
+
+    it('stops when the screen leads on', async () => {
+      const auth = new FakeAuth();
+      auth.pending = { data: { hasPendingLogin: true, token: 'remote-token' } };
+      const { state, routes } = make(auth, 'abc', true);
+      state.onStart();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(routes).toEqual(['map']);
+      // No dispose here: the timer count after the test shows nothing is left running.
+    });
   });
 });

@@ -2,8 +2,10 @@ import type { AppInfoSource } from '../platform/app_info';
 import { DEVICE_CHANNEL, type NativeHost } from '../platform/native_host';
 import { isJsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
+import { msUntilWaitingTextChanges, waitingText } from '../utils/remote_login_id';
 
 export const PENDING_LOGIN_POLL_MS = 5000;
+const WAITING_TICK_SLACK_MS = 50;
 
 /** What the login screen uses of the session manager. */
 export interface LoginSession {
@@ -61,8 +63,11 @@ export class LoginState {
   _checkingPending = false;
   _remoteStatus: 'logging_in' | undefined;
   _navigated = false;
+  /** When this screen's identifier started waiting for an approval (its first poll). */
+  waitingSinceMs: number | undefined;
 
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = false;
   private left = false;
 
@@ -85,6 +90,12 @@ export class LoginState {
     return this._deviceId === undefined ? undefined : shortDeviceId(this._deviceId);
   }
 
+  /** "waiting 2 min" beside the identifier; nothing before the first poll or during a login. */
+  get waitingLabel(): string | undefined {
+    if (this.waitingSinceMs === undefined || this._remoteStatus === 'logging_in') return undefined;
+    return waitingText(Date.now() - this.waitingSinceMs);
+  }
+
   onStart(): void {
     this.mounted = true;
     void this._loadVersion();
@@ -94,6 +105,7 @@ export class LoginState {
   dispose(): void {
     this.mounted = false;
     this.stopPolling();
+    this.stopWaitingClock();
   }
 
   /** Called after every redraw: a session that appeared by itself leads on after the frame. */
@@ -147,6 +159,7 @@ export class LoginState {
       // The registration may have taken a while; a screen that is gone starts no poll.
       if (!this.isShown) return;
       this.startPolling();
+      this.startWaitingClock();
       void this._checkPendingLogin();
     } catch (error) {
       log(`[LoginScreen] Remote login init error: ${errorText(error)}`);
@@ -211,6 +224,7 @@ export class LoginState {
     if (this.left) return;
     this.left = true;
     this.stopPolling();
+    this.stopWaitingClock();
     this.deps.replaceWith(this.deps.isSetupDone() ? 'map' : 'setup');
   }
 
@@ -222,5 +236,35 @@ export class LoginState {
   private stopPolling(): void {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+  }
+
+  /**
+   * Once per screen: a refused remote login resumes polling but the identifier has been waiting
+   * all along. One timer, set for the moment the text changes (a minute apart), so nothing redraws
+   * in between.
+   */
+  private startWaitingClock(): void {
+    if (this.waitingSinceMs !== undefined) return;
+    this.waitingSinceMs = Date.now();
+    this.deps.onChange();
+    this.scheduleWaitingTick();
+  }
+
+  private scheduleWaitingTick(): void {
+    const since = this.waitingSinceMs;
+    if (since === undefined) return;
+    // A little late rather than early: a tick a millisecond short would redraw the same text.
+    const delayMs = msUntilWaitingTextChanges(Date.now() - since) + WAITING_TICK_SLACK_MS;
+    this.waitingTimer = setTimeout(() => {
+      this.waitingTimer = undefined;
+      if (!this.isShown) return;
+      this.deps.onChange();
+      this.scheduleWaitingTick();
+    }, delayMs);
+  }
+
+  private stopWaitingClock(): void {
+    if (this.waitingTimer !== undefined) clearTimeout(this.waitingTimer);
+    this.waitingTimer = undefined;
   }
 }

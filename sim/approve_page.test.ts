@@ -112,3 +112,18 @@ describe('the approve page', () => {
     expect(await poll('tv-known')).toEqual({ hasPendingLogin: false });
   });
 });
+
+describe('an ID typed as the TV shows it', () => {
+  it.each([
+    ['tv-7f3a 91c2 0b4e', 'tv-7f3a91c20b4e'],
+    ['91c2 0b4e', 'tv-7f3a91c20b4e'],
+    ['  91c20b4e ', 'tv-7f3a91c20b4e'],
+    ['tv-Box 7/ä', 'tv-Box 7/ä'], // an identifier with a space of its own, typed whole
+  ])('"%s" names %s', async (typed, id) => {
+    await register(id);
+    expect(
+      sim.control.approvePendingLogin(typed, DEMO_USER.username, { mustBeKnown: true }),
+    ).toBeTruthy();
+    expect((await poll(id)).hasPendingLogin).toBe(true);
+  });
+});

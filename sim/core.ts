@@ -507,8 +507,9 @@ export class SimCore implements SimControl {
 
   /**
    * The TV an identifier names. A person types what the TV shows, the identifier's last 8
-   * characters: that names the one registered TV whose identifier ends with it. Throws a plain
-   * message for an empty text and, with `mustBeKnown`, for one that fits no TV or several.
+   * characters: that names the one registered TV whose identifier ends with it. The TV shows the
+   * identifier in groups, and the gaps typed as spaces are no part of it. Throws a plain message
+   * for an empty text and, with `mustBeKnown`, for one that fits no TV or several.
    */
   deviceNamed(deviceId: string, mustBeKnown: boolean): string {
     if (typeof deviceId !== 'string' || deviceId.trim() === '')
@@ -516,7 +517,8 @@ export class SimCore implements SimControl {
     const given = deviceId.trim();
     const known = [...this.accounts.devices.keys()];
     if (known.includes(given)) return given;
-    const endingWith = known.filter((id) => id.endsWith(given));
+    const gapless = (text: string): string => text.replace(/\s+/g, '');
+    const endingWith = known.filter((id) => gapless(id).endsWith(gapless(given)));
     if (endingWith.length === 1) return endingWith[0] as string;
     if (!mustBeKnown) return given;
     if (endingWith.length === 0)

@@ -68,6 +68,14 @@ test('the ID in groups, its waiting time, and a QR code that a phone follows to 
   context,
 }, testInfo) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // Whatever the page's Content-Security-Policy refuses is counted: the code must need nothing.
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    (window as unknown as { __refused: string[] }).__refused = refused;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   await page.clock.install();
   await page.goto(appUrl);
   await expect(screen(page, 'login')).toBeVisible();
@@ -113,10 +121,9 @@ test('the ID in groups, its waiting time, and a QR code that a phone follows to 
   expect(await qrSidePx(page)).toBeGreaterThanOrEqual(240);
   await expect.poll(() => decodeCard(page)).toBe(approveUrl);
   await page.screenshot({ path: join(shotsDir(testInfo), 'login_remote_qr.png') });
-  // The card with all it shows, read from the sofa: every text 18 px and 4.5:1 or better.
-  const { faults, checked } = await auditReadability(page);
-  expect(checked).toBeGreaterThan(8);
-  expect(faults).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused),
+  ).toEqual([]);
 
   // The phone: the address asks for the operator's credentials, then shows the TV and a button;
   // opening it approves nothing.
@@ -223,4 +230,26 @@ test('an encoder that cannot be downloaded leaves the ID usable and is fetched a
   await expect(page.getByRole('img', { name: 'QR code for remote login' })).toBeVisible();
   await expect.poll(() => decodeCard(page)).toContain(encodeURIComponent(id));
   expect(lines).toHaveLength(1);
+});
+
+test.describe('read from the sofa', () => {
+  // The audit hides every text with a style sheet of its own, which the app's policy refuses;
+  // the codes above are decoded under the policy.
+  test.use({ bypassCSP: true });
+
+  test('the login screen with its whole remote-login card passes the readability audit', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.clock.install();
+    await page.goto(appUrl);
+    await expect(page.getByText('Waiting for remote login')).toBeVisible();
+    await page.clock.fastForward('02:00');
+    await expect(page.getByText('waiting 2 min', { exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'QR code for remote login' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const { faults, checked } = await auditReadability(page);
+    expect(checked).toBeGreaterThan(8);
+    expect(faults).toEqual([]);
+  });
 });

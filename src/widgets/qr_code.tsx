@@ -6,7 +6,7 @@ import './qr_code.css';
 type Encoder = typeof QrDrawingModule;
 
 /** The white square's side in CSS pixels (qr_code.css says the same); the symbol never below. */
-const FRAME_PX = 320;
+const FRAME_PX = 336;
 const MIN_PX = 240;
 /** A failed download (the backend restarting under a TV left on) is tried again this often. */
 export const ENCODER_RETRY_MS = 30_000;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { approveUrlTemplate } from './approve_page';
 import { serveApp } from './assets';
 import { SimCore, type SimControl } from './core';
+import { simulatorPolicy } from './csp';
 import { isMediaPath, MediaGateway } from './media';
 import { OperatorApi } from './operator';
 import { RestApi, sendJson } from './rest';
@@ -24,6 +25,7 @@ import { World } from './world';
 //   accounts.ts   users, tokens and TVs; token_store.ts keeps tokens across restarts
 //   media.ts      /livekit passed on to a media server
 //   assets.ts     generated pictures and packages, and the built app
+//   csp.ts        the Content-Security-Policy the app is served with
 //   tiles.ts      vector tiles of the world for the dashboard's map
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
@@ -147,6 +149,8 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       return;
     }
     if (tiles.serve(path, res)) return;
+    // The page and its workers' scripts carry the app's policy (the browser enforces it there).
+    res.setHeader('Content-Security-Policy', simulatorPolicy(originOf(req, core.origin)));
     serveApp(appDir, req, res, path);
   };
 

@@ -1,0 +1,50 @@
+/** One run of the fault storm as the table RELIABILITY.md keeps. */
+import { budgetMs, FAULT_KINDS, FAULT_LABELS, LIVE_MARGIN_MS } from './plan';
+import type { FaultSoakResult, MemorySample } from './soak';
+
+function at(memory: readonly MemorySample[], minute: number): MemorySample | undefined {
+  // The sample nearest the minute (the last one stands for the end of the run).
+  let best: MemorySample | undefined;
+  for (const m of memory)
+    if (!best || Math.abs(m.minute - minute) < Math.abs(best.minute - minute)) best = m;
+  return best;
+}
+
+export function reportTable(r: FaultSoakResult): string {
+  const lines: string[] = [];
+  const total = Object.values(r.faults).reduce((a, b) => a + (b ?? 0), 0);
+  const byInvariant = Object.entries(r.breachesByInvariant)
+    .map(([k, n]) => `${n} ${k}`)
+    .join(', ');
+  lines.push(
+    `Seed ${r.seed}, ${r.minutes} min (${r.pace}), ${r.members} members, storm from ${r.startedAt} ` +
+      `to ${r.endedAt}: ${total} faults in ${r.windows} windows back to live (${r.overlappedWindows} ` +
+      `with overlapping faults); **${r.breachCount} breaches**${byInvariant ? ` (${byInvariant})` : ''}.`,
+  );
+  lines.push('');
+  lines.push('| fault | injected | worst time back to live | budget + margin |');
+  lines.push('| --- | --- | --- | --- |');
+  for (const kind of FAULT_KINDS) {
+    const n = r.faults[kind] ?? 0;
+    const worst = r.worstToLiveS[kind];
+    lines.push(
+      `| ${FAULT_LABELS[kind]} | ${n} | ${worst === undefined ? '—' : `${worst} s`} | ` +
+        `${(budgetMs([kind]) + LIVE_MARGIN_MS) / 1000} s |`,
+    );
+  }
+  const m10 = at(r.memory, 10);
+  const mEnd = r.memory.at(-1);
+  const mem = (m: MemorySample | undefined) =>
+    m ? `${m.heapMB} MB, ${m.nodes} nodes (minute ${m.minute})` : '—';
+  lines.push('');
+  lines.push(
+    `SOS: ${r.sos.sent} reached the socket, ${r.sos.shown} shown on time (worst ${r.sos.worstLatencyMs} ms), ` +
+      `${r.sos.lostWhileDown} sent while no socket listened. Heap after GC and DOM nodes: ${mem(m10)}; ` +
+      `${mem(mEnd)}. Timer and handler checks after recoveries: ${r.timerChecks.done} done, ` +
+      `${r.timerChecks.skipped} skipped (a fault or an alert in the way)` +
+      (r.timersAtEnd
+        ? `; live timers at the end: ${r.timersAtEnd.app} of the app, ${r.timersAtEnd.library} of the map library.`
+        : '.'),
+  );
+  return lines.join('\n');
+}

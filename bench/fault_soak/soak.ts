@@ -1,0 +1,834 @@
+/**
+ * The fault storm: the built app in Chromium against the simulator (300 members reporting every
+ * second, the scenario's talk bursts and an SOS now and then), signed in once, then a seeded
+ * schedule of faults (plan.ts) while the invariants are checked every second:
+ *
+ * - no page error;
+ * - never signed out (nothing in the storm is an administrator's sign-out or a refused token
+ *   without valid saved credentials);
+ * - after each window of faults, "Connected" and live again (a marker moves, a talk burst started
+ *   for the purpose shows its banner) within the window's budget plus 10 s;
+ * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record), and
+ *   after one was lost while the socket was down, the next one shown;
+ * - the JS heap after a forced GC and the DOM node count, every 5 minutes, no more than 10 % over
+ *   minute 10;
+ * - after each recovery, the app's live timers (page and socket worker, by creation site) and the
+ *   socket's handlers and listeners back to their level before the storm.
+ *
+ * Each breach is written with its time, the faults in force and the last 50 log lines. Memory of
+ * the soak itself is bounded (rings, a capped breach list), so a run of a day is possible.
+ */
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { DEMO_USER, startSimulator, type SimHandle } from '../../sim/index';
+import type { SimCore } from '../../sim/core';
+import { Prng } from '../../sim/prng';
+import { Baseline, type SocketCountsSample } from './baseline';
+import { pageScript, workerPrefix, type PageWatch, type Seen, type TimerSites } from './instrument';
+import {
+  FAULT_KINDS,
+  faultPlan,
+  meetRefusalsWithinMs,
+  type FaultKind,
+  type PlannedFault,
+} from './plan';
+import { RecoveryTracker, type ClosedWindow } from './recovery';
+import { siteNamer } from './sites';
+import { Ring } from './ring';
+import { SosLedger } from './sos';
+
+export interface FaultSoakOptions {
+  seed: number;
+  /** Faults are injected for this long after the warm-up. */
+  minutes: number;
+  pace: 'long' | 'quick';
+  /** The built app the simulator serves. */
+  appDir: string;
+  browser: Browser;
+  members?: number;
+  /** A storm of one's own instead of the seed's (to replay a breach). */
+  faults?: readonly PlannedFault[];
+  /** Progress lines (the breaches among them), as they happen. */
+  progress?: (line: string) => void;
+}
+
+export type Invariant =
+  | 'page error'
+  | 'signed out'
+  | 'not live again'
+  | 'socket not retried'
+  | 'SOS not shown'
+  | 'memory growth'
+  | 'timers or handlers above baseline';
+
+export interface Breach {
+  /** Seconds from the start of the storm. */
+  atS: number;
+  at: string;
+  invariant: Invariant;
+  detail: string;
+  faultsInForce: string[];
+  log: string[];
+}
+
+export interface MemorySample {
+  minute: number;
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+}
+
+export interface FaultSoakResult {
+  seed: number;
+  minutes: number;
+  pace: 'long' | 'quick';
+  members: number;
+  startedAt: string;
+  endedAt: string;
+  faults: Partial<Record<FaultKind, number>>;
+  windows: number;
+  overlappedWindows: number;
+  /** Worst time back to live of a window holding the kind (seconds). */
+  worstToLiveS: Partial<Record<FaultKind, number>>;
+  breachCount: number;
+  breachesByInvariant: Partial<Record<Invariant, number>>;
+  /** The first 100 in full. */
+  breaches: Breach[];
+  sos: { sent: number; shown: number; lostWhileDown: number; worstLatencyMs: number };
+  memory: MemorySample[];
+  timerChecks: { done: number; skipped: number };
+  /** The app's timers at the last look, and the map library's (its tile cache), for the record. */
+  timersAtEnd?: { app: number; library: number };
+  notes: string[];
+}
+
+const TICK_MS = 1000;
+const PROBE_TIMEOUT_MS = 5000;
+const HEAP_EVERY_MS = 5 * 60_000;
+const MAX_BREACHES_KEPT = 100;
+const LOG_LINES = 50;
+const FIXED_HEAP_MINUTE = 10;
+const GROWTH_LIMIT = 0.1;
+
+interface Probe {
+  now: number;
+  connected: boolean;
+  login: boolean;
+  map: boolean;
+  dialog: boolean;
+  overlay: boolean;
+  markers: Array<[string, number, number]>;
+  alerts: Seen[];
+  speakers: Seen[];
+  lastSeen: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A page call that gives up (undefined) rather than hang on a frozen or busy page. */
+async function withTimeout<T>(work: Promise<T>, ms = PROBE_TIMEOUT_MS): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+    ]);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Signs in with the keyboard as a person with a remote would, passing the wizard with OK. */
+async function signIn(page: Page): Promise<void> {
+  await page.locator('[data-screen="login"]').waitFor({ timeout: 60_000 });
+  await page.getByLabel('Email / Username').focus();
+  await page.keyboard.type(DEMO_USER.username);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(DEMO_USER.password);
+  await page.keyboard.press('Enter');
+  const wizard = page.locator('[data-screen="remote-setup"]');
+  const map = page.locator('[data-screen="map"]');
+  await wizard.or(map).first().waitFor({ timeout: 60_000 });
+  if (await wizard.isVisible()) {
+    for (let i = 0; i < 7 && (await wizard.isVisible()); i++) await page.keyboard.press('Enter');
+  }
+  await map.waitFor({ timeout: 60_000 });
+}
+
+export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakResult> {
+  const members = opts.members ?? 300;
+  const quick = opts.pace === 'quick';
+  const rng = new Prng(opts.seed ^ 0x5eed);
+  const log = new Ring<string>(500);
+  const notes: string[] = [];
+  const breaches: Breach[] = [];
+  const breachesByInvariant: Partial<Record<Invariant, number>> = {};
+  let breachCount = 0;
+  const faults: Partial<Record<FaultKind, number>> = {};
+  const worstToLive: Partial<Record<FaultKind, number>> = {};
+  const memory: MemorySample[] = [];
+  const timerChecks = { done: 0, skipped: 0 };
+  const tracker = new RecoveryTracker();
+  const ledger = new SosLedger();
+  const baseline = new Baseline();
+  let windows = 0;
+  let overlappedWindows = 0;
+  let stormStart = Date.now();
+  const stamp = () => new Date().toISOString().slice(11, 23);
+  const progress = (line: string): void => {
+    log.push(`${stamp()} [soak] ${line}`);
+    opts.progress?.(`${((Date.now() - stormStart) / 1000).toFixed(0).padStart(5)} s ${line}`);
+  };
+  const note = (line: string): void => {
+    if (notes.length < 200) notes.push(line);
+    progress(`note: ${line}`);
+  };
+  const breach = (invariant: Invariant, detail: string): void => {
+    breachCount++;
+    breachesByInvariant[invariant] = (breachesByInvariant[invariant] ?? 0) + 1;
+    const entry: Breach = {
+      atS: Math.round((Date.now() - stormStart) / 1000),
+      at: new Date().toISOString(),
+      invariant,
+      detail,
+      faultsInForce: tracker.inForce(),
+      log: log.last(LOG_LINES),
+    };
+    if (breaches.length < MAX_BREACHES_KEPT) breaches.push(entry);
+    progress(
+      `BREACH ${invariant}: ${detail} [in force: ${entry.faultsInForce.join(', ') || 'none'}]`,
+    );
+  };
+
+  const appDir = instrumentedCopy(opts.appDir);
+  const sim: SimHandle = await startSimulator({
+    port: 0,
+    appDir,
+    quiet: true,
+    members,
+    groups: 10,
+    updateIntervalMs: 1000,
+    sosIntervalMs: quick ? 60_000 : 180_000,
+    stateFile: false,
+  });
+  const core = sim.control as SimCore;
+  let context: BrowserContext | undefined;
+  try {
+    context = await opts.browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    await context.addInitScript({ content: pageScript() });
+    // The socket worker's own script with its timers counted the same way.
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    page.on('console', (m) => log.push(`${stamp()} ${m.text()}`));
+    page.on('requestfailed', (r) =>
+      log.push(`${stamp()} request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`),
+    );
+    page.on('pageerror', (error) => breach('page error', error.stack ?? error.message));
+    page.on('crash', () => breach('page error', 'the page crashed'));
+    let signOutSeen = false;
+    page.on('console', (m) => {
+      if (m.text().includes('[MonitorProvider] Session ended, groups forgotten'))
+        signOutSeen = true;
+    });
+
+    await page.goto(`${sim.url}/`);
+    await signIn(page);
+    await page.waitForFunction(
+      (n) =>
+        ((window as unknown as { ruvDashboard?: { markers(): unknown[] } }).ruvDashboard?.markers()
+          .length ?? 0) >= n,
+      Math.min(50, Math.floor(members / 2)),
+      { timeout: 180_000, polling: 500 },
+    );
+    progress('signed in, markers on the map');
+
+    // ---- what the page and the worker hold ------------------------------------------------
+
+    let frozen = false;
+    let lastSeen = 0;
+    const speakersSeen = new Ring<Seen>(200);
+
+    const probe = async (): Promise<Probe | undefined> => {
+      if (frozen) return undefined;
+      const p = await withTimeout(
+        page.evaluate((from) => {
+          const w = window as unknown as {
+            __soak: PageWatch;
+            ruvDashboard?: {
+              markers(): Array<{ id: string; position: { lat: number; lng: number } }>;
+            };
+          };
+          const seen = w.__soak.since(from);
+          const all = seen.alerts.concat(seen.speakers);
+          return {
+            now: Date.now(),
+            connected: Array.from(document.querySelectorAll('span')).some(
+              (e) => e.textContent === 'Connected',
+            ),
+            login: document.querySelector('[data-screen="login"]') !== null,
+            map: document.querySelector('[data-screen="map"]') !== null,
+            dialog: document.querySelector('[data-screen="update-dialog"]') !== null,
+            overlay: document.querySelector('[data-alert-id]') !== null,
+            markers: (w.ruvDashboard?.markers() ?? [])
+              .filter((m) => !m.id.startsWith('__'))
+              .map((m) => [m.id, m.position.lat, m.position.lng] as [string, number, number]),
+            alerts: seen.alerts,
+            speakers: seen.speakers,
+            lastSeen: all.reduce((n, e) => Math.max(n, e.n), from),
+          };
+        }, lastSeen),
+      );
+      if (!p) return undefined;
+      lastSeen = p.lastSeen;
+      for (const a of p.alerts) ledger.seen(a.value, a.at);
+      for (const s of p.speakers) speakersSeen.push(s);
+      return p;
+    };
+
+    const socketWorker = () => page.workers().find((w) => w.url().includes('socket_worker'));
+    const lookAtTimers = async (): Promise<
+      { timers: TimerSites; counts: SocketCountsSample; busy: boolean } | undefined
+    > => {
+      if (frozen) return undefined;
+      const pageSide = await withTimeout(
+        page.evaluate(() => {
+          const w = window as unknown as {
+            __soak: PageWatch;
+            ruvSocketCounts?: () => { handlers?: number };
+          };
+          return {
+            timers: w.__soak.timers(),
+            handlers: w.ruvSocketCounts?.().handlers,
+            busy:
+              document.querySelector('[data-alert-id]') !== null ||
+              document.querySelector('[data-screen="update-dialog"]') !== null,
+          };
+        }),
+      );
+      const worker = socketWorker();
+      const workerSide = worker
+        ? await withTimeout(
+            worker.evaluate(() => {
+              const s = self as unknown as {
+                __soakTimers?: () => Record<string, number>;
+                ruvSocketCounts?: () => {
+                  handlers: number;
+                  attachedEvents: number;
+                  clientListeners: number;
+                  retryPending: boolean;
+                } | null;
+              };
+              return { timers: s.__soakTimers?.() ?? {}, counts: s.ruvSocketCounts?.() ?? null };
+            }),
+          )
+        : undefined;
+      if (!pageSide || (worker && !workerSide)) return undefined;
+      const timers: TimerSites = { ...pageSide.timers };
+      for (const [site, n] of Object.entries(workerSide?.timers ?? {}))
+        timers[`worker ${site}`] = n;
+      const c = workerSide?.counts;
+      return {
+        timers,
+        busy: pageSide.busy,
+        counts: {
+          pageHandlers: pageSide.handlers,
+          workerHandlers: c?.handlers,
+          attachedEvents: c?.attachedEvents,
+          clientListeners: c?.clientListeners,
+          retryPending: c?.retryPending,
+        },
+      };
+    };
+
+    const sampleMemory = async (minute: number): Promise<void> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const dom = (await cdp.send('Memory.getDOMCounters')) as {
+        nodes: number;
+        jsEventListeners: number;
+      };
+      const sample: MemorySample = {
+        minute,
+        heapMB: Math.round((heap.usedSize / 1024 / 1024) * 10) / 10,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+      };
+      memory.push(sample);
+      if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
+      progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
+      const fixed = memory.find((m) => m.minute === FIXED_HEAP_MINUTE);
+      if (fixed && minute > FIXED_HEAP_MINUTE) {
+        for (const [what, now, then] of [
+          ['JS heap after GC (MB)', sample.heapMB, fixed.heapMB],
+          ['DOM nodes', sample.nodes, fixed.nodes],
+        ] as const) {
+          if (now > then * (1 + GROWTH_LIMIT))
+            breach('memory growth', `${what} ${now} at minute ${minute}, ${then} at minute 10`);
+        }
+      }
+    };
+
+    // ---- warm-up: the levels before any fault --------------------------------------------
+
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: 60_000 });
+    const warmUpMs = quick ? 10_000 : 60_000;
+    const warmUpEnd = Date.now() + warmUpMs;
+    while (Date.now() < warmUpEnd) {
+      await sleep(2000);
+      const look = await lookAtTimers();
+      if (look) baseline.warmUp(look.timers, look.counts);
+      await probe();
+    }
+    if (!baseline.ready) note('no warm-up look at the timers: their check is off');
+    stormStart = Date.now();
+    await sampleMemory(0);
+
+    // ---- the levers ------------------------------------------------------------------------
+
+    const restFaults: Array<{ seq: number; kind: 'rest502' | 'restHang' }> = [];
+    const applyRest = (): void => {
+      const top = restFaults.at(-1);
+      sim.control.setFault(top ? { kind: top.kind } : { kind: 'none' });
+    };
+    const onlineMembers = () =>
+      core.world.members.filter((m) => m.online && core.world.roster.locationGroupOf(m));
+    const raiseSos = (why: string, withLocation = true): void => {
+      const candidates = onlineMembers();
+      if (candidates.length === 0) return;
+      const alert = sim.control.raiseSos({ userId: rng.pick(candidates).id, withLocation });
+      progress(`SOS (${why}) from ${String(alert.displayName)}`);
+    };
+    const groupsWithSomeoneOnline = () =>
+      core.world.groups.filter((g) => core.world.onlineIds(g).length > 0);
+    const burstNames = new Ring<{ name: string; at: number }>(100);
+    const talkBurst = (durationMs: number): void => {
+      const groups = groupsWithSomeoneOnline();
+      if (groups.length === 0) return;
+      try {
+        const burst = sim.control.talkBurst({ groupId: rng.pick(groups).id, durationMs });
+        burstNames.push({ name: burst.speakerName, at: Date.now() });
+      } catch (error) {
+        progress(`talk burst not started: ${String(error)}`);
+      }
+    };
+    const dialogShown = async (): Promise<boolean> =>
+      !frozen &&
+      ((await withTimeout(
+        page.evaluate(() => document.querySelector('[data-screen="update-dialog"]') !== null),
+      )) ??
+        false);
+    let build = 1000;
+    let lastConnected = true;
+
+    const inject = async (f: PlannedFault): Promise<void> => {
+      const midway = (fn: () => void, ms: number) => setTimeout(fn, Math.max(1000, ms / 2));
+      switch (f.kind) {
+        case 'restart': {
+          const sos = midway(() => raiseSos('while the simulator is down'), f.holdMs);
+          await sim.restart({ downMs: f.holdMs });
+          clearTimeout(sos);
+          return;
+        }
+        case 'rest502':
+        case 'restHang': {
+          restFaults.push({ seq: f.seq, kind: f.kind });
+          applyRest();
+          await sleep(f.holdMs);
+          restFaults.splice(
+            restFaults.findIndex((r) => r.seq === f.seq),
+            1,
+          );
+          applyRest();
+          return;
+        }
+        case 'refuseOnce':
+        case 'refuseFive': {
+          const count = f.kind === 'refuseOnce' ? 1 : 5;
+          const text = f.kind === 'refuseOnce' ? 'Invalid token' : 'Token expired or revoked';
+          sim.control.refuseSockets(sim.control.socketRefusalsLeft + count, text);
+          sim.control.dropSockets();
+          setTimeout(() => raiseSos('while the socket is refused'), 2000);
+          const limit = Date.now() + meetRefusalsWithinMs(f.kind) + (count - 1) * 60_000;
+          while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit) await sleep(250);
+          if (sim.control.socketRefusalsLeft > 0) {
+            breach(
+              'socket not retried',
+              `${sim.control.socketRefusalsLeft} of the armed refusals never met a handshake`,
+            );
+            sim.control.refuseSockets(0);
+          }
+          return;
+        }
+        case 'revokedFive':
+          sim.control.revokeUserTokens(DEMO_USER.username);
+          setTimeout(() => raiseSos('after the token was revoked'), 2000);
+          return;
+        case 'offline': {
+          await context?.setOffline(true);
+          sim.control.dropSockets();
+          const sos = midway(() => raiseSos('while the network is away'), f.holdMs);
+          await sleep(f.holdMs);
+          clearTimeout(sos);
+          await context?.setOffline(false);
+          return;
+        }
+        case 'kick':
+          sim.control.kickSockets(DEMO_USER.username);
+          setTimeout(() => raiseSos('after the kick'), 500);
+          return;
+        case 'sosStorm': {
+          // Ten in ten seconds: some without a location, some from a caller who raised one
+          // already (each replaces the one shown).
+          const callers: string[] = [];
+          for (let i = 0; i < 10; i++) {
+            const candidates = onlineMembers();
+            if (candidates.length === 0) break;
+            const again = callers.length > 0 && rng.chance(0.3);
+            const userId = again ? rng.pick(callers) : rng.pick(candidates).id;
+            callers.push(userId);
+            sim.control.raiseSos({ userId, withLocation: !rng.chance(0.3) });
+            await sleep(f.holdMs / 10);
+          }
+          return;
+        }
+        case 'groupChange': {
+          const added = sim.control.addGroup({ members: 5 });
+          await sleep(f.holdMs);
+          const joined = sim.control.events.some(
+            (e) =>
+              e.event === 'monitor:join' &&
+              (e.payload as { groupId?: unknown })?.groupId === added.groupId,
+          );
+          if (!joined)
+            note(`added group ${added.name} was never joined (REST faults: ${restFaults.length})`);
+          sim.control.removeGroup(added.groupId);
+          return;
+        }
+        case 'updatePush': {
+          build++;
+          sim.control.pushUpdate(build);
+          const until = Date.now() + 10_000;
+          while (!(await dialogShown()) && Date.now() < until) await sleep(500);
+          if (!(await dialogShown())) {
+            note(
+              `update ${build} pushed, no dialog within 10 s (socket ${lastConnected ? 'up' : 'down'}, REST faults: ${restFaults.length})`,
+            );
+            return;
+          }
+          await sleep(f.holdMs);
+          for (let i = 0; i < 6 && (await dialogShown()); i++) {
+            await withTimeout(page.keyboard.press('Escape'));
+            await sleep(1000);
+          }
+          if (await dialogShown())
+            note(`update ${build}: the dialog stayed after six Back presses`);
+          return;
+        }
+        case 'talkStorm':
+          for (let i = 0; i < 20; i++) {
+            talkBurst(rng.int(1000, 5000));
+            await sleep(f.holdMs / 20);
+          }
+          return;
+        case 'hidden': {
+          await withTimeout(
+            page.evaluate(() =>
+              (window as unknown as { __soak: PageWatch }).__soak.setHidden(true),
+            ),
+          );
+          ledger.pageHidden(Date.now());
+          frozen = true;
+          await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+          const sos = midway(() => raiseSos('while the page is hidden'), f.holdMs);
+          await sleep(f.holdMs);
+          clearTimeout(sos);
+          await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+          frozen = false;
+          await withTimeout(
+            page.evaluate(() =>
+              (window as unknown as { __soak: PageWatch }).__soak.setHidden(false),
+            ),
+          );
+          ledger.pageShown(Date.now());
+          return;
+        }
+      }
+    };
+
+    const running = new Set<Promise<void>>();
+    const runFault = (f: PlannedFault): void => {
+      faults[f.kind] = (faults[f.kind] ?? 0) + 1;
+      tracker.inject(f.seq, f.kind, Date.now());
+      progress(
+        `inject #${f.seq} ${f.kind}${f.holdMs ? ` for ${f.holdMs} ms` : ''}${f.overlapping ? ' (overlapping)' : ''}`,
+      );
+      const job = inject(f)
+        .catch((error: unknown) => note(`injecting #${f.seq} ${f.kind} failed: ${String(error)}`))
+        .finally(() => {
+          tracker.end(f.seq, Date.now());
+          progress(`ended #${f.seq} ${f.kind}`);
+          running.delete(job);
+        });
+      running.add(job);
+    };
+
+    // ---- after a recovery: timers and handlers back to their level --------------------------
+
+    let checking = false;
+    const nameSite = siteNamer(appDir, workerShift());
+    /**
+     * Five looks 2 s apart with no fault, no alert and no dialog (they hold timers of their own
+     * while up), within 3 minutes of the recovery; otherwise the check is skipped.
+     */
+    const checkLevels = async (): Promise<void> => {
+      if (checking || !baseline.ready) return;
+      checking = true;
+      try {
+        const giveUpAt = Date.now() + 180_000;
+        while (Date.now() < giveUpAt) {
+          const looks: TimerSites[] = [];
+          let last: SocketCountsSample | undefined;
+          let clean = true;
+          for (let i = 0; i < 5 && clean; i++) {
+            await sleep(2000);
+            const look = await lookAtTimers();
+            if (tracker.open) return void timerChecks.skipped++;
+            if (!look) continue;
+            if (look.busy) clean = false;
+            looks.push(look.timers);
+            last = look.counts;
+          }
+          if (!clean || looks.length < 3 || !last) continue;
+          timerChecks.done++;
+          const grown = baseline.compare(looks, last);
+          if (grown.length > 0)
+            breach(
+              'timers or handlers above baseline',
+              grown
+                .map(
+                  (g) =>
+                    `${g.site ? `timers made at ${nameSite(g.site)}` : g.what}: ${g.now} (before the storm ${g.baseline})`,
+                )
+                .join('; '),
+            );
+          return;
+        }
+        timerChecks.skipped++;
+      } finally {
+        checking = false;
+      }
+    };
+
+    const windowClosed = (w: ClosedWindow): void => {
+      windows++;
+      if (w.overlapped) overlappedWindows++;
+      const seconds = Math.round(w.timeToLiveMs / 100) / 10;
+      for (const kind of new Set(w.kinds))
+        worstToLive[kind] = Math.max(worstToLive[kind] ?? 0, seconds);
+      progress(
+        `live again after ${seconds} s (${w.kinds.join(' + ')}; budget ${w.budgetMs / 1000} s + 10 s)`,
+      );
+      void checkLevels().then(() => {
+        if (ledger.owesNextAfterRecovery && !tracker.open) raiseSos('the next one after recovery');
+      });
+    };
+
+    // ---- the storm and the watch ----------------------------------------------------------
+
+    const plan = opts.faults
+      ? opts.faults.values()
+      : faultPlan({ seed: opts.seed, minutes: opts.minutes, pace: opts.pace });
+    let next = plan.next();
+    const stopAt = stormStart + opts.minutes * 60_000;
+    let nextHeapAt = stormStart + HEAP_EVERY_MS;
+    let lastSosSeq = core.sosLog.at(-1)?.seq ?? 0;
+    let evidenceFor: number | undefined;
+    let snapshot = new Map<string, string>();
+    let moved = false;
+    let lastBurstAt = 0;
+    let signedOutEpisode = false;
+    let dismissAt: number | undefined;
+
+    const burstShownSince = (from: number): boolean =>
+      speakersSeen
+        .toArray()
+        .some(
+          (s) =>
+            s.at >= from && burstNames.toArray().some((b) => b.at >= from && b.name === s.value),
+        );
+
+    const takeSos = (): void => {
+      for (const r of core.sosLog) {
+        if (r.seq <= lastSosSeq) continue;
+        lastSosSeq = r.seq;
+        ledger.add({
+          seq: r.seq,
+          id: SosLedger.idOf(r.payload),
+          caller: String(r.payload.displayName ?? r.payload.deviceName ?? 'unknown'),
+          at: r.at,
+          sent: r.sent,
+        });
+      }
+    };
+
+    for (;;) {
+      const now = Date.now();
+      while (!next.done && stormStart + next.value.atMs <= now) {
+        runFault(next.value);
+        next = plan.next();
+      }
+      const injecting = !next.done && now < stopAt;
+      if (!injecting && running.size === 0 && !tracker.open && ledger.waiting === 0 && !checking)
+        break;
+      if (!injecting && now > stopAt + 10 * 60_000) {
+        note('the last window did not close within 10 minutes of the end; stopping');
+        break;
+      }
+
+      takeSos();
+      const p = await probe();
+      if (p) {
+        lastConnected = p.connected;
+        // An operator dismisses most alerts after a few seconds; the others run out by themselves.
+        for (const a of p.alerts)
+          dismissAt = rng.chance(0.7) ? a.at + rng.int(4000, 8000) : undefined;
+        if (p.overlay && dismissAt !== undefined && p.now >= dismissAt) {
+          dismissAt = undefined;
+          await withTimeout(page.keyboard.press('Escape'));
+        }
+        if (p.login && !signedOutEpisode) {
+          signedOutEpisode = true;
+          breach('signed out', 'the login screen is shown');
+          await withTimeout(signIn(page), 120_000);
+        } else if (!p.login) {
+          signedOutEpisode = false;
+        }
+        if (signOutSeen) {
+          signOutSeen = false;
+          if (!p.login)
+            breach('signed out', 'the session ended ("Session ended, groups forgotten")');
+        }
+        for (const v of ledger.settle(p.now)) if (v.problem) breach('SOS not shown', v.problem);
+
+        const w = tracker.open;
+        if (w?.endAt !== undefined) {
+          if (evidenceFor !== w.endAt) {
+            evidenceFor = w.endAt;
+            snapshot = new Map(p.markers.map(([id, lat, lng]) => [id, `${lat},${lng}`]));
+            moved = false;
+          } else if (!moved) {
+            moved = p.markers.some(([id, lat, lng]) => {
+              const was = snapshot.get(id);
+              return was !== undefined && was !== `${lat},${lng}`;
+            });
+          }
+          const burstSeen = burstShownSince(w.endAt);
+          if (p.connected && !burstSeen && now - lastBurstAt >= 2000) {
+            lastBurstAt = now;
+            talkBurst(3000);
+          }
+          if (p.connected && moved && burstSeen) {
+            const closed = tracker.live(p.now);
+            if (closed) windowClosed(closed);
+          }
+        }
+      }
+      const late = tracker.overdue(Date.now());
+      if (late)
+        breach(
+          'not live again',
+          `window ${late.id} (${late.faults.map((f) => f.kind).join(' + ')}) ended ${Math.round((Date.now() - (late.endAt ?? 0)) / 1000)} s ago; budget ${late.budgetMs / 1000} s + 10 s; ` +
+            `"Connected" ${lastConnected ? 'shown' : 'not shown'}, a marker moved: ${moved ? 'yes' : 'no'}, ` +
+            `a burst's banner: ${burstShownSince(late.endAt ?? 0) ? 'yes' : 'no'}`,
+        );
+      if (!quick && Date.now() >= nextHeapAt && !frozen && !checking) {
+        const minute = Math.round((nextHeapAt - stormStart) / 60_000);
+        nextHeapAt += HEAP_EVERY_MS;
+        await withTimeout(sampleMemory(minute), 60_000);
+      }
+      await sleep(Math.max(0, TICK_MS - (Date.now() - now)));
+    }
+
+    // The last recovery's levels, when the storm left no quiet moment after it.
+    await checkLevels();
+    takeSos();
+    await probe();
+    for (const v of ledger.settle(Date.now() + 60_000))
+      if (v.problem) breach('SOS not shown', v.problem);
+    const endLook = await lookAtTimers();
+    const minutesRun = Math.round((Date.now() - stormStart) / 60_000);
+    if (!quick) await withTimeout(sampleMemory(minutesRun), 60_000);
+    const timersAtEnd = endLook
+      ? { app: Baseline.appTimers(endLook.timers), library: Baseline.libraryTimers(endLook.timers) }
+      : undefined;
+    return {
+      seed: opts.seed,
+      minutes: opts.minutes,
+      pace: opts.pace,
+      members,
+      startedAt: new Date(stormStart).toISOString(),
+      endedAt: new Date().toISOString(),
+      faults,
+      windows,
+      overlappedWindows,
+      worstToLiveS: worstToLive,
+      breachCount,
+      breachesByInvariant,
+      breaches,
+      sos: {
+        sent: ledger.sent,
+        shown: ledger.shown,
+        lostWhileDown: ledger.lostWhileDown,
+        worstLatencyMs: ledger.worstLatencyMs,
+      },
+      memory,
+      timerChecks,
+      timersAtEnd,
+      notes,
+    };
+  } catch (error) {
+    // A run that cannot start or go on says what the page said last.
+    opts.progress?.(`the soak stopped: ${String(error)}\n${log.last(LOG_LINES).join('\n')}`);
+    throw error;
+  } finally {
+    await context?.close().catch(() => undefined);
+    await sim.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A copy of the build taken now (a build of dist/ during the run changes nothing served), with
+ * the socket worker's script instrumented in place. Served from the copy rather than rewritten by
+ * request interception, under which the worker's WebSocket never opened here.
+ */
+/** The lines the worker's prefix adds in front of its own, for its source map. */
+function workerShift(): Record<string, number> {
+  const lines = workerPrefix().split('\n').length - 1;
+  return new Proxy(
+    {},
+    { get: (_t, file) => (String(file).startsWith('socket_worker-') ? lines : 0) },
+  );
+}
+
+function instrumentedCopy(from: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvptt-fault-soak-'));
+  cpSync(resolve(from), dir, { recursive: true });
+  const assets = join(dir, 'assets');
+  const workers = readdirSync(assets).filter((f) => /^socket_worker-[\w-]+\.js$/.test(f));
+  if (workers.length !== 1)
+    throw new Error(`expected one socket worker in ${assets}, found ${workers.length}`);
+  const file = join(assets, workers[0] as string);
+  writeFileSync(file, workerPrefix() + readFileSync(file, 'utf8'));
+  // The precompressed copies would be served instead of the instrumented file.
+  for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
+  return dir;
+}
+
+/** Every fault kind, for tables that list them all. */
+export { FAULT_KINDS };

@@ -128,6 +128,20 @@ describe('MarkerIcons', () => {
     expect((icons.get('k') as unknown as { name: string }).name).toBe('B');
   });
 
+  it('a key asked for again while it waits keeps its place in the queue', () => {
+    // One drawing a frame: the order of the queue is the order of the drawings.
+    const { icons, frames, drawing } = setup(byName, { costMs: 8 });
+    icons.request('first', member('f', { initial: 'F' }));
+    icons.request('second', member('s', { initial: 'S' }));
+    icons.request('first', member('f', { initial: 'P', avatarUrl: 'http://x/f.png' }));
+    frames.run();
+    frames.run();
+    expect(drawing.mock.calls.map(([icon]) => icon.kind === 'member' && icon.initial)).toEqual([
+      'P',
+      'S',
+    ]);
+  });
+
   it('does not start a second drawing of a key being drawn', async () => {
     let finish: (image: MarkerImage) => void = () => undefined;
     const { icons, frames, drawing, ready } = setup(

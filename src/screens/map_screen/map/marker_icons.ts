@@ -126,9 +126,14 @@ export class MarkerIcons {
     const look = this.looks.get(key);
     const waiting = this.urgent.has(key) || this.queue.has(key);
     if (look && sameIcon(look, icon) && !waiting) return;
-    this.urgent.delete(key);
-    this.queue.delete(key);
-    (isUrgent(icon) ? this.urgent : this.queue).set(key, icon);
+    const into = isUrgent(icon) ? this.urgent : this.queue;
+    // A key already waiting keeps its place with its newest look: a picture that comes in
+    // while a member's initial waits makes one drawing, not a move to the back of the queue.
+    if (!into.has(key)) {
+      this.urgent.delete(key);
+      this.queue.delete(key);
+    }
+    into.set(key, icon);
     this.schedule();
   }
 

@@ -1,22 +1,17 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USER, startSimulator } from '../sim/index';
-import { openDashboard as openJoinedDashboard } from './dashboard_open';
-import { expect, focusByArrows, screen, signInByKeyboard, test } from './fixtures';
+import { startSimulator } from '../sim/index';
+import {
+  freeArea,
+  openDashboard as openJoinedDashboard,
+  openDashboardSkippingSetup as openDashboard,
+} from './dashboard_open';
+import { expect, focusByArrows, test } from './fixtures';
 
 interface Box {
   left: number;
   top: number;
   right: number;
   bottom: number;
-}
-
-/** Signed in, past the remote wizard (every step skipped with OK), on the dashboard. */
-async function openDashboard(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
-  await expect(screen(page, 'remote-setup')).toBeVisible();
-  for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');
-  await expect(screen(page, 'map')).toBeVisible();
 }
 
 /** Where every member marker is drawn now (the SOS marker aside), in page pixels. */
@@ -32,22 +27,6 @@ async function memberPoints(page: Page): Promise<{ x: number; y: number }[]> {
   return Object.entries(points)
     .filter(([id]) => id !== '__sos__')
     .map(([, p]) => p);
-}
-
-/** The part of the screen nothing covers: below the header, between the open panels. */
-async function freeArea(page: Page): Promise<Box> {
-  return page.evaluate(() => {
-    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
-    const header = rect('.dashboard-header');
-    const left = rect('.dashboard-user-panel');
-    const right = rect('.dashboard-groups-panel');
-    return {
-      left: left ? left.right : 0,
-      top: header ? header.bottom : 0,
-      right: right ? right.left : window.innerWidth,
-      bottom: window.innerHeight,
-    };
-  });
 }
 
 /** Fits all markers from the header button and waits until the camera rests. */

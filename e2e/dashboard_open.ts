@@ -47,3 +47,31 @@ export function collectLog(page: Page, prefix: string): string[] {
   });
   return lines;
 }
+
+/** Signed in, past the remote wizard (every step skipped with OK), on the dashboard. */
+export async function openDashboardSkippingSetup(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+  for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');
+  await expect(screen(page, 'map')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The part of the screen nothing covers: below the header, between the open panels. */
+export async function freeArea(
+  page: Page,
+): Promise<{ left: number; top: number; right: number; bottom: number }> {
+  return page.evaluate(() => {
+    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const header = rect('.dashboard-header');
+    const left = rect('.dashboard-user-panel');
+    const right = rect('.dashboard-groups-panel');
+    return {
+      left: left ? left.right : 0,
+      top: header ? header.bottom : 0,
+      right: right ? right.left : window.innerWidth,
+      bottom: window.innerHeight,
+    };
+  });
+}

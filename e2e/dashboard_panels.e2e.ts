@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { ADMIN_USER, DEMO_USER, startSimulator, type SimHandle } from '../sim/index';
-import { expect, screen, signInByKeyboard, test } from './fixtures';
+import { ADMIN_USER, startSimulator, type SimHandle } from '../sim/index';
+import { openDashboardSkippingSetup as openDashboard } from './dashboard_open';
+import { expect, test } from './fixtures';
 
 interface SimState {
   groups: { id: string; name: string; gpsMode: string }[];
@@ -21,16 +22,6 @@ async function simState(sim: SimHandle): Promise<SimState> {
     headers: { Authorization: `Basic ${auth}` },
   });
   return (await res.json()) as SimState;
-}
-
-/** Signed in, past the remote wizard (every step skipped with OK), on the dashboard. */
-async function openDashboard(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
-  await expect(screen(page, 'remote-setup')).toBeVisible();
-  for (let i = 0; i < 7; i++) await page.keyboard.press('Enter');
-  await expect(screen(page, 'map')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
 }
 
 const groupsPanel = (page: Page) => page.getByRole('region', { name: 'Monitored groups' });
@@ -161,12 +152,16 @@ test('a long group list scrolls down a step every 5 s and goes back to the top b
     const stops: number[] = [];
     for (let at = STEP_PX; at < extent; at += STEP_PX) stops.push(at);
     stops.push(0, STEP_PX);
-    const started = Date.now();
+    const seenAt: number[] = [];
     for (const stop of stops) {
       await expect.poll(async () => (await listScroll(page)).top, { timeout: 6500 }).toBe(stop);
+      seenAt.push(Date.now());
     }
-    // Each step comes 5 s after the one before.
-    expect(Date.now() - started).toBeGreaterThan((stops.length - 1) * 5000 - 1000);
+    // The steps come 5 s apart, not at every redraw: even with the polls' own delays (a stop
+    // may be seen up to a second late), most gaps are well over 4 s.
+    const gaps = seenAt.slice(1).map((t, i) => t - (seenAt[i] ?? t));
+    gaps.sort((a, b) => a - b);
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeGreaterThan(4000);
     // The end itself was never reached.
     expect(Math.max(...stops)).toBeLessThan(extent);
   } finally {

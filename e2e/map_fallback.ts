@@ -2,7 +2,10 @@ import type { Page, TestInfo } from '@playwright/test';
 import config from '../playwright.config';
 import { DEMO_USER, type SimHandle } from '../sim/index';
 import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
+import { freeArea } from './dashboard_open';
 import { expect, screen, signInByKeyboard } from './fixtures';
+
+export { freeArea };
 
 /**
  * What the browser tests of the map without WebGL 2 share: the dashboard opened with the remote's
@@ -113,22 +116,6 @@ export async function opaquePixels(
     },
     { pane, box },
   );
-}
-
-/** The part of the screen nothing covers: below the header, between the open panels. */
-export async function freeArea(page: Page) {
-  return page.evaluate(() => {
-    const rect = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
-    const header = rect('.dashboard-header');
-    const left = rect('.dashboard-user-panel');
-    const right = rect('.dashboard-groups-panel');
-    return {
-      left: left ? left.right : 0,
-      top: header ? header.bottom : 0,
-      right: right ? right.left : window.innerWidth,
-      bottom: window.innerHeight,
-    };
-  });
 }
 
 function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {

@@ -18,15 +18,26 @@ test('a member whose last report is older than 5 minutes says so in the user pan
   const stale = await page.locator('.member-last-seen').count();
   expect(stale).toBeGreaterThan(0);
 
-  // The members who report again are fresh at once; their role line comes back.
-  const reporting = await page.evaluate(
-    () =>
-      (window as unknown as { ruvDashboard?: { markers(): { id: string }[] } }).ruvDashboard
+  // A member who reports again is fresh at once; the role line comes back.
+  const row = page.locator('.member-row', { has: page.locator('.member-last-seen') }).first();
+  const userId = (await row.getAttribute('data-user-id')) ?? '';
+  const at = await page.evaluate(
+    (id) =>
+      (
+        window as unknown as {
+          ruvDashboard?: { markers(): { id: string; position: { lat: number; lng: number } }[] };
+        }
+      ).ruvDashboard
         ?.markers()
-        .map((m) => m.id) ?? [],
+        .find((m) => m.id === id)?.position,
+    userId,
   );
-  expect(reporting.length).toBeGreaterThan(0);
+  expect(at).toBeDefined();
+  // The jump in time made the socket reconnect: the report goes once it is back.
   await expect
-    .poll(() => page.locator('.member-last-seen').count(), { timeout: 15_000 })
-    .toBeLessThan(stale);
+    .poll(() => sim.control.emitToAll('location:update', { userId, ...at }), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect(page.locator(`[data-user-id="${userId}"] .member-last-seen`)).toHaveCount(0);
+  await expect(page.locator(`[data-user-id="${userId}"] .member-role`)).not.toHaveText(/last seen/);
+  expect(await page.locator('.member-last-seen').count()).toBe(stale - 1);
 });

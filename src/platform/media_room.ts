@@ -322,6 +322,6 @@ export class LiveKitMediaRoom implements MediaRoom {
   }
 }
 
-export const defaultMediaRoomFactory: MediaRoomFactory = new LiveKitRoomFactory({
-  probe: probeMediaServer,
-});
+/** The app's rooms; its shared context and master gain are also where the alarm tone plays. */
+export const defaultLiveKitRoomFactory = new LiveKitRoomFactory({ probe: probeMediaServer });
+export const defaultMediaRoomFactory: MediaRoomFactory = defaultLiveKitRoomFactory;

@@ -180,6 +180,62 @@ class FakeHost implements NativeHost {
   }
 }
 
+describe('whether a Thai voice is installed', () => {
+  const failsWith = (error: string) => (synth: FakeSynthesis, engine: WebSpeechEngine) => {
+    void engine.speak('x').catch(() => undefined);
+    synth.last.onerror?.({ error });
+  };
+  // What the engine tells its listeners, in order; an error is the announcer's error handler.
+  it.each<
+    [
+      string,
+      SpeechVoiceLike[],
+      (synth: FakeSynthesis, engine: WebSpeechEngine) => void,
+      boolean | undefined,
+      string[],
+    ]
+  >([
+    ['a Thai voice from the start', [GOOGLE_TH], () => undefined, true, []],
+    ['no voices yet', [], () => undefined, undefined, []],
+    ['the voices loaded with none at all', [], (synth) => synth.loadVoices([]), false, ['false']],
+    ['English voices only', [], (synth) => synth.loadVoices([GOOGLE_EN, MS_EN]), false, ['false']],
+    ['a late Thai voice', [], (synth) => synth.loadVoices([MS_EN, ESPEAK_TH]), true, ['true']],
+    // No "voiceschanged" ever: the failure says it, before the failure itself is reported.
+    [
+      'no voices and a text failing at once',
+      [],
+      failsWith('synthesis-failed'),
+      false,
+      ['false', 'error'],
+    ],
+    ['no voices and a refused text', [], failsWith('not-allowed'), undefined, ['error']],
+  ])('%s', (_, voices, happen, answer, told) => {
+    const synth = new FakeSynthesis();
+    synth.voices = voices;
+    const engine = new WebSpeechEngine(synth, makeUtterance);
+    const heard: string[] = [];
+    engine.onVoicesChanged(() => heard.push(String(engine.voiceAvailable('th-TH'))));
+    engine.setErrorHandler(() => heard.push('error'));
+    happen(synth, engine);
+    expect(engine.voiceAvailable('th-TH')).toBe(answer);
+    expect(heard).toEqual(told);
+  });
+
+  it('a removed listener hears nothing more; the engine without any says there is no voice', () => {
+    const synth = new FakeSynthesis();
+    const engine = new WebSpeechEngine(synth, makeUtterance);
+    let told = 0;
+    const remove = engine.onVoicesChanged(() => told++);
+    synth.loadVoices([GOOGLE_EN]);
+    remove();
+    synth.loadVoices([GOOGLE_TH]);
+    expect(told).toBe(1);
+    const logged = captureLog();
+    expect(new NullSpeechEngine().voiceAvailable()).toBe(false);
+    logged.restore();
+  });
+});
+
 describe('NativeHostSpeechEngine', () => {
   it('calls the host on the speech channel with the documented methods', async () => {
     const host = new FakeHost([TTS_CHANNEL]);

@@ -33,6 +33,13 @@ export interface SpeechEngine {
   stop(): Promise<void>;
   setCompletionHandler(handler: SpeechCompletionHandler): void;
   setErrorHandler(handler: SpeechErrorHandler): void;
+  /**
+   * Whether a voice for `language` is installed: undefined while the platform cannot tell (its
+   * voices still loading, or an engine that does not say). Absent: the engine never tells.
+   */
+  voiceAvailable?(language: string): boolean | undefined;
+  /** Calls `listener` when the answer of `voiceAvailable` may have changed; gives back its removal. */
+  onVoicesChanged?(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,16 +121,44 @@ export class WebSpeechEngine implements SpeechEngine {
   private readonly inFlight = new Map<SpeechUtteranceLike, WebUtterance>();
   private onCompletion: SpeechCompletionHandler | undefined;
   private onError: SpeechErrorHandler | undefined;
+  /** The voice list is final: an empty one then means no voice at all, not "still loading". */
+  private haveVoicesLoaded: boolean;
+  private readonly voiceListeners = new Set<() => void>();
 
   constructor(
     private readonly synth: SpeechSynthesisLike,
     private readonly makeUtterance: UtteranceMaker,
   ) {
     this.voice = this.pickVoice();
-    // Chromium loads its voices after the page starts; until then getVoices() is empty.
+    this.haveVoicesLoaded = this.voices().length > 0;
+    // Chromium loads its voices after the page starts; until then getVoices() is empty. It
+    // reports the end of loading even when it found none.
     synth.addEventListener?.('voiceschanged', () => {
       if (!this.voice) this.voice = this.pickVoice();
+      this.voicesSettled();
     });
+  }
+
+  voiceAvailable(language: string): boolean | undefined {
+    const voices = this.voices();
+    if (voices.some((v) => speaksLanguage(v, language))) return true;
+    return voices.length > 0 || this.haveVoicesLoaded ? false : undefined;
+  }
+
+  onVoicesChanged(listener: () => void): () => void {
+    this.voiceListeners.add(listener);
+    return () => this.voiceListeners.delete(listener);
+  }
+
+  private voicesSettled(): void {
+    this.haveVoicesLoaded = true;
+    for (const listener of [...this.voiceListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('[TtsService] voice listener failed: ' + errorText(error));
+      }
+    }
   }
 
   /** The voice the next utterance will use (undefined: the browser picks one by language). */
@@ -198,6 +233,11 @@ export class WebSpeechEngine implements SpeechEngine {
         if (settled) return;
         settled = true;
         if (utterance) this.inFlight.delete(utterance);
+        // Without any voice Chromium fails every text at once: the list is as final as it gets,
+        // also where "voiceschanged" never comes. Said before the error, so the announcer reads
+        // the cause along with it.
+        if (message === 'synthesis-failed' && !this.haveVoicesLoaded && this.voices().length === 0)
+          this.voicesSettled();
         if (state.stopped) {
           resolve();
         } else if (message === undefined) {
@@ -350,6 +390,9 @@ export class NullSpeechEngine implements SpeechEngine {
 
   async getEngines(): Promise<readonly string[] | undefined> {
     return undefined;
+  }
+  voiceAvailable(): boolean {
+    return false;
   }
   async setEngine(): Promise<void> {}
   async awaitSpeakCompletion(): Promise<void> {}

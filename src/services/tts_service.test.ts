@@ -6,8 +6,9 @@ import {
   type SpeechErrorHandler,
   type SpeechUtteranceLike,
 } from '../platform/speech_engine';
+import type { AlarmTone } from '../platform/alarm_tone';
 import { captureLog } from '../utils/log';
-import { TtsService, watchdogMsFor } from './tts_service';
+import { TtsService, watchdogMsFor, type VoiceStatus } from './tts_service';
 
 /**
  * Records every call; texts stay "being spoken" until the test finishes or fails them. A blank
@@ -765,5 +766,217 @@ describe('singleton', () => {
     TtsService.setInstanceForTests(undefined);
     expect(TtsService._instance).not.toBe(fresh);
     TtsService.setInstanceForTests(undefined);
+  });
+});
+
+/** An engine that says whether a Thai voice is installed, and when that may have changed. */
+class VoicedEngine extends FakeEngine {
+  thaiVoice: boolean | undefined = true;
+  private readonly voiceListeners = new Set<() => void>();
+  voiceAvailable(language: string): boolean | undefined {
+    expect(language).toBe('th-TH');
+    return this.thaiVoice;
+  }
+  onVoicesChanged(listener: () => void): () => void {
+    this.voiceListeners.add(listener);
+    return () => this.voiceListeners.delete(listener);
+  }
+  voicesLoaded(thaiVoice: boolean): void {
+    this.thaiVoice = thaiVoice;
+    for (const fn of this.voiceListeners) fn();
+  }
+}
+
+/** Records what the announcer asks of the tone; a run ends when the test says so. */
+class FakeTone implements AlarmTone {
+  plays = 0;
+  stops = 0;
+  canSound = true;
+  private onEnded: (() => void) | undefined;
+  play(repeats: number, onEnded: () => void): boolean {
+    expect(repeats).toBe(3);
+    if (!this.canSound) return false;
+    this.plays++;
+    this.onEnded = onEnded;
+    return true;
+  }
+  stop(): void {
+    this.stops++;
+    this.onEnded = undefined;
+  }
+  endByItself(): void {
+    const ended = this.onEnded;
+    this.onEnded = undefined;
+    ended?.();
+  }
+}
+
+describe('an SOS always sounds', () => {
+  const alert = `${SOS_TH}Somchai`;
+  let tone: FakeTone;
+  let statusChanges: string[];
+
+  async function announcer(engine: FakeEngine): Promise<{ tts: TtsService; engine: FakeEngine }> {
+    tone = new FakeTone();
+    const tts = TtsService.create({
+      engineFactory: () => engine,
+      now: () => clock,
+      alarmTone: () => tone,
+    });
+    statusChanges = [];
+    tts.addStatusListener(() =>
+      statusChanges.push(`${tts.voiceStatus}${tts.isAlarmToneInUse ? '+tone' : ''}`),
+    );
+    await tts.init();
+    engine.calls = [];
+    statusChanges = [];
+    return { tts, engine };
+  }
+
+  const voiced = (thaiVoice: boolean | undefined) =>
+    Object.assign(new VoicedEngine(), { thaiVoice });
+
+  it.each<[string, () => FakeEngine, VoiceStatus, boolean, VoiceStatus]>([
+    ['a Thai voice', () => voiced(true), 'voice', false, 'voice'],
+    ['no Thai voice', () => voiced(false), 'no-voice', true, 'no-voice'],
+    // A text spoken to its end says there is a voice, where the engine could not tell.
+    ['voices still loading', () => voiced(undefined), 'unknown', false, 'voice'],
+    ['an engine that never tells', () => new FakeEngine(), 'unknown', false, 'voice'],
+  ])(
+    'with %s the status is %s, the tone sounds at once: %s; after the alert: %s',
+    async (_, makeEngine, before, atOnce, after) => {
+      const { tts, engine } = await announcer(makeEngine());
+      expect(tts.voiceStatus).toBe(before);
+      tts.announceSosForced('Somchai');
+      expect([tone.plays, tts.isAlarmToneInUse]).toEqual([atOnce ? 1 : 0, atOnce]);
+      // Spoken three times all the same.
+      for (let i = 0; i < 3; i++) engine.finishText(alert);
+      expect(engine.texts).toEqual([alert, alert, alert]);
+      expect(logged.lines.includes('[TtsService] alarm tone for the SOS (no Thai voice)')).toBe(
+        atOnce,
+      );
+      expect(tts.voiceStatus).toBe(after);
+      tts.stopSosAlarm();
+    },
+  );
+
+  it.each<[string, (e: FakeEngine) => Promise<unknown>]>([
+    ['fails', async (e) => e.fail(e.idOf(alert), 'synthesis-failed')],
+    ['never ends', async () => vi.advanceTimersByTimeAsync(watchdogMsFor(alert))],
+  ])('when the alert %s, the tone starts then, once for the alert', async (_, breakIt) => {
+    const { tts, engine } = await announcer(voiced(true));
+    tts.announceSosForced('Somchai');
+    expect(tone.plays).toBe(0);
+    await breakIt(engine);
+    expect(tone.plays).toBe(1);
+    expect(tts.voiceStatus).toBe('failing');
+    expect(logged.lines).toContain('[TtsService] alarm tone for the SOS (speech failed)');
+    engine.fail(engine.idOf(alert), 'synthesis-failed');
+    expect(tone.plays).toBe(1);
+    engine.finishText(alert);
+    expect(engine.texts).toHaveLength(3);
+    expect(statusChanges).toEqual(['failing+tone', 'voice+tone']);
+    tts.stopSosAlarm();
+  });
+
+  it('after a failed alert the next one sounds the tone at once; a spoken one clears the failure', async () => {
+    const { tts, engine } = await announcer(voiced(true));
+    tts.announceSosForced('Somchai');
+    for (let i = 0; i < 3; i++) engine.fail(engine.idOf(alert), 'synthesis-failed');
+    tts.stopSosAlarm();
+    expect(tts.voiceStatus).toBe('failing');
+
+    tts.announceSosForced('Nok');
+    expect(tone.plays).toBe(2);
+    expect(logged.lines.at(-1)).toBe(
+      '[TtsService] alarm tone for the SOS (the last alert could not be spoken)',
+    );
+    engine.finishText(`${SOS_TH}Nok`);
+    expect(tts.voiceStatus).toBe('voice');
+    for (let i = 0; i < 2; i++) engine.finishText(`${SOS_TH}Nok`);
+    tts.stopSosAlarm();
+  });
+
+  it('stops at dismissal, and a failure after it starts no tone; the speech goes on', async () => {
+    const { tts, engine } = await announcer(voiced(false));
+    tts.announceSosForced('Somchai');
+    expect(tts.isAlarmToneInUse).toBe(true);
+    tts.stopSosAlarm();
+    expect([tone.stops, tts.isAlarmToneInUse]).toEqual([1, false]);
+    engine.fail(engine.idOf(alert), 'synthesis-failed');
+    engine.finishText(alert);
+    engine.finishText(alert);
+    expect(engine.texts).toEqual([alert, alert, alert]);
+    expect(tone.plays).toBe(1);
+    expect(statusChanges).toEqual(['no-voice+tone', 'no-voice']);
+  });
+
+  it('a replacing alert starts the tone again from its beginning; its end is reported', async () => {
+    const { tts, engine } = await announcer(voiced(false));
+    tts.announceSosForced('One');
+    tts.announceSosForced('Two');
+    expect([tone.plays, tone.stops]).toEqual([2, 1]);
+    tone.endByItself();
+    expect(tts.isAlarmToneInUse).toBe(false);
+    expect(statusChanges).toEqual(['no-voice+tone', 'no-voice', 'no-voice+tone', 'no-voice']);
+    for (let i = 0; i < 3; i++) engine.finishText(`${SOS_TH}Two`);
+  });
+
+  it('voices that turn out to hold no Thai one while an alert is up start the tone at once', async () => {
+    const engine = voiced(undefined) as VoicedEngine;
+    const { tts } = await announcer(engine);
+    tts.announceSosForced('Somchai');
+    expect(tone.plays).toBe(0);
+    engine.voicesLoaded(false);
+    expect([tone.plays, tts.voiceStatus]).toEqual([1, 'no-voice']);
+    engine.voicesLoaded(true);
+    expect(tts.voiceStatus).toBe('voice');
+    for (let i = 0; i < 3; i++) engine.finishText(alert);
+    tts.stopSosAlarm();
+  });
+
+  it('a device where no tone can sound: not in use, and the alert is still spoken', async () => {
+    const { tts, engine } = await announcer(voiced(false));
+    tone.canSound = false;
+    tts.announceSosForced('Somchai');
+    expect(tts.isAlarmToneInUse).toBe(false);
+    for (let i = 0; i < 3; i++) engine.finishText(alert);
+    expect(engine.texts).toHaveLength(3);
+  });
+
+  it('an engine that cannot be made sounds the tone for the waiting alert', async () => {
+    tone = new FakeTone();
+    const tts = TtsService.create({
+      engineFactory: () => {
+        throw new Error('no binder');
+      },
+      now: () => clock,
+      alarmTone: () => tone,
+    });
+    tts.announceSosForced('Somchai');
+    await settle();
+    expect(tone.plays).toBe(1);
+    expect(tts.voiceStatus).toBe('failing');
+    tts.stopSosAlarm();
+  });
+
+  it('status listeners: told of changes only, one that throws is logged, a removed one is not told', async () => {
+    const engine = voiced(undefined) as VoicedEngine;
+    const { tts } = await announcer(engine);
+    let told = 0;
+    const remove = tts.addStatusListener(() => told++);
+    tts.addStatusListener(() => {
+      throw new Error('broken strip');
+    });
+    engine.voicesLoaded(true);
+    engine.voicesLoaded(true);
+    expect(told).toBe(1);
+    expect(logged.lines.filter((l) => l.includes('status listener'))).toEqual([
+      '[TtsService] status listener failed: Error: broken strip',
+    ]);
+    remove();
+    engine.voicesLoaded(false);
+    expect(told).toBe(1);
+    expect(statusChanges).toEqual(['voice', 'no-voice']);
   });
 });

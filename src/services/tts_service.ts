@@ -1,3 +1,4 @@
+import { defaultAlarmTone, type AlarmTone } from '../platform/alarm_tone';
 import { defaultSpeechEngineFactory, type SpeechEngine } from '../platform/speech_engine';
 import { errorText, log } from '../utils/log';
 
@@ -31,6 +32,20 @@ export function watchdogMsFor(text: string): number {
 export interface TtsServiceDeps {
   engineFactory?: () => SpeechEngine;
   now?: () => number;
+  /** The tone an SOS sounds with when it cannot be spoken; asked for on first use. */
+  alarmTone?: () => AlarmTone;
+}
+
+/**
+ * Whether an SOS can be spoken: a Thai voice is present ("voice"), there is none ("no-voice"),
+ * or the last SOS utterance failed ("failing"); "unknown" until the platform has told.
+ */
+export type VoiceStatus = 'unknown' | 'voice' | 'no-voice' | 'failing';
+
+/** A text waiting in the queue; an SOS text carries the number of its alert. */
+interface QueuedText {
+  text: string;
+  sosRound: number | undefined;
 }
 
 interface WarmUp {
@@ -47,11 +62,16 @@ interface CurrentUtterance {
   /** The engine's number for this speak call. */
   id: number;
   watchdog: ReturnType<typeof setTimeout>;
+  sosRound: number | undefined;
 }
 
 /**
  * Speaks announcements one after another through the device's speech engine. Nothing here
  * throws to a caller: engine failures are logged ("[TtsService] ...") and the queue moves on.
+ *
+ * An SOS always sounds: when no Thai voice is installed, when the last SOS could not be spoken,
+ * or when one of this alert's utterances fails, the alarm tone plays with the alert (three
+ * patterns, as the text is spoken three times) until `stopSosAlarm` or the next SOS.
  */
 export class TtsService {
   private static shared: TtsService | undefined;
@@ -73,11 +93,12 @@ export class TtsService {
 
   private readonly engineFactory: () => SpeechEngine;
   private readonly now: () => number;
+  private readonly alarmToneFactory: () => AlarmTone;
 
   private _engine: SpeechEngine | undefined;
   private _initialized = false;
   private _enabled = false;
-  private _queue: string[] = [];
+  private _queue: QueuedText[] = [];
   private _speaking = false;
   private _sosUntil: number | undefined;
 
@@ -90,9 +111,80 @@ export class TtsService {
   private isVolumeLowered = false;
   private isRestoringVolume = false;
 
+  /** What the engine last said about a Thai voice; an engine that never says is judged by use. */
+  private hasThaiVoice: boolean | undefined;
+  private stopWatchingVoices: (() => void) | undefined;
+  private hasLastSosFailed = false;
+  /** Numbers the SOS alerts; the current one may still start the tone while it is shown. */
+  private sosRound = 0;
+  private isSosShown = false;
+  private toneRound: number | undefined;
+  private _isAlarmToneInUse = false;
+  private alarmTone: AlarmTone | undefined;
+  private readonly statusListeners = new Set<() => void>();
+  private reportedStatus = '';
+
   private constructor(deps: TtsServiceDeps) {
     this.engineFactory = deps.engineFactory ?? (() => defaultSpeechEngineFactory());
     this.now = deps.now ?? Date.now;
+    this.alarmToneFactory = deps.alarmTone ?? defaultAlarmTone;
+    this.reportedStatus = this.statusKey();
+  }
+
+  /** Whether an SOS can be spoken now; see `VoiceStatus`. */
+  get voiceStatus(): VoiceStatus {
+    if (this.hasThaiVoice === false) return 'no-voice';
+    if (this.hasLastSosFailed) return 'failing';
+    return this.hasThaiVoice === true ? 'voice' : 'unknown';
+  }
+
+  /** True while the alarm tone sounds for the alert on screen. */
+  get isAlarmToneInUse(): boolean {
+    return this._isAlarmToneInUse;
+  }
+
+  /**
+   * Calls `fn` when `voiceStatus` or `isAlarmToneInUse` changes; gives back its removal. A
+   * listener that throws is logged and the others still run.
+   */
+  addStatusListener(fn: () => void): () => void {
+    this.statusListeners.add(fn);
+    return () => this.statusListeners.delete(fn);
+  }
+
+  private statusKey(): string {
+    return `${this.voiceStatus}/${this._isAlarmToneInUse}`;
+  }
+
+  private reportStatus(): void {
+    const key = this.statusKey();
+    if (key === this.reportedStatus) return;
+    this.reportedStatus = key;
+    for (const fn of [...this.statusListeners]) {
+      try {
+        fn();
+      } catch (error) {
+        log('[TtsService] status listener failed: ' + errorText(error));
+      }
+    }
+  }
+
+  /** Asks the engine again whether a Thai voice is installed; gives back its answer. */
+  private lookForVoice(engine: SpeechEngine): boolean | undefined {
+    if (engine !== this._engine) return undefined;
+    let answer: boolean | undefined;
+    try {
+      answer = engine.voiceAvailable?.(LANGUAGE);
+    } catch (error) {
+      log('[TtsService] voice check failed: ' + errorText(error));
+    }
+    if (answer !== undefined) this.hasThaiVoice = answer;
+    // Told only now (the voices finished loading) while an alert is up: it sounds at once.
+    if (answer === false && this.isSosShown && this.toneRound !== this.sosRound) {
+      this.startAlarmTone(this.sosRound, 'no Thai voice');
+    }
+    this.reportStatus();
+    return answer;
   }
 
   get _language(): string {
@@ -119,11 +211,15 @@ export class TtsService {
       engine = this.engineFactory();
     } catch (error) {
       log('[TtsService] init failed: ' + errorText(error));
+      this.speechFailedForSos(this.waitingSosRound());
       return;
     }
     this._engine = engine;
     this.utterancesStarted = 0;
     this.warmUpId = undefined;
+    this.stopWatchingVoices?.();
+    this.stopWatchingVoices = engine.onVoicesChanged?.(() => this.lookForVoice(engine));
+    this.lookForVoice(engine);
 
     await this._selectBestAndroidEngine(engine);
     try {
@@ -140,11 +236,15 @@ export class TtsService {
       engine.setErrorHandler((message, id) => this.onError(engine, message, id));
     } catch (error) {
       this._engine = undefined;
+      this.stopWatchingVoices?.();
+      this.stopWatchingVoices = undefined;
       log('[TtsService] init failed: ' + errorText(error));
+      this.speechFailedForSos(this.waitingSosRound());
       return;
     }
     this._initialized = true;
     log(`[TtsService] initialized (lang=${this._language})`);
+    this.lookForVoice(engine);
 
     await this.warmUp(engine);
   }
@@ -258,10 +358,15 @@ export class TtsService {
 
   // A text queued before the engine is ready waits in the queue (served once configuration
   // has finished), so texts keep their order however init and the callers interleave.
-  private append(text: string): void {
-    this._queue.push(text);
+  private append(text: string, sosRound?: number): void {
+    this._queue.push({ text, sosRound });
     if (this._initialized) this._processQueue();
     else void this.init();
+  }
+
+  /** The alert whose texts wait in the queue, if any. */
+  private waitingSosRound(): number | undefined {
+    return this._queue.find((q) => q.sosRound !== undefined)?.sosRound;
   }
 
   /** Starts the next text when the engine is ready and idle. */
@@ -276,15 +381,16 @@ export class TtsService {
       this.restoreVolume(engine);
       return;
     }
-    const text = this._queue.shift();
-    if (text === undefined) return;
+    const next = this._queue.shift();
+    if (next === undefined) return;
+    const { text, sosRound } = next;
     this._speaking = true;
     const id = ++this.utterancesStarted;
     const limitMs = watchdogMsFor(text);
     // Speech engines sometimes never report the end of an utterance; without a watchdog the
     // queue would stall and the next SOS would never be spoken.
     const watchdog = setTimeout(() => this.giveUp(engine, id, limitMs), limitMs);
-    this.current = { id, watchdog };
+    this.current = { id, watchdog, sosRound };
     try {
       engine.speak(text).catch(() => {
         // Reported through the error notification.
@@ -305,6 +411,7 @@ export class TtsService {
   private onCompletion(engine: SpeechEngine, id: number): void {
     if (engine !== this._engine) return;
     if (this.current?.id === id) {
+      this.spoke(engine, this.current.sosRound);
       this.endCurrent();
     } else if (!(id === this.warmUpId && !this.current)) {
       // A stopped or given-up utterance ending late: the queue has moved on already.
@@ -319,8 +426,71 @@ export class TtsService {
     const own = this.current?.id === id || (id === this.warmUpId && !this.current);
     if (!own) return;
     log('[TtsService] error: ' + message);
+    const sosRound = this.current?.id === id ? this.current.sosRound : undefined;
     if (this.current?.id === id) this.endCurrent();
+    this.speechFailedForSos(sosRound);
     if (!this.warmUpRun) this._processQueue();
+  }
+
+  /** A text was spoken to its end: speech works, and an engine that cannot tell has a voice. */
+  private spoke(engine: SpeechEngine, sosRound: number | undefined): void {
+    if (sosRound !== undefined) this.hasLastSosFailed = false;
+    if (this.lookForVoice(engine) === undefined && this.hasThaiVoice === undefined) {
+      this.hasThaiVoice = true;
+    }
+    this.reportStatus();
+  }
+
+  /** An utterance of alert `sosRound` could not be spoken: the tone sounds for it instead. */
+  private speechFailedForSos(sosRound: number | undefined): void {
+    if (sosRound === undefined) return;
+    this.hasLastSosFailed = true;
+    if (sosRound === this.sosRound && this.isSosShown && this.toneRound !== sosRound) {
+      this.startAlarmTone(sosRound, 'speech failed');
+    }
+    this.reportStatus();
+  }
+
+  private startAlarmTone(sosRound: number, why: string): void {
+    this.toneRound = sosRound;
+    let started = false;
+    try {
+      this.alarmTone ??= this.alarmToneFactory();
+      started = this.alarmTone.play(SOS_REPEATS, () => this.alarmToneEnded(sosRound));
+    } catch (error) {
+      log('[TtsService] alarm tone failed: ' + errorText(error));
+    }
+    if (!started) return;
+    log(`[TtsService] alarm tone for the SOS (${why})`);
+    this._isAlarmToneInUse = true;
+    this.reportStatus();
+  }
+
+  private alarmToneEnded(sosRound: number): void {
+    if (sosRound !== this.toneRound || !this._isAlarmToneInUse) return;
+    this._isAlarmToneInUse = false;
+    this.reportStatus();
+  }
+
+  private silenceAlarmTone(): void {
+    this.toneRound = undefined;
+    if (!this._isAlarmToneInUse) return;
+    this._isAlarmToneInUse = false;
+    try {
+      this.alarmTone?.stop();
+    } catch (error) {
+      log('[TtsService] alarm tone stop failed: ' + errorText(error));
+    }
+    this.reportStatus();
+  }
+
+  /**
+   * The alert on screen has ended (dismissed, timed out, taken down): its alarm tone stops, and
+   * a later failure of its remaining utterances starts none. The speech itself goes on.
+   */
+  stopSosAlarm(): void {
+    this.isSosShown = false;
+    this.silenceAlarmTone();
   }
 
   private endCurrent(): void {
@@ -348,7 +518,11 @@ export class TtsService {
     this._enqueueForced(text);
   }
 
-  /** Cuts off everything else and speaks the emergency alert three times. */
+  /**
+   * Cuts off everything else and speaks the emergency alert three times. Without a Thai voice,
+   * or when the last alert could not be spoken, the alarm tone starts at once as well; a tone
+   * of an earlier alert starts again from its beginning.
+   */
   announceSosForced(callerName: string): void {
     this._sosUntil = this.now() + SOS_QUIET_MS;
     this._queue = [];
@@ -357,8 +531,19 @@ export class TtsService {
       this.stopEngine(engine);
       this.endCurrent();
     }
+    this.silenceAlarmTone();
+    const round = ++this.sosRound;
+    this.isSosShown = true;
+    // Starts the tone by itself when the engine says there is no Thai voice.
+    if (engine) this.lookForVoice(engine);
+    const status = this.voiceStatus;
+    if (this.toneRound !== round && status === 'no-voice') {
+      this.startAlarmTone(round, 'no Thai voice');
+    } else if (this.toneRound !== round && status === 'failing') {
+      this.startAlarmTone(round, 'the last alert could not be spoken');
+    }
     const text = this.texts.emergency + callerName;
-    for (let i = 0; i < SOS_REPEATS; i++) this._enqueueForced(text);
+    for (let i = 0; i < SOS_REPEATS; i++) this.append(text, round);
   }
 }
 

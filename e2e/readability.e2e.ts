@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { collectLog, openDashboard } from './dashboard_open';
-import { expect, screen, test } from './fixtures';
+import { expect, focusByArrows, screen, test } from './fixtures';
 import { auditReadability, type Exception } from './readability';
 
 /**
@@ -13,6 +13,10 @@ const EXCEPTIONS: readonly Exception[] = [
     why: 'the map data credit: a licence notice, not something to read from the sofa',
   },
 ];
+
+// The audit lays a style sheet of its own over the page (every text made transparent), which
+// the page's Content-Security-Policy would refuse; the policy has browser tests of its own.
+test.use({ bypassCSP: true });
 
 /** Fails with every fault listed, so one run shows all that is left to mend. */
 async function expectReadable(page: Page, state: string): Promise<void> {
@@ -45,7 +49,8 @@ test('every text on every screen is at least 18 px and 4.5:1 against what is beh
   await settle(page);
   await expectReadable(page, 'the login screen');
 
-  // The wizard, the dashboard at rest, with a speaker, with an SOS, and the update dialog.
+  // The wizard, the dashboard at rest, with a speaker, with an SOS (and one that replaced
+  // another), the recent alerts, and the update dialog.
   await openDashboard(page, appUrl, sim, async () => {
     await settle(page);
     await expectReadable(page, 'the remote setup wizard');
@@ -78,8 +83,21 @@ test('every text on every screen is at least 18 px and 4.5:1 against what is beh
   await expect(page.getByRole('alertdialog', { name: 'Emergency SOS' })).toBeVisible();
   await settle(page);
   await expectReadable(page, 'the dashboard with an SOS');
+  // Without a position, so the map behind stays as it was for the first card.
+  sim.control.raiseSos({ withLocation: false });
+  await expect(page.getByText('+1 earlier alert')).toBeVisible();
+  await settle(page);
+  await expectReadable(page, 'the dashboard with an SOS that replaced another');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alertdialog', { name: 'Emergency SOS' })).toHaveCount(0);
+
+  await focusByArrows(page, 'Recent alerts');
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'alert-journal').getByText('dismissed by the remote')).toBeVisible();
+  await settle(page);
+  await expectReadable(page, 'the recent alerts');
+  await page.keyboard.press('Escape');
+  await expect(screen(page, 'alert-journal')).toHaveCount(0);
 
   const own = sim.control.offerUpdate({}).buildNumber;
   sim.control.offerUpdate({ buildNumber: own + 1, version: '1.2.0', packageMode: 'missing' });

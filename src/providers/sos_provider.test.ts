@@ -8,6 +8,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { captureLog } from '../utils/log';
 import type { Session } from './session';
 import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
+import { memoryPreferences } from '../platform/preferences';
+import { AlertJournal } from './alert_journal';
 import { SosProvider, sosAutoDismissMs } from './sos_provider';
 
 const ORIGIN = 'https://backend.example';
@@ -42,14 +44,29 @@ function setup(userId = 'me') {
   };
   const geocoder = new GeocodingService();
   const spoken: string[] = [];
+  const alarm = { stops: 0 };
+  const journal = new AlertJournal({ prefs: memoryPreferences() });
   const model = new SosProvider({
     geocoder,
-    tts: { announceSosForced: (name) => spoken.push(name) },
+    tts: { announceSosForced: (name) => spoken.push(name), stopSosAlarm: () => alarm.stops++ },
+    journal,
+    groups: () => [{ id: 'g1', displayName: 'Central EMS' }],
   });
   model.updateAuth(session as Session);
   let notified = 0;
   model.addListener(() => notified++);
-  return { model, socket, http, session, spoken, geocoder, reset, notified: () => notified };
+  return {
+    model,
+    socket,
+    http,
+    session,
+    spoken,
+    geocoder,
+    reset,
+    journal,
+    alarm,
+    notified: () => notified,
+  };
 }
 
 /** Lets the geocoder's awaits run. */
@@ -320,6 +337,83 @@ describe('sign-out and a change of user', () => {
     model.dispose();
     expect(socket.handlers.get('poc:emergency')).toEqual([]);
     expect(reset.listenerCount).toBe(0);
+  });
+});
+
+describe('the journal of recent alerts', () => {
+  const endings = (journal: AlertJournal) =>
+    journal.entries.map((e) => [e.callerName, e.ending ?? 'shown']);
+
+  it.each<[string, string, (m: SosProvider, reset: ResetSignal) => void]>([
+    ['dismissed on the overlay', 'dismissed', (m) => m.dismiss()],
+    ['left for its 60 s', 'timed-out', () => vi.advanceTimersByTime(sosAutoDismissMs - 5_000)],
+    ['taken down by a sign-out', 'signed-out', (_m, reset) => reset.fire()],
+  ])('an alert %s ends as "%s" then, and its alarm stops', (_, ending, end) => {
+    const { model, socket, reset, journal, alarm } = setup();
+    socket.fire('poc:emergency', { displayName: 'A', groupId: 'g1' });
+    expect(endings(journal)).toEqual([['A', 'shown']]);
+    vi.advanceTimersByTime(5_000);
+    end(model, reset);
+    expect(endings(journal)).toEqual([['A', ending]]);
+    expect(journal.entries[0]?.endedAt).toBe(Date.now());
+    expect(alarm.stops).toBe(1);
+  });
+
+  it('records caller, group as resolved, position and arrival; an unknown group has no name', () => {
+    const { model, socket, journal } = setup();
+    socket.fire('poc:emergency', {
+      deviceId: 'd1',
+      timestamp: 'T1',
+      ambulanceName: 'Amb 7',
+      groupId: 'g1',
+      location: { lat: 13.7, lng: 100.5 },
+    });
+    vi.advanceTimersByTime(1000);
+    socket.fire('poc:emergency', { displayName: 'B', groupId: 'nope' });
+    expect(journal.entries[1]).toMatchObject({
+      alertId: 'd1-T1',
+      callerName: 'Amb 7',
+      groupId: 'g1',
+      groupName: 'Central EMS',
+      lat: 13.7,
+      lng: 100.5,
+      raisedAt: 1_700_000_000_000,
+    });
+    expect(journal.entries[0]).toMatchObject({ groupId: 'nope', groupName: '', lat: undefined });
+    model.dismiss();
+  });
+
+  it('counts the alerts replaced while shown, keeps each one, and starts from none after', () => {
+    const { model, socket, journal, alarm } = setup();
+    const counts: number[] = [];
+    model.addListener(() => counts.push(model.earlierAlertCount));
+    for (const name of ['A', 'B', 'C']) socket.fire('poc:emergency', { displayName: name });
+    expect(endings(journal)).toEqual([
+      ['C', 'shown'],
+      ['B', 'replaced'],
+      ['A', 'replaced'],
+    ]);
+    model.dismiss();
+    socket.fire('poc:emergency', { displayName: 'D' });
+    expect(counts).toEqual([0, 1, 2, 0, 0]);
+    // Each replacing alert restarts its own alarm; only endings stop it.
+    expect(alarm.stops).toBe(1);
+    model.dismiss();
+  });
+
+  it('an address that comes after its alert was replaced still reaches its entry', async () => {
+    const { model, socket, http, journal } = setup();
+    socket.fire('poc:emergency', { displayName: 'A', location: { lat: 13.75, lng: 100.5 } });
+    socket.fire('poc:emergency', { displayName: 'B', location: { lat: 1, lng: 1 } });
+    await settle();
+    http.answer('Rama IV Rd', 0);
+    await settle();
+    expect(model.activeAlert?.address).toBeUndefined();
+    expect(journal.entries.map((e) => [e.callerName, e.address])).toEqual([
+      ['B', undefined],
+      ['A', 'Rama IV Rd'],
+    ]);
+    model.dismiss();
   });
 });
 

@@ -7,6 +7,9 @@
  * or lies outside the Earth's ranges, is logged and the alert is shown and spoken without a
  * position, and a blank name falls back to the next one (ambulance, device, display name, then
  * "Unknown").
+ *
+ * Every alert also goes into the journal of recent alerts, with how it ended; an alert replaced
+ * while shown is counted (`earlierAlertCount`) until the overlay is empty again.
  */
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -23,14 +26,24 @@ import { SosAlert } from '../models/sos_alert';
 import { GeocodingService } from '../services/geocoding_service';
 import { isEarthPosition } from '../utils/geo';
 import { TtsService } from '../services/tts_service';
+import { defaultPreferences } from '../platform/preferences';
+import { AlertJournal, type AlertEnding } from './alert_journal';
 import type { Session } from './session';
 
 const TAG = '[SosProvider]';
 export const sosAutoDismissMs = 60_000;
 
+type SosAnnouncer = Pick<TtsService, 'announceSosForced'> &
+  Partial<Pick<TtsService, 'stopSosAlarm'>>;
+
 export interface SosProviderDeps {
   geocoder?: Pick<GeocodingService, 'getSimplifiedAddress' | 'useBackend'>;
-  tts?: Pick<TtsService, 'announceSosForced'>;
+  tts?: SosAnnouncer;
+  /** The recent alerts; by default kept in the app's preference store. */
+  journal?: AlertJournal;
+  /** The groups the dashboard knows, to name an alert's group in the journal as it is shown. */
+  groups?: () => readonly { readonly id: string; readonly displayName: string }[];
+  now?: () => number;
 }
 
 export class SosProvider extends ChangeNotifier {
@@ -41,7 +54,14 @@ export class SosProvider extends ChangeNotifier {
   private _autoDismissTimer: ReturnType<typeof setTimeout> | undefined;
   private _dismissAt: number | undefined;
   private readonly _geocoder: NonNullable<SosProviderDeps['geocoder']>;
-  private readonly _tts: () => Pick<TtsService, 'announceSosForced'>;
+  private readonly _tts: () => SosAnnouncer;
+  /** The recent alerts, with the shown one's ending still open. */
+  readonly journal: AlertJournal;
+  private readonly _groups: NonNullable<SosProviderDeps['groups']>;
+  private readonly _now: () => number;
+  /** The shown alert's entry in the journal. */
+  private _journalKey: string | undefined;
+  private _earlierAlertCount = 0;
   /** The socket handler and the session-reset watch, released by `dispose`. */
   private readonly _handlers = new Subscriptions();
   private _stopWatchingReset: (() => void) | undefined;
@@ -51,6 +71,14 @@ export class SosProvider extends ChangeNotifier {
     this._geocoder = deps.geocoder ?? GeocodingService._instance;
     const tts = deps.tts;
     this._tts = () => tts ?? TtsService._instance;
+    this.journal = deps.journal ?? new AlertJournal({ prefs: defaultPreferences() });
+    this._groups = deps.groups ?? (() => []);
+    this._now = deps.now ?? Date.now;
+  }
+
+  /** Alerts replaced by a newer one while the overlay stayed up; 0 once it is empty again. */
+  get earlierAlertCount(): number {
+    return this._earlierAlertCount;
   }
 
   /**
@@ -68,7 +96,7 @@ export class SosProvider extends ChangeNotifier {
       this._handlers.dispose();
       this._stopWatchingReset?.();
       // An alert of the previous session must not stay up (nor be spoken of) for the next one.
-      this._stopWatchingReset = auth?.onSessionReset(() => this.dismiss());
+      this._stopWatchingReset = auth?.onSessionReset(() => this.dismiss('signed-out'));
       this._setupSocketListeners();
     }
     if (auth) {
@@ -104,6 +132,10 @@ export class SosProvider extends ChangeNotifier {
     const when = readAnyText(payload, 'timestamp', undefined) ?? String(Date.now());
     const avatarUrl = readAnyText(payload, 'avatarUrl', undefined);
 
+    const now = this._now();
+    const replaced = this._journalKey;
+    if (replaced !== undefined) this.journal.end(replaced, 'replaced', now);
+    this._earlierAlertCount = this.activeAlert ? this._earlierAlertCount + 1 : 0;
     this.activeAlert = new SosAlert({
       id: `${who}-${when}`,
       callerName,
@@ -113,20 +145,48 @@ export class SosProvider extends ChangeNotifier {
       address: undefined,
       avatarUrl,
     });
+    const journalKey = this.journal.open({
+      alertId: this.activeAlert.id,
+      callerName,
+      groupId,
+      groupName: this._groupName(groupId),
+      lat: lat !== undefined && lng !== undefined ? lat : undefined,
+      lng: lat !== undefined && lng !== undefined ? lng : undefined,
+      raisedAt: now,
+    });
+    this._journalKey = journalKey;
     this._tts().announceSosForced(callerName);
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
-    this._autoDismissTimer = setTimeout(() => this.dismiss(), sosAutoDismissMs);
+    this._autoDismissTimer = setTimeout(() => this.dismiss('timed-out'), sosAutoDismissMs);
     this._dismissAt = Date.now() + sosAutoDismissMs;
     this.notifyListeners();
     if (lat !== undefined && lng !== undefined) {
-      this._fetchAddress(lat, lng).catch((error: unknown) => {
+      this._fetchAddress(lat, lng, journalKey).catch((error: unknown) => {
         log(`${TAG} Address lookup failed: ${errorText(error)}`);
       });
     }
   }
 
-  async _fetchAddress(lat: number, lng: number): Promise<void> {
+  /** As the overlay names it: "" for no group, or one the dashboard does not know. */
+  private _groupName(groupId: string | undefined): string {
+    if (groupId === undefined || groupId === '') return '';
+    try {
+      return this._groups().find((g) => g.id === groupId)?.displayName ?? '';
+    } catch (error) {
+      log(`${TAG} Group names unavailable: ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  /**
+   * `journalKey` names the journal entry of the alert the lookup was for: it gets the address
+   * even when the alert has been replaced in the meantime.
+   */
+  async _fetchAddress(lat: number, lng: number, journalKey?: string): Promise<void> {
     const address = await this._geocoder.getSimplifiedAddress(lat, lng);
+    if (address !== undefined && journalKey !== undefined) {
+      this.journal.setAddress(journalKey, address);
+    }
     const alert = this.activeAlert;
     // Dropped when the alert was dismissed or replaced by one at another position meanwhile.
     if (address === undefined || !alert || alert.lat !== lat || alert.lng !== lng) return;
@@ -134,11 +194,21 @@ export class SosProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  dismiss(): void {
+  /**
+   * Takes the shown alert down. `ending` says why, for the journal: the overlay's control (the
+   * default), the 60 s timer, or the end of the session.
+   */
+  dismiss(
+    ending: Extract<AlertEnding, 'dismissed' | 'timed-out' | 'signed-out'> = 'dismissed',
+  ): void {
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
     this._dismissAt = undefined;
+    if (this._journalKey !== undefined) this.journal.end(this._journalKey, ending, this._now());
+    this._journalKey = undefined;
+    this._earlierAlertCount = 0;
     if (this.activeAlert) {
+      this._tts().stopSosAlarm?.();
       this.activeAlert = undefined;
       this.notifyListeners();
     }

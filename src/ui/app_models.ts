@@ -13,7 +13,8 @@ export interface ModelFactories {
   location: () => LocationProvider;
   monitor: () => MonitorProvider;
   audio: () => AudioMonitorProvider;
-  sos: () => SosProvider;
+  /** Given the models, so the alert journal names groups as the dashboard shows them. */
+  sos: (models: AppModels) => SosProvider;
 }
 
 export const defaultModelFactories: ModelFactories = {
@@ -24,7 +25,7 @@ export const defaultModelFactories: ModelFactories = {
   location: () => new LocationProvider(),
   monitor: () => new MonitorProvider(),
   audio: () => new AudioMonitorProvider(),
-  sos: () => new SosProvider(),
+  sos: (models) => new SosProvider({ groups: () => models.monitor.groups }),
 };
 
 /**
@@ -53,7 +54,7 @@ export class AppModels {
     return (this._audio ??= this.factories.audio());
   }
   get sos(): SosProvider {
-    return (this._sos ??= this.factories.sos());
+    return (this._sos ??= this.factories.sos(this));
   }
 
   /** Which models exist so far, in creation-table order. */

@@ -19,6 +19,7 @@ import {
   SosDismissKeys,
   _resolveGroupName,
   dismissLabel,
+  earlierAlertsLabel,
   groupSuffix,
   locationLine,
   msUntilNextSecond,
@@ -37,6 +38,8 @@ export interface SosOverlayViewProps {
   /** The backend origin, for avatar file names. */
   baseUrl: string;
   onDismiss: () => void;
+  /** Alerts the shown one replaced while the card was up. */
+  earlierCount?: number;
 }
 
 /**
@@ -55,6 +58,7 @@ function SignedInSosOverlay() {
   const { sos, monitor, auth } = useModels();
   const alert = useModelValue(sos, (s) => s.activeAlert);
   const dismissAt = useModelValue(sos, (s) => s.dismissAt);
+  const earlierCount = useModelValue(sos, (s) => s.earlierAlertCount);
   const groups = useModelValue(monitor, (m) => m.groups);
   const dismiss = useCallback(() => sos.dismiss(), [sos]);
   return (
@@ -64,6 +68,7 @@ function SignedInSosOverlay() {
       groups={groups}
       baseUrl={auth.api.baseUrl}
       onDismiss={dismiss}
+      earlierCount={earlierCount}
     />
   );
 }
@@ -79,6 +84,7 @@ export function SosOverlayView({
   groups,
   baseUrl,
   onDismiss,
+  earlierCount = 0,
 }: SosOverlayViewProps) {
   const [keys] = useState(() => new SosDismissKeys());
   const isShown = alert !== undefined;
@@ -100,6 +106,7 @@ export function SosOverlayView({
   if (!alert) return null;
 
   const where = locationLine(alert);
+  const earlier = earlierAlertsLabel(earlierCount);
   return (
     <div className="sos-layer" ref={layer}>
       {/* The alert's id lets a soak match what is shown against what the backend sent. */}
@@ -112,7 +119,15 @@ export function SosOverlayView({
         <div className="sos-card">
           <SosAvatar url={avatarFullUrl(baseUrl, alert.avatarUrl)} />
           <div className="sos-text">
-            <div className="sos-title">EMERGENCY / SOS</div>
+            <div className="sos-title-row">
+              <div className="sos-title">EMERGENCY / SOS</div>
+              {/* Alerts that came and went under this one: the journal has them all. */}
+              {earlier !== '' ? (
+                <span className="sos-earlier" data-testid="sos-earlier">
+                  {earlier}
+                </span>
+              ) : null}
+            </div>
             {/* A long name is cut, never the group after it. */}
             <div className="sos-caller" data-testid="sos-caller">
               <span className="sos-caller-name">{alert.callerName}</span>

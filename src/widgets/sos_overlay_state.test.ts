@@ -5,6 +5,7 @@ import {
   _resolveGroupName,
   callerLine,
   dismissLabel,
+  earlierAlertsLabel,
   isDismissKey,
   locationLine,
   msUntilNextSecond,
@@ -59,6 +60,15 @@ describe('the card text', () => {
   it('names the caller and the group, or the caller alone', () => {
     expect(callerLine('Medic 1', 'Alpha')).toBe('Medic 1  •  Alpha');
     expect(callerLine('Medic 1', '')).toBe('Medic 1');
+  });
+
+  it.each([
+    [0, ''],
+    [1, '+1 earlier alert'],
+    [2, '+2 earlier alerts'],
+    [Number.NaN, ''],
+  ])('%i replaced alerts read "%s"', (count, label) => {
+    expect(earlierAlertsLabel(count)).toBe(label);
   });
 
   it.each([

@@ -27,6 +27,12 @@ export function dismissLabel(secondsLeft: number, isFocused: boolean): string {
   return isFocused ? `OK to dismiss (${secondsLeft}s)` : `Dismiss (${secondsLeft}s)`;
 }
 
+/** "+1 earlier alert", "+2 earlier alerts": alerts the shown one replaced; "" for none. */
+export function earlierAlertsLabel(count: number): string {
+  if (!(count > 0)) return '';
+  return count === 1 ? '+1 earlier alert' : `+${count} earlier alerts`;
+}
+
 /** The group's display name, "" when the alert names no group or a group that is not loaded. */
 export function _resolveGroupName(
   groups: readonly { readonly id: string; readonly displayName: string }[],

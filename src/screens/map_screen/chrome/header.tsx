@@ -1,7 +1,8 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   mdiAccountGroup,
   mdiAccountMultiple,
+  mdiAlarmLightOutline,
   mdiFitToScreen,
   mdiLayers,
   mdiLayersOutline,
@@ -15,6 +16,8 @@ import {
 } from '@mdi/js';
 import type { GroupInfo, UserInfo } from '../../../models/models';
 import { assetUrl } from '../../../ui/assets';
+import { useStack } from '../../../ui/navigator_view';
+import { ALERT_JOURNAL_ROUTE, AlertJournalScreen } from '../../alert_journal_screen';
 import { useModelValue } from '../../../ui/use_model';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
@@ -140,10 +143,31 @@ export const DashboardHeader = memo(function DashboardHeader({
           tooltip="Remote Setup"
           onPressed={actions.remoteSetup}
         />
+        {/* Last: "keep pressing right" finds it with no count of steps, every other button keeps
+            its place and its steps from "Toggle zones" (the focus at start, the one nearest the
+            corner), and Logout is not its neighbour. */}
+        <RecentAlertsButton />
       </div>
     </header>
   );
 });
+
+/** Opens the recent alerts above the dashboard; Back comes back to this button. */
+export function RecentAlertsButton() {
+  const stack = useStack();
+  const open = useCallback(() => {
+    void stack?.push(() => <AlertJournalScreen />, ALERT_JOURNAL_ROUTE);
+  }, [stack]);
+  return (
+    <HeaderIconButton
+      focusKey="header-recent-alerts"
+      icon={mdiAlarmLightOutline}
+      color={WHITE}
+      tooltip="Recent alerts"
+      onPressed={open}
+    />
+  );
+}
 
 /** Milliseconds to the next whole second, so the clock turns with the wall clock. */
 function untilNextSecond(): number {

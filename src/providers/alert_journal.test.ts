@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  KeyValuePreferenceStore,
+  MemoryKeyValueBackend,
+  type KeyValueBackend,
+} from '../platform/preferences';
+import { captureLog } from '../utils/log';
+import {
+  AlertJournal,
+  JOURNAL_KEY,
+  JOURNAL_LIMIT,
+  JOURNAL_UNREADABLE_KEY,
+  type AlertRecord,
+} from './alert_journal';
+
+const record = (n: number, extra: Partial<AlertRecord> = {}): AlertRecord => ({
+  alertId: `dev-${n}`,
+  callerName: `Medic ${n}`,
+  groupId: 'g1',
+  groupName: 'Central',
+  lat: 13.75,
+  lng: 100.5,
+  raisedAt: 1_700_000_000_000 + n * 1000,
+  ...extra,
+});
+
+let logged: ReturnType<typeof captureLog>;
+let backend: MemoryKeyValueBackend;
+
+beforeEach(() => {
+  logged = captureLog();
+  backend = new MemoryKeyValueBackend();
+});
+afterEach(() => logged.restore());
+
+/** The journal as the app starts it: on the store the previous run left. */
+async function start(store: KeyValueBackend = backend): Promise<AlertJournal> {
+  const journal = new AlertJournal({ prefs: new KeyValuePreferenceStore(store) });
+  await journal.loaded;
+  return journal;
+}
+
+const stored = (): unknown[] => JSON.parse(JSON.parse(backend.map.get(JOURNAL_KEY)!) as string);
+
+describe('across a restart', () => {
+  it('keeps every entry with its ending and address; one still shown is found cut short', async () => {
+    const first = await start();
+    const a = first.open(record(1));
+    first.setAddress(a, 'Rama IV Rd, Bangkok');
+    first.end(a, 'replaced', 1_700_000_002_000);
+    const b = first.open(
+      record(2, { groupId: undefined, groupName: '', lat: undefined, lng: undefined }),
+    );
+    first.end(b, 'dismissed', 1_700_000_009_000);
+    first.end(b, 'timed-out', 1_700_000_062_000); // ended once: the first ending stays
+    first.open(record(3));
+    await first.flush();
+
+    const second = await start();
+    expect(second.entries.map((e) => [e.callerName, e.ending, e.address])).toEqual([
+      ['Medic 3', 'restart', undefined],
+      ['Medic 2', 'dismissed', undefined],
+      ['Medic 1', 'replaced', 'Rama IV Rd, Bangkok'],
+    ]);
+    expect(second.entries[1]).toMatchObject({ groupId: undefined, groupName: '', lat: undefined });
+    expect(second.entries[2]).toMatchObject({ groupName: 'Central', lat: 13.75, lng: 100.5 });
+    expect(new Set(second.entries.map((e) => e.key)).size).toBe(3);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it(`holds at most ${JOURNAL_LIMIT}, the newest`, async () => {
+    const journal = await start();
+    for (let n = 1; n <= JOURNAL_LIMIT + 7; n++)
+      journal.end(journal.open(record(n)), 'timed-out', 0);
+    await journal.flush();
+    expect(journal.entries).toHaveLength(JOURNAL_LIMIT);
+    expect(journal.entries[0]?.callerName).toBe(`Medic ${JOURNAL_LIMIT + 7}`);
+    expect(journal.entries.at(-1)?.callerName).toBe('Medic 8');
+    expect(stored()).toHaveLength(JOURNAL_LIMIT);
+  });
+
+  it('an alert that comes while the store is still being read joins what it held', async () => {
+    const first = await start();
+    first.end(first.open(record(1)), 'dismissed', 0);
+    await first.flush();
+
+    const journal = new AlertJournal({ prefs: new KeyValuePreferenceStore(backend) });
+    journal.open(record(2));
+    await journal.loaded;
+    await journal.flush();
+    expect(journal.entries.map((e) => [e.callerName, e.ending])).toEqual([
+      ['Medic 2', undefined],
+      ['Medic 1', 'dismissed'],
+    ]);
+    expect(stored()).toHaveLength(2);
+  });
+});
+
+describe('damaged stored values', () => {
+  const good = {
+    key: 'k1',
+    alertId: 'a',
+    callerName: 'Ann',
+    groupName: 'G',
+    raisedAt: 5,
+    ending: 'replaced',
+  };
+  it.each<[string, unknown]>([
+    ['not an object', 'Ann'],
+    ['no caller', { ...good, key: 'k2', callerName: undefined }],
+    ['a time as text', { ...good, key: 'k3', raisedAt: '12:00' }],
+    ['a latitude without a longitude', { ...good, key: 'k4', lat: 13.7 }],
+    ['a latitude off the Earth', { ...good, key: 'k5', lat: 123, lng: 100 }],
+    ['an ending nobody writes', { ...good, key: 'k6', ending: 'exploded' }],
+    ['no key', { ...good, key: '' }],
+  ])(
+    'an entry with %s is skipped with one log line; the rest stay, and it stays stored',
+    async (_, bad) => {
+      backend.setItem(JOURNAL_KEY, JSON.stringify(JSON.stringify([good, bad])));
+      const journal = await start();
+      expect(journal.entries.map((e) => e.key)).toEqual(['k1']);
+      expect(logged.lines).toHaveLength(1);
+      expect(logged.lines[0]).toMatch(/^\[AlertJournal\] Skipped damaged entry 1: /);
+
+      journal.open(record(9));
+      await journal.flush();
+      expect(stored()).toEqual([expect.objectContaining({ callerName: 'Medic 9' }), good, bad]);
+    },
+  );
+
+  it.each<[string, string, string]>([
+    [
+      'text that is not a list',
+      JSON.stringify('{"broken'),
+      `[AlertJournal] Stored journal is not a list; kept as "${JOURNAL_UNREADABLE_KEY}", a new one begins`,
+    ],
+    [
+      'a value of another type',
+      '42',
+      '[AlertJournal] Stored journal unreadable (PreferenceTypeError: preference "sos_journal" does not hold a text); a new one begins',
+    ],
+  ])('a stored journal that is %s: one log line and a new journal', async (_, value, line) => {
+    backend.setItem(JOURNAL_KEY, value);
+    const journal = await start();
+    expect(journal.entries).toEqual([]);
+    expect(logged.lines).toEqual([line]);
+    journal.open(record(1));
+    await journal.flush();
+    expect(journal.entries).toHaveLength(1);
+    if (value !== '42') expect(backend.map.get(JOURNAL_UNREADABLE_KEY)).toBe(value);
+  });
+
+  it('a store that refuses the write: logged, and the journal of this run goes on', async () => {
+    const refusing: KeyValueBackend = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    };
+    const journal = await start(refusing);
+    journal.open(record(1));
+    await journal.flush();
+    expect(journal.entries).toHaveLength(1);
+    expect(logged.lines).toEqual([
+      '[AlertJournal] Could not store the journal: Error: QuotaExceededError',
+    ]);
+  });
+});

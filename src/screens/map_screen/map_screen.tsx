@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
 import { backendAnswers } from '../../platform/http';
-import { HealthProvider, type HealthSpeech } from '../../providers/health_provider';
+import { HealthProvider } from '../../providers/health_provider';
 import { TtsService } from '../../services/tts_service';
 import { NO_INSETS, type MapView, type MapViewFactory } from '../../platform/map_view';
 import { chooseMapView, probeWebGl2 } from '../../platform/map_view_chooser';
@@ -113,7 +113,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
         session: auth,
         backend: backendAnswers,
         audio: models.audio,
-        speech: speechHealthOf(TtsService._instance),
+        speech: TtsService._instance,
       }),
   );
   useEffect(() => () => health.dispose(), [health]);
@@ -352,12 +352,4 @@ function useBurnInCare(
       care.dispose();
     };
   }, [root, monitor, sos]);
-}
-
-/** The announcer's voice status, where the announcer reports one. */
-function speechHealthOf(tts: object): HealthSpeech | undefined {
-  const candidate = tts as Partial<HealthSpeech>;
-  return typeof candidate.addStatusListener === 'function' && 'voiceStatus' in candidate
-    ? (candidate as HealthSpeech)
-    : undefined;
 }

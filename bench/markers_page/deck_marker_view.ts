@@ -29,6 +29,7 @@ import type {
   MarkerDiff,
   MarkerFeature,
   MarkerImage,
+  MapViewState,
   PolygonFeature,
   ScreenInsets,
 } from '../../src/platform/map_view';
@@ -208,6 +209,14 @@ export class DeckMarkerView implements MapView {
 
   screenPoint(position: LatLng): { x: number; y: number } | undefined {
     return this.inner.screenPoint(position);
+  }
+
+  viewState(): MapViewState | undefined {
+    return this.inner.viewState();
+  }
+
+  onViewChange(listener: () => void): () => void {
+    return this.inner.onViewChange(listener);
   }
 
   dispose(): void {

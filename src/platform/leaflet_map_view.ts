@@ -30,6 +30,7 @@ import {
   type MarkerDiff,
   type MarkerFeature,
   type MarkerImage,
+  type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
 } from './map_view';
@@ -118,6 +119,8 @@ export class LeafletMapView implements MapView {
   private commandAt = -Infinity;
   private lastErrorLogAt = -Infinity;
   private errorsNotLogged = 0;
+  private readonly viewListeners = new Set<() => void>();
+  private viewChangeQueued = false;
 
   constructor(
     container: HTMLElement,
@@ -208,6 +211,25 @@ export class LeafletMapView implements MapView {
 
   get isReady(): boolean {
     return this.readyNow;
+  }
+
+  viewState(): MapViewState | undefined {
+    if (!this.readyNow || this.disposed) return undefined;
+    const box = this.map.getBounds();
+    return {
+      zoom: this.map.getZoom(),
+      bounds: {
+        south: box.getSouth(),
+        west: box.getWest(),
+        north: box.getNorth(),
+        east: box.getEast(),
+      },
+    };
+  }
+
+  onViewChange(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -322,6 +344,7 @@ export class LeafletMapView implements MapView {
     this.map.remove();
     this.painter.dispose();
     this.markers.clear();
+    this.viewListeners.clear();
     this.renderedRules.clear();
   }
 
@@ -412,6 +435,15 @@ export class LeafletMapView implements MapView {
 
   private readonly onMoveEnd = (): void => {
     this.isMoving = false;
+    if (this.disposed) return;
+    // Leaflet ends a zoom with both events: the listeners hear of the rest once per task.
+    if (this.viewChangeQueued) return;
+    this.viewChangeQueued = true;
+    queueMicrotask(() => {
+      this.viewChangeQueued = false;
+      if (this.disposed) return;
+      for (const listener of [...this.viewListeners]) listener();
+    });
   };
 
   private readonly onMapClick = (event: L.LeafletMouseEvent): void => {

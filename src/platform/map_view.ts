@@ -73,6 +73,12 @@ export interface CameraTarget {
   zoom: number;
 }
 
+/** Where the camera is: its 256-pixel-tile zoom (fractional) and the box the map shows. */
+export interface MapViewState {
+  zoom: number;
+  bounds: LatLngBox;
+}
+
 export interface MapView {
   /** Resolves once the map can take data and camera commands; never rejects. */
   readonly ready: Promise<void>;
@@ -102,6 +108,14 @@ export interface MapView {
   zoomOut(): void;
   /** Where `position` is drawn now, in CSS pixels from the map's top left; absent before ready. */
   screenPoint(position: LatLng): { x: number; y: number } | undefined;
+
+  /** The camera now; absent before ready. */
+  viewState(): MapViewState | undefined;
+  /**
+   * Calls `listener` each time the camera comes to rest (a move, a fit, a zoom or a drag has
+   * ended), not during a move; the returned function stops it. Never calls after `dispose`.
+   */
+  onViewChange(listener: () => void): () => void;
 
   /** Releases the map, its sources, layers, images and listeners. */
   dispose(): void;

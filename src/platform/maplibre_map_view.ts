@@ -10,6 +10,7 @@ import type {
 import { mapTilesSetting } from '../config';
 import {
   INITIAL_CAMERA,
+  fromMapLibreZoom,
   toMapLibreZoom,
   type CameraTarget,
   type LatLng,
@@ -19,6 +20,7 @@ import {
   type MarkerDiff,
   type MarkerFeature,
   type MarkerImage,
+  type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
 } from './map_view';
@@ -102,6 +104,7 @@ export class MapLibreMapView implements MapView {
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private lastErrorLogAt = -Infinity;
   private errorsNotLogged = 0;
+  private readonly viewListeners = new Set<() => void>();
 
   constructor(
     maplibre: MapLibreModule,
@@ -165,10 +168,30 @@ export class MapLibreMapView implements MapView {
     this.map.on('webglcontextrestored', () => this.addMarkerLayer());
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
+    this.map.on('moveend', this.onMoveEnd);
   }
 
   get isReady(): boolean {
     return this.readyNow;
+  }
+
+  viewState(): MapViewState | undefined {
+    if (!this.readyNow || this.disposed) return undefined;
+    const box = this.map.getBounds();
+    return {
+      zoom: fromMapLibreZoom(this.map.getZoom()),
+      bounds: {
+        south: box.getSouth(),
+        west: box.getWest(),
+        north: box.getNorth(),
+        east: box.getEast(),
+      },
+    };
+  }
+
+  onViewChange(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -259,6 +282,7 @@ export class MapLibreMapView implements MapView {
     this.map.remove();
     this.markers.clear();
     this.imageSizes.clear();
+    this.viewListeners.clear();
     this.polygons = [];
   }
 
@@ -323,6 +347,11 @@ export class MapLibreMapView implements MapView {
       .setLngLat([marker.position.lng, marker.position.lat])
       .setDOMContent(box)
       .addTo(this.map);
+  };
+
+  private readonly onMoveEnd = (): void => {
+    if (this.disposed) return;
+    for (const listener of [...this.viewListeners]) listener();
   };
 
   private readonly onMouseMove = (event: MapMouseEvent): void => {

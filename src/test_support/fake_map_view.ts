@@ -7,6 +7,7 @@ import {
   type MarkerDiff,
   type MarkerFeature,
   type MarkerImage,
+  type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
 } from '../platform/map_view';
@@ -38,6 +39,12 @@ export class FakeMapView implements MapView {
   /** Calls of each operation, so a test can tell a full replace from a diff. */
   setMarkersCalls = 0;
   updateMarkersCalls = 0;
+  /** The camera `viewState` reports once ready; `moveTo` changes it and tells the listeners. */
+  view: MapViewState = {
+    zoom: 11,
+    bounds: { south: 13.6, west: 100.4, north: 13.9, east: 100.7 },
+  };
+  private readonly viewListeners = new Set<() => void>();
   private resolve!: () => void;
 
   constructor() {
@@ -107,6 +114,27 @@ export class FakeMapView implements MapView {
 
   screenPoint(): undefined {
     return undefined;
+  }
+
+  viewState(): MapViewState | undefined {
+    return this.isReady && !this.isDisposed ? this.view : undefined;
+  }
+
+  onViewChange(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  }
+
+  /** The camera came to rest at `zoom` (the bounds stay as they are unless given). */
+  moveTo(zoom: number, bounds = this.view.bounds): void {
+    this.view = { zoom, bounds };
+    if (this.isDisposed) return;
+    for (const listener of [...this.viewListeners]) listener();
+  }
+
+  /** Listeners of view changes still attached (a disposed controller leaves none). */
+  get viewListenerCount(): number {
+    return this.viewListeners.size;
   }
 
   dispose(): void {

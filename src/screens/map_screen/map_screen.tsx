@@ -27,6 +27,7 @@ import { webCanvasFactory } from './map/marker_bitmaps';
 import { loadMarkerFonts } from './map/marker_fonts_page';
 import { createMarkerPainter } from './map/marker_painter';
 import { AvatarLoader } from './map/avatar_loader';
+import { createClusterer } from './map/cluster_client';
 import { UI_SCALE } from '../../ui/theme';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
@@ -50,6 +51,16 @@ const loadMapView: MapViewFactory = chooseMapView({
  * so the speaker's bitmap goes next and waits behind these only (a few milliseconds each).
  */
 const MARKER_DRAWINGS_AT_ONCE = 24;
+
+/**
+ * Members cluster at the overview zooms unless the page says `?clusters=off` or the build was
+ * made with `VITE_MARKER_CLUSTERS=off` (both for measuring the map with every marker drawn).
+ */
+function clustersWanted(): boolean {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  if (env?.['VITE_MARKER_CLUSTERS'] === 'off') return false;
+  return new URLSearchParams(window.location.search).get('clusters') !== 'off';
+}
 
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
@@ -95,6 +106,8 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       avatars,
       pins: drawDefaultPins(webCanvasFactory(), scale),
       imagePixelRatio: pixelRatio,
+      clusterer: clustersWanted() ? createClusterer() : undefined,
+      uiScale: UI_SCALE,
       covered: () => (layoutRoot.current ? coveredEdges(layoutRoot.current) : NO_INSETS),
       mapSize: () =>
         layoutRoot.current
@@ -185,12 +198,18 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       images: () => state.controller?.imageCount ?? 0,
       /** Whether start-up work (avatars, bitmaps) is done, for the benchmarks. */
       settled: () => state.isSettled,
+      /** The cluster bubbles shown: their marker ids, counts and states. */
+      clusters: () => [...(state.controller?.clusters ?? [])],
+      /** Members drawn faded for an old report. */
+      stale: () => state.controller?.staleShown ?? [],
+      /** Every member with a known position, shown or not. */
+      memberIds: () => [...location.locations.keys()],
     };
     (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard = hook;
     return () => {
       delete (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard;
     };
-  }, [state]);
+  }, [state, location]);
 
   const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
   // A sign-out from elsewhere leaves the dashboard up; the card says why and leads to sign-in.

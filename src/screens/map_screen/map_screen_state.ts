@@ -16,6 +16,9 @@ import type { ZoneData } from '../../models/zone_data';
 import { DashboardCamera } from './map/camera';
 import { MapController, type IconStore } from './map/map_controller';
 import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
+import type { Clusterer } from './map/cluster_client';
+import type { MemberState } from './map/member_clusters';
+import { freshnessOf, type Freshness } from '../../providers/member_freshness';
 import { buildPolygons } from './map/zones';
 import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 
@@ -57,6 +60,10 @@ export interface MapScreenStateDeps {
   mapSize?: () => { width: number; height: number } | undefined;
   /** The bitmaps' pixels per CSS pixel (the device's pixel ratio); 1 when absent. */
   imagePixelRatio?: number;
+  /** Clusters members at the overview zooms; absent: every member is a marker of their own. */
+  clusterer?: Clusterer;
+  /** CSS pixels per logical pixel of the bitmaps (the UI scale), for what overlaps what. */
+  uiScale?: number;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
 }
@@ -88,6 +95,13 @@ export class MapScreenState extends ChangeNotifier {
     sosCallerId: string | undefined;
   } = { groupMembers: undefined, positions: -1, speakerId: undefined, sosCallerId: undefined };
   private _avatarCheckDue = true;
+  /** Who holds a floor and who is online, by the monitor's views they were read from. */
+  private _states: {
+    floorStates: unknown;
+    onlineUsers: unknown;
+    speaking: ReadonlySet<string>;
+    online: ReadonlySet<string>;
+  } = { floorStates: undefined, onlineUsers: undefined, speaking: new Set(), online: new Set() };
   private readonly subs = new Subscriptions();
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
@@ -131,10 +145,19 @@ export class MapScreenState extends ChangeNotifier {
       return;
     }
     const { location, monitor, sos, icons, avatars } = this.deps;
+    const freshness = (userId: string): Freshness => this.freshnessOf(userId);
+    const clusterer = this.deps.clusterer;
     const controller = new MapController({
       view,
       locations: location,
-      buildMarkers: (subset) => buildMarkers(subset, monitor, avatars),
+      buildMarkers: (subset) => buildMarkers(subset, monitor, avatars, freshness),
+      freshness,
+      clusters: clusterer && {
+        clusterer,
+        stateOf: (userId) => this.memberState(userId),
+        speakerId: () => monitor.activeSpeaker?.speakerId,
+        scale: this.deps.uiScale ?? 1,
+      },
       sosMarker: () => sosMarker(sos.activeAlert, location.locations, this._sosFrame),
       icons,
       pins: this.deps.pins,
@@ -151,6 +174,46 @@ export class MapScreenState extends ChangeNotifier {
       if (this._mounted && this.controller === controller) this.camera.mapReady(controller);
     });
     this.notifyListeners();
+  }
+
+  /**
+   * How fresh a member's report is. The speaker and the SOS caller never leave the map for an
+   * old report (the camera goes to them): at worst they are drawn faded.
+   */
+  private freshnessOf(userId: string): Freshness {
+    const freshness = freshnessOf(this.deps.location.lastSeenAt(userId), Date.now());
+    if (freshness !== 'hidden') return freshness;
+    const isFocus =
+      userId === this.deps.monitor.activeSpeaker?.speakerId || userId === this._sosCallerId;
+    return isFocus ? 'stale' : freshness;
+  }
+
+  /** What a member is doing, most urgent first: raised the alert, holds a floor, is online. */
+  private memberState(userId: string): MemberState {
+    if (userId === this._sosCallerId) return 'sos';
+    const states = this.readStates();
+    if (states.speaking.has(userId)) return 'speaking';
+    return states.online.has(userId) ? 'online' : 'offline';
+  }
+
+  /** The floor holders and the online members, read again only when the monitor's views changed. */
+  private readStates(): { speaking: ReadonlySet<string>; online: ReadonlySet<string> } {
+    const monitor = this.deps.monitor;
+    const last = this._states;
+    if (last.floorStates === monitor.floorStates && last.onlineUsers === monitor.onlineUsers)
+      return last;
+    const speaking = new Set<string>();
+    for (const floor of monitor.floorStates.values())
+      if (floor.speakerId !== '') speaking.add(floor.speakerId);
+    const online = new Set<string>();
+    for (const users of monitor.onlineUsers.values()) for (const id of users) online.add(id);
+    this._states = {
+      floorStates: monitor.floorStates,
+      onlineUsers: monitor.onlineUsers,
+      speaking,
+      online,
+    };
+    return this._states;
   }
 
   /** The speaker and the SOS caller: their moves reach the map at the next frame. */
@@ -256,8 +319,19 @@ export class MapScreenState extends ChangeNotifier {
     const locations = { get: (id: string) => location.location(id), size: location.size };
 
     const alert = sos.activeAlert;
+    const callerBefore = this._sosCallerId;
     this.trackSosCaller(alert);
     this.checkAvatars();
+    // Who talks, who is online, who raised the alert: the bubbles' colours follow.
+    const states = this._states;
+    if (
+      states.floorStates !== monitor.floorStates ||
+      states.onlineUsers !== monitor.onlineUsers ||
+      callerBefore !== this._sosCallerId
+    ) {
+      this.readStates();
+      this.controller?.invalidateMemberStates();
+    }
 
     // A new speaker: every marker is built again (only the bitmaps whose look changed are drawn
     // again), the speaking time starts from the grant.
@@ -363,6 +437,7 @@ export class MapScreenState extends ChangeNotifier {
     this.camera.dispose();
     this.controller?.dispose();
     this.controller = undefined;
+    this.deps.clusterer?.dispose();
     this.deps.icons.dispose();
     this.deps.avatars.dispose();
     super.dispose();

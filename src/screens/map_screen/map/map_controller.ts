@@ -7,6 +7,17 @@
  *
  * Images: a marker shows its bitmap once drawn, its fallback pin before; a drawn bitmap is added
  * to the map and the markers that use it are updated; bitmaps that leave the cache leave the map.
+ *
+ * Clusters (when given a clusterer): before a diff that follows a change of positions, member
+ * states or the camera (after a move ends), the clusterer (in its worker) is told what changed
+ * and asked where the bubbles are; the diff waits for its answer and applies it with the moves,
+ * so a second of reports is still one map update. Members in a bubble or yielding to the SOS
+ * marker leave the map (their bitmaps stay cached for when the bubble splits); the bubbles are
+ * markers of their own whose bitmaps are shared by look and dropped when no bubble shows them.
+ *
+ * Freshness: a member whose last report is old is drawn faded, and one much older leaves the
+ * map. That changes with no report at all, so it is looked at again every
+ * `freshnessIntervalMs`, and only the members whose class changed are built again.
  */
 import type { LocationData } from '../../../models/location_data';
 import type {
@@ -20,8 +31,19 @@ import type {
   ScreenInsets,
 } from '../../../platform/map_view';
 import type { LocationProvider } from '../../../providers/location_provider';
+import type { Freshness } from '../../../providers/member_freshness';
+import type { Clusterer } from './cluster_client';
 import type { IconPlan, MarkerPlan } from './marker_types';
-import { SOS_MARKER_ID, sosAlertPrefix } from './markers';
+import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers';
+import {
+  BUBBLE_ID_PREFIX,
+  CLUSTER_UNTIL_ZOOM,
+  urgencyOf,
+  type ClusterQuery,
+  type ClusterResult,
+  type MemberState,
+  type PointDelta,
+} from './member_clusters';
 
 /** Draws marker bitmaps in the background and keeps them until told to forget them. */
 export interface IconStore {
@@ -63,12 +85,34 @@ export interface MapControllerDeps {
    */
   imagePixelRatio?: number;
   now?: () => number;
+  /** Members clustered at the overview zooms; never when absent. */
+  clusters?: {
+    /** Its owner (the screen) ends it. */
+    clusterer: Clusterer;
+    /** What each member is doing: the colour of the bubble they are in. */
+    stateOf: (userId: string) => MemberState;
+    /** The active speaker, whose marker is larger than the others. */
+    speakerId: () => string | undefined;
+    /** CSS pixels per logical pixel of the bitmaps (the UI scale). */
+    scale: number;
+  };
+  /** How fresh each member's last report is; everyone fresh when absent. */
+  freshness?: (userId: string) => Freshness;
+  /** How often freshness is looked at again (it changes without any report). */
+  freshnessIntervalMs?: number;
 }
 
 /** Position reports reach the map once a second at most; see `positionIntervalMs`. */
 export const POSITION_INTERVAL_MS = 1000;
 /** Drawn bitmaps four times a second at most. */
 export const IMAGE_INTERVAL_MS = 250;
+/** Members faded or taken off as their last report ages: looked at this often. */
+export const FRESHNESS_INTERVAL_MS = 30_000;
+/** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
+export const CLUSTER_ANSWER_WAIT_MS = 1000;
+
+const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
+const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
 
 export class MapController {
   private readonly view: MapView;
@@ -100,6 +144,26 @@ export class MapController {
   private polygons: readonly PolygonFeature[] = [];
   private polygonsDirty = false;
   private readonly stopWatching: () => void;
+  private readonly stopViewing: () => void;
+  private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** The newest plan of every member with a position, shown or not. */
+  private readonly plans = new Map<string, MarkerPlan>();
+  /** Members the last applied answer keeps off the map, and the bubbles it shows. */
+  private hidden: ReadonlySet<string> = new Set();
+  private bubblePlans: MarkerPlan[] = [];
+  /** An answer of the clusterer not applied yet. */
+  private answer: ClusterResult | undefined;
+  private isAsking = false;
+  private askedAt = 0;
+  /** What the clusterer holds: the location version, and the urgency sent per member. */
+  private clusterVersion = 0;
+  private readonly sentUrgency = new Map<string, number>();
+  /** Every member's state and freshness must be looked at before the next question. */
+  private statesDirty = true;
+  private lastQueryKey = '';
+  /** A bubble's bitmap came in: the bubbles are shown again. */
+  private bubblesDirty = false;
 
   constructor(deps: MapControllerDeps) {
     this.deps = deps;
@@ -113,6 +177,33 @@ export class MapController {
     this.imagePixelRatio = deps.imagePixelRatio ?? 1;
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
+    // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
+    this.stopViewing = this.view.onViewChange(() => this.schedule(0));
+    if (deps.clusters) void this.view.ready.then(() => this.schedule(0));
+    this.freshnessTimer = deps.freshness
+      ? setInterval(() => this.checkFreshness(), deps.freshnessIntervalMs ?? FRESHNESS_INTERVAL_MS)
+      : undefined;
+    this.schedule(0);
+  }
+
+  /** What a member does changed (the floor, who is online): bubbles may change colour. */
+  invalidateMemberStates(): void {
+    this.statesDirty = true;
+    this.schedule(this.positionIntervalMs);
+  }
+
+  /** Members whose freshness class changed since they were built are built again. */
+  private checkFreshness(): void {
+    const freshness = this.deps.freshness;
+    if (!freshness || this.disposed) return;
+    let changed = false;
+    for (const [id, plan] of this.plans) {
+      if ((plan.freshness ?? 'fresh') === freshness(id)) continue;
+      this.dirty.add(id);
+      changed = true;
+    }
+    if (!changed) return;
+    this.statesDirty = true;
     this.schedule(0);
   }
 
@@ -161,6 +252,7 @@ export class MapController {
     this.putImage(key, image);
     for (const id of this.usersOfKey.get(key) ?? []) {
       if (id === SOS_MARKER_ID) this.sosDirty = true;
+      else if (id.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
       else this.dirty.add(id);
     }
     this.schedule(this.imageIntervalMs);
@@ -227,6 +319,20 @@ export class MapController {
     return [...this.shown.values()];
   }
 
+  /** The bubbles shown, with their counts and states, for tests and the test hook. */
+  get clusters(): ReadonlyArray<{ id: string; count: number; state: MemberState }> {
+    return this.bubblePlans.flatMap((p) =>
+      p.icon.kind === 'cluster' ? [{ id: p.id, count: p.icon.count, state: p.icon.state }] : [],
+    );
+  }
+
+  /** Members drawn faded (their last report is old), for tests and the test hook. */
+  get staleShown(): string[] {
+    return [...this.plans.values()]
+      .filter((p) => p.freshness === 'stale' && this.shown.has(p.id))
+      .map((p) => p.id);
+  }
+
   /** Images on the map: the bitmaps shown or about to be, and the fallback pins. */
   get imageCount(): number {
     return this.mapImages.size + this.deps.pins.length;
@@ -240,6 +346,8 @@ export class MapController {
     if (this.disposed) return;
     this.disposed = true;
     this.stopWatching();
+    this.stopViewing();
+    if (this.freshnessTimer !== undefined) clearInterval(this.freshnessTimer);
     if (this.frame !== undefined) this.cancelFrame(this.frame);
     this.frame = undefined;
     if (this.wait !== undefined) clearTimeout(this.wait);
@@ -282,13 +390,126 @@ export class MapController {
     });
   }
 
-  /** Applies everything that changed since the last frame, in one diff. Exposed for tests. */
+  /**
+   * Applies everything that changed since the last frame, in one diff; with clusters, first asks
+   * the clusterer when what it reads changed, and applies once it answers. Exposed for tests.
+   */
   flush(): void {
     if (this.disposed) return;
+    if (this.deps.clusters) {
+      // Nothing shows before the map is ready, and only then is the camera known: the first
+      // diff waits, so a shift's members are not all drawn as markers just to be clustered.
+      if (!this.view.isReady) return;
+      if (this.isAsking) {
+        // The answer applies the diff; one that is very late is not waited for any longer.
+        if (this.now() - this.askedAt < CLUSTER_ANSWER_WAIT_MS) return;
+      } else if (this.answer === undefined && this.askClusters()) {
+        return;
+      }
+    }
+    this.apply();
+  }
+
+  /** Sends the clusterer what changed and the camera; false when there is nothing to ask. */
+  private askClusters(): boolean {
+    const clusters = this.deps.clusters;
+    if (!clusters) return false;
+    const view = this.view.viewState();
+    const sos = this.deps.sosMarker()?.position;
+    // Before the camera is known, and close in with no SOS marker to make way for, nobody is
+    // clustered and nothing yields: the points travel later, with the next question.
+    if (!view || (view.zoom >= CLUSTER_UNTIL_ZOOM && !sos)) {
+      this.lastQueryKey = '';
+      if (this.hidden.size > 0 || this.bubblePlans.length > 0) this.answer = NOTHING_CLUSTERED;
+      return false;
+    }
+    const exclude = [...(this.deps.urgentIds?.() ?? [])];
+    const query: ClusterQuery = {
+      zoom: view.zoom,
+      exclude,
+      sos,
+      speakerId: clusters.speakerId(),
+      scale: clusters.scale,
+    };
+    const delta = this.clusterDelta(clusters.stateOf);
+    // The bubbles follow whole zooms; what yields to the SOS marker follows the exact zoom.
+    const zoomKey = sos
+      ? view.zoom.toFixed(2)
+      : String(Math.min(CLUSTER_UNTIL_ZOOM, Math.floor(view.zoom)));
+    const key = `${zoomKey}|${exclude.join(',')}|${sos ? `${sos.lat},${sos.lng}` : ''}|${query.speakerId ?? ''}`;
+    if (delta.upsert.ids.length === 0 && delta.remove.length === 0 && key === this.lastQueryKey)
+      return false;
+    this.lastQueryKey = key;
+    this.isAsking = true;
+    this.askedAt = this.now();
+    void clusters.clusterer.update(delta.upsert, delta.remove, query).then((result) => {
+      if (this.disposed) return;
+      this.isAsking = false;
+      this.answer = result;
+      this.schedule(0);
+    });
+    return true;
+  }
+
+  /** The points the clusterer lacks or holds wrongly, since its last question. */
+  private clusterDelta(stateOf: (userId: string) => MemberState): {
+    upsert: PointDelta;
+    remove: string[];
+  } {
+    const locations = this.deps.locations;
+    const freshness = this.deps.freshness;
+    const changes = locations.changesSince(this.clusterVersion);
+    this.clusterVersion = changes.version;
+    const moved = new Set(changes.changed);
+    const remove: string[] = [];
+    if (changes.reset) {
+      for (const id of this.sentUrgency.keys()) if (!locations.location(id)) remove.push(id);
+    }
+    for (const id of changes.removed) if (this.sentUrgency.has(id)) remove.push(id);
+    const look: Iterable<string> =
+      this.statesDirty || changes.reset ? [...locations.locations.keys()] : moved;
+    this.statesDirty = false;
+    const ids: string[] = [];
+    const coords: number[] = [];
+    const states: number[] = [];
+    for (const id of look) {
+      const loc = locations.location(id);
+      if (!loc) continue;
+      if (freshness?.(id) === 'hidden') {
+        if (this.sentUrgency.delete(id)) remove.push(id);
+        continue;
+      }
+      const urgency = urgencyOf(stateOf(id));
+      if (!moved.has(id) && this.sentUrgency.get(id) === urgency) continue;
+      this.sentUrgency.set(id, urgency);
+      ids.push(id);
+      coords.push(loc.lat, loc.lng);
+      states.push(urgency);
+    }
+    for (const id of remove) this.sentUrgency.delete(id);
+    if (ids.length === 0) return { upsert: NO_POINTS, remove };
+    return {
+      upsert: { ids, coords: Float64Array.from(coords), states: Uint8Array.from(states) },
+      remove,
+    };
+  }
+
+  private isShownPlan(plan: MarkerPlan): boolean {
+    return plan.freshness !== 'hidden' && !this.hidden.has(plan.id);
+  }
+
+  private apply(): void {
     const locations = this.deps.locations;
     if (this.polygonsDirty) {
       this.polygonsDirty = false;
       this.view.setPolygons(this.polygons);
+    }
+    const answer = this.answer;
+    this.answer = undefined;
+    const oldHidden = this.hidden;
+    if (answer) {
+      this.hidden = new Set(answer.hidden);
+      this.bubblePlans = answer.bubbles.map(bubbleMarker);
     }
     const changes = locations.changesSince(this.version);
     if (this.fullRebuild || changes.reset) {
@@ -296,19 +517,25 @@ export class MapController {
       this.version = changes.version;
       this.dirty.clear();
       this.sosDirty = false;
+      this.bubblesDirty = false;
       const plans = this.deps.buildMarkers(locations.locations);
+      this.plans.clear();
+      for (const plan of plans) this.plans.set(plan.id, plan);
+      const shownPlans = plans.filter((plan) => this.isShownPlan(plan));
+      shownPlans.push(...this.bubblePlans);
       const sos = this.deps.sosMarker();
-      if (sos) plans.push(sos);
+      if (sos) shownPlans.push(sos);
       this.shown.clear();
       this.keyOf.clear();
       this.usersOfKey.clear();
-      const features = plans.map((plan) => this.show(plan));
+      const features = shownPlans.map((plan) => this.show(plan));
       this.view.setMarkers(features);
       this.pruneImages();
       return;
     }
     this.version = changes.version;
     const upsert: MarkerPlan[] = [];
+    const remove: string[] = [];
     const ids = new Set([...changes.changed, ...this.dirty]);
     this.dirty.clear();
     if (ids.size > 0) {
@@ -317,10 +544,51 @@ export class MapController {
         const location = locations.location(id);
         if (location) subset.set(id, location);
       }
-      upsert.push(...this.deps.buildMarkers(subset));
+      for (const plan of this.deps.buildMarkers(subset)) this.plans.set(plan.id, plan);
     }
-    const remove: string[] = [];
-    for (const id of changes.removed) if (this.shown.has(id)) remove.push(id);
+    if (this.hidden !== oldHidden) {
+      for (const id of oldHidden) if (!this.hidden.has(id)) ids.add(id);
+      for (const id of this.hidden) if (!oldHidden.has(id)) ids.add(id);
+    }
+    for (const id of ids) {
+      const plan = this.plans.get(id);
+      if (!plan) continue;
+      if (this.isShownPlan(plan)) upsert.push(plan);
+      else if (this.shown.has(id)) remove.push(id);
+    }
+    const gone = new Set<string>();
+    for (const id of changes.removed) {
+      this.plans.delete(id);
+      gone.add(id);
+      if (this.shown.has(id)) remove.push(id);
+    }
+    /** Bubble bitmaps that may have lost their last bubble. */
+    const bubbleKeys = new Set<string>();
+    if (answer || this.bubblesDirty) {
+      this.bubblesDirty = false;
+      const now = new Set<string>();
+      for (const plan of this.bubblePlans) {
+        now.add(plan.id);
+        const shown = this.shown.get(plan.id);
+        const key = this.keyOf.get(plan.id);
+        if (key !== undefined && key !== plan.iconKey) bubbleKeys.add(key);
+        if (
+          shown &&
+          key === plan.iconKey &&
+          shown.image === (this.mapImages.has(key) ? key : plan.fallbackPin) &&
+          shown.position.lat === plan.position.lat &&
+          shown.position.lng === plan.position.lng
+        )
+          continue;
+        upsert.push(plan);
+      }
+      for (const id of this.shown.keys()) {
+        if (!id.startsWith(BUBBLE_ID_PREFIX) || now.has(id)) continue;
+        const key = this.keyOf.get(id);
+        if (key !== undefined) bubbleKeys.add(key);
+        remove.push(id);
+      }
+    }
     if (this.sosDirty) {
       this.sosDirty = false;
       const sos = this.deps.sosMarker();
@@ -341,10 +609,11 @@ export class MapController {
     for (const id of remove) {
       const key = this.keyOf.get(id);
       this.forget(id);
-      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
+      // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
+      if (key !== undefined && gone.has(id) && !this.usersOfKey.has(key)) orphans.add(key);
     }
+    for (const key of bubbleKeys) if (!this.usersOfKey.has(key)) orphans.add(key);
     this.view.updateMarkers({ add, update, remove });
-    // A member gone takes their bitmap with them, off the map and out of the cache.
     if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
 
@@ -402,9 +671,15 @@ export class MapController {
   private pruneImages(): void {
     const sosKey = this.keyOf.get(SOS_MARKER_ID);
     const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
+    // Members in a bubble keep their bitmaps, ready for when it splits.
+    const memberKeys = new Set<string>();
+    for (const plan of this.plans.values()) memberKeys.add(plan.iconKey);
     this.dropImages(
       this.deps.icons.retain(
-        (key) => this.usersOfKey.has(key) || (sosPrefix !== undefined && key.startsWith(sosPrefix)),
+        (key) =>
+          this.usersOfKey.has(key) ||
+          memberKeys.has(key) ||
+          (sosPrefix !== undefined && key.startsWith(sosPrefix)),
       ),
     );
   }

@@ -43,6 +43,7 @@ class RecordingContext implements MarkerContext2D {
   lineWidth = 1;
   font = '10px sans-serif';
   filter = 'none';
+  globalAlpha = 1;
   textBaseline: CanvasTextBaseline = 'alphabetic';
   readonly ops: Op[] = [];
   private path: Shape | undefined;

@@ -20,6 +20,7 @@ import type { MarkerImage } from '../../../platform/map_view';
 import { FONT_STACK } from '../../../ui/theme';
 import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
+import { drawClockBadge, STALE_OPACITY } from './stale_badge';
 
 /** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
 export interface MarkerTextMetrics {
@@ -35,6 +36,7 @@ export interface MarkerContext2D {
   lineWidth: number;
   font: string;
   filter: string;
+  globalAlpha: number;
   textBaseline: CanvasTextBaseline;
   save(): void;
   restore(): void;
@@ -332,6 +334,7 @@ export function drawMemberIcon(
   const cx = m.width / 2;
   const R = m.diameter / 2;
   const cy = m.groupBand + m.labelBand + 6 + R;
+  if (plan.stale) ctx.globalAlpha = STALE_OPACITY;
 
   blurredDisc(ctx, cx, cy + 3, R, 'rgba(0, 0, 0, 0.3)');
   triangle(ctx, [cx - 12, cy + R - 2, cx + 12, cy + R - 2, cx, cy + R + m.tail]);
@@ -368,6 +371,10 @@ export function drawMemberIcon(
     const ty = m.groupBand + (m.labelBand - lh) / 2;
     roundBox(ctx, cx - lw / 2 - 6, ty - 1, cx + lw / 2 + 6, ty + lh + 1, 5, SPEAKER_TAG);
     drawText(ctx, m.label, WHITE, cx - lw / 2, ty);
+  }
+  if (plan.stale) {
+    ctx.globalAlpha = 1;
+    drawClockBadge(ctx, cx + R * 0.72, cy - R * 0.72);
   }
   return surface.finish();
 }

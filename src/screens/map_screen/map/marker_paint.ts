@@ -16,6 +16,7 @@ import {
   type MarkerContext2D,
 } from './marker_bitmaps';
 import type { IconPlan } from './marker_types';
+import { drawClusterIcon } from './cluster_bitmaps';
 
 /** A picture to draw: its bytes, or one decoded already at the right size (then consumed). */
 export type PictureSource = Blob | ImageBitmap;
@@ -43,6 +44,7 @@ export async function paintIcon(
   scale: number,
 ): Promise<MarkerImage> {
   if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvasFactory, scale);
+  if (icon.kind === 'cluster') return drawClusterIcon(icon, canvasFactory, scale);
   if (!picture) return drawMemberIcon(icon, undefined, canvasFactory, scale);
   const decoded =
     picture instanceof Blob

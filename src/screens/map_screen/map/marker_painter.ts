@@ -24,6 +24,7 @@ import {
   type CanvasFactory,
 } from './marker_bitmaps';
 import { paintIcon, pictureSizePx } from './marker_paint';
+import { drawClusterIcon } from './cluster_bitmaps';
 import type { IconPlan } from './marker_types';
 import type { MarkerWorkerToPage, PageToMarkerWorker } from './marker_worker_protocol';
 import { fetchPicture } from './picture_fetch';
@@ -88,6 +89,7 @@ export class PagePainter implements MarkerPainter {
     }
     // Nothing to decode: drawn at once, so the icon cache's frame budget sees the work.
     if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvas, scale);
+    if (icon.kind === 'cluster') return drawClusterIcon(icon, canvas, scale);
     return drawMemberIcon(icon, undefined, canvas, scale);
   }
 

@@ -4,6 +4,8 @@
  * its stacking and its popup text. Plain data; the controller turns it into map features.
  */
 import type { LatLng } from '../../../platform/map_view';
+import type { Freshness } from '../../../providers/member_freshness';
+import type { MemberState } from './member_clusters';
 
 /** What one member bitmap is drawn from (the arguments of the member icon drawing). */
 export interface MemberIcon {
@@ -20,6 +22,8 @@ export interface MemberIcon {
   avatarUrl: string;
   /** The name tag, only while speaking. */
   label: string | undefined;
+  /** The last report is old: drawn faded, with a clock badge. */
+  stale?: boolean;
 }
 
 /** One frame (0 to 3) of the pulsing SOS badge. */
@@ -29,7 +33,14 @@ export interface SosIcon {
   frame: number;
 }
 
-export type IconPlan = MemberIcon | SosIcon;
+/** A bubble standing for `count` members, in the colour of the most urgent state among them. */
+export interface ClusterIcon {
+  kind: 'cluster';
+  count: number;
+  state: MemberState;
+}
+
+export type IconPlan = MemberIcon | SosIcon | ClusterIcon;
 
 /** The two default pins shown while a bitmap is missing: hue 0 (red) and hue 210 (blue). */
 export type FallbackPin = 'pin-red' | 'pin-blue';
@@ -44,4 +55,6 @@ export interface MarkerPlan {
   sortKey: number;
   title: string;
   snippet: string;
+  /** How fresh the member's last report is; absent for markers that are not members. */
+  freshness?: Freshness;
 }

@@ -3,7 +3,10 @@
  * `MarkerPlan`s for the map controller. Pure functions over the models' read-only views; they
  * draw nothing and start nothing (the controller asks the icon cache for missing bitmaps).
  *
- *   buildMarkers(locations, monitor, avatars) one plan per entry of `locations`, in map order
+ *   buildMarkers(locations, monitor, avatars, freshness?)
+ *                                           one plan per entry of `locations`, in map order; a
+ *                                           member whose last report is old is drawn faded
+ *   bubbleMarker(bubble)                    the marker of a cluster bubble
  *   sosMarker(alert, locations, frame)      the SOS marker showing `frame`, or undefined when the
  *                                           alert has no position and no member of that name
  *   sosIconRequests(callerName)             the four SOS frames to have drawn, as (key, plan)
@@ -21,6 +24,8 @@ import { initialOf } from '../../../utils/initial';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { hexColor } from '../../../utils/color';
 import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../role_colors';
+import type { Freshness } from '../../../providers/member_freshness';
+import { clusterIconKey, type ClusterBubble } from './member_clusters';
 
 export const SOS_MARKER_ID = '__sos__';
 export const SOS_FRAME_COUNT = 4;
@@ -75,6 +80,8 @@ export function buildMarkers(
   locations: ReadonlyMap<string, LocationData>,
   monitor: MarkerMonitorView,
   avatars: AvatarPictureLookup,
+  /** How fresh each member's last report is; everyone fresh when absent. */
+  freshness?: (userId: string) => Freshness,
 ): MarkerPlan[] {
   const speaker = monitor.activeSpeaker;
   const lookup = memberLookup(monitor.groupMembers);
@@ -93,6 +100,7 @@ export function buildMarkers(
           : (loc.displayName ?? userId);
     const role = member?.ruvRole ?? loc.ruvRole;
     const avatarUrl = member ? member.avatarFullUrl : loc.avatarFullUrl;
+    const fresh = freshness?.(userId) ?? 'fresh';
     const icon: IconPlan = {
       kind: 'member',
       userId,
@@ -103,6 +111,7 @@ export function buildMarkers(
       // The bitmap shows the picture only when it is in when the marker is built.
       avatarUrl: avatarUrl !== '' && avatars.hasPicture(avatarUrl) ? avatarUrl : '',
       label: speaking ? name : undefined,
+      stale: fresh !== 'fresh',
     };
     markers.push({
       id: userId,
@@ -115,6 +124,7 @@ export function buildMarkers(
       sortKey: speaking ? 2 : 0,
       title: name,
       snippet: role ?? 'User',
+      freshness: fresh,
     });
   }
   return markers;
@@ -177,5 +187,29 @@ export function sosMarker(
     sortKey: 99,
     title: 'SOS: ' + alert.callerName,
     snippet: 'Emergency',
+  };
+}
+
+/** Above idle members, below the speaker (2) and the SOS marker (99). */
+export const BUBBLE_SORT_KEY = 1;
+
+const STATE_TEXT = {
+  sos: 'SOS',
+  speaking: 'Speaking',
+  online: 'Online',
+  offline: 'Offline',
+} as const;
+
+/** The marker of a cluster bubble; its bitmap is shared by every bubble of the same look. */
+export function bubbleMarker(bubble: ClusterBubble): MarkerPlan {
+  return {
+    id: bubble.id,
+    position: normalizeLatLng(bubble.lat, bubble.lng),
+    iconKey: clusterIconKey(bubble.count, bubble.state),
+    icon: { kind: 'cluster', count: bubble.count, state: bubble.state },
+    fallbackPin: 'pin-blue',
+    sortKey: BUBBLE_SORT_KEY,
+    title: `${bubble.count} members`,
+    snippet: STATE_TEXT[bubble.state],
   };
 }

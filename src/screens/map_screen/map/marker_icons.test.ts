@@ -78,8 +78,7 @@ function setup(
   return { icons, frames, ready, drawing };
 }
 
-const byName: DrawIcon = (icon) =>
-  bitmap(icon.kind === 'sos' ? `sos${icon.frame}` : icon.kind === 'member' ? icon.initial : '');
+const byName: DrawIcon = (icon) => bitmap(icon.kind === 'sos' ? `sos${icon.frame}` : icon.initial);
 
 let log: ReturnType<typeof captureLog> | undefined;
 afterEach(() => {
@@ -127,20 +126,6 @@ describe('MarkerIcons', () => {
     frames.run();
     expect(drawing).toHaveBeenCalledTimes(1);
     expect((icons.get('k') as unknown as { name: string }).name).toBe('B');
-  });
-
-  it('a key asked for again while it waits keeps its place in the queue', () => {
-    // One drawing a frame: the order of the queue is the order of the drawings.
-    const { icons, frames, drawing } = setup(byName, { costMs: 8 });
-    icons.request('first', member('f', { initial: 'F' }));
-    icons.request('second', member('s', { initial: 'S' }));
-    icons.request('first', member('f', { initial: 'P', avatarUrl: 'http://x/f.png' }));
-    frames.run();
-    frames.run();
-    expect(drawing.mock.calls.map(([icon]) => icon.kind === 'member' && icon.initial)).toEqual([
-      'P',
-      'S',
-    ]);
   });
 
   it('does not start a second drawing of a key being drawn', async () => {
@@ -196,7 +181,7 @@ describe('MarkerIcons', () => {
     for (const id of ['a', 'b', 'c', 'd']) icons.request(id, member(id));
     frames.run();
     const started = () =>
-      drawing.mock.calls.map(([icon]) => (icon.kind === 'member' ? icon.userId : icon.kind));
+      drawing.mock.calls.map(([icon]) => (icon.kind === 'sos' ? 'sos' : icon.userId));
     expect(started()).toEqual(['a', 'b']);
     icons.request('speaker', { ...member('s'), speaking: true, label: 'S' });
     icons.request('__sos_marker__:Caller:0', sos);

@@ -26,7 +26,6 @@
 import { errorText, log } from '../../../utils/log';
 import type { MarkerImage } from '../../../platform/map_view';
 import { drawMemberIcon, drawSosIcon, type CanvasFactory } from './marker_bitmaps';
-import { drawClusterIcon } from './cluster_bitmaps';
 import { pictureSizePx } from './marker_paint';
 import type { IconPlan } from './marker_types';
 
@@ -127,14 +126,9 @@ export class MarkerIcons {
     const look = this.looks.get(key);
     const waiting = this.urgent.has(key) || this.queue.has(key);
     if (look && sameIcon(look, icon) && !waiting) return;
-    const into = isUrgent(icon) ? this.urgent : this.queue;
-    // A key already waiting keeps its place with its newest look: a picture that comes in
-    // while a member's initial waits makes one drawing, not a move to the back of the queue.
-    if (!into.has(key)) {
-      this.urgent.delete(key);
-      this.queue.delete(key);
-    }
-    into.set(key, icon);
+    this.urgent.delete(key);
+    this.queue.delete(key);
+    (isUrgent(icon) ? this.urgent : this.queue).set(key, icon);
     this.schedule();
   }
 
@@ -248,24 +242,18 @@ export class MarkerIcons {
       if (!this.images.has(key)) this.looks.delete(key);
     }
     if (icon.kind === 'sos') log(`[MapScreen] SOS icon error: ${errorText(error)}`);
-    else if (icon.kind === 'cluster') log(`[MapScreen] Cluster icon error: ${errorText(error)}`);
     else log(`[MapScreen] Marker icon error for ${icon.userId}: ${errorText(error)}`);
   }
 }
 
-/**
- * The speaker's bitmap, the SOS frames and the cluster bubbles (few, and at the overview all
- * there is to see): drawn before any other waiting one.
- */
+/** The speaker's bitmap and the SOS frames: drawn before any other waiting one. */
 function isUrgent(icon: IconPlan): boolean {
-  return icon.kind !== 'member' || icon.speaking;
+  return icon.kind === 'sos' || icon.speaking;
 }
 
 function sameIcon(a: IconPlan, b: IconPlan): boolean {
   if (a.kind === 'sos') return b.kind === 'sos' && a.name === b.name && a.frame === b.frame;
-  if (a.kind === 'cluster')
-    return b.kind === 'cluster' && a.count === b.count && a.state === b.state;
-  if (b.kind !== 'member') return false;
+  if (b.kind === 'sos') return false;
   return (
     a.userId === b.userId &&
     a.color === b.color &&
@@ -273,8 +261,7 @@ function sameIcon(a: IconPlan, b: IconPlan): boolean {
     a.initial === b.initial &&
     a.speaking === b.speaking &&
     a.avatarUrl === b.avatarUrl &&
-    a.label === b.label &&
-    (a.stale ?? false) === (b.stale ?? false)
+    a.label === b.label
   );
 }
 
@@ -298,7 +285,6 @@ export function iconDrawer(
 ): DrawIcon {
   return (icon) => {
     if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvasFactory, scale);
-    if (icon.kind === 'cluster') return drawClusterIcon(icon, canvasFactory, scale);
     if (icon.avatarUrl === '') return drawMemberIcon(icon, undefined, canvasFactory, scale);
     const sizePx = pictureSizePx(icon.speaking, scale);
     const picture = avatars.decoded(icon.avatarUrl, sizePx);

@@ -78,7 +78,8 @@ function setup(
   return { icons, frames, ready, drawing };
 }
 
-const byName: DrawIcon = (icon) => bitmap(icon.kind === 'sos' ? `sos${icon.frame}` : icon.initial);
+const byName: DrawIcon = (icon) =>
+  bitmap(icon.kind === 'sos' ? `sos${icon.frame}` : icon.kind === 'member' ? icon.initial : '');
 
 let log: ReturnType<typeof captureLog> | undefined;
 afterEach(() => {
@@ -181,7 +182,7 @@ describe('MarkerIcons', () => {
     for (const id of ['a', 'b', 'c', 'd']) icons.request(id, member(id));
     frames.run();
     const started = () =>
-      drawing.mock.calls.map(([icon]) => (icon.kind === 'sos' ? 'sos' : icon.userId));
+      drawing.mock.calls.map(([icon]) => (icon.kind === 'member' ? icon.userId : icon.kind));
     expect(started()).toEqual(['a', 'b']);
     icons.request('speaker', { ...member('s'), speaking: true, label: 'S' });
     icons.request('__sos_marker__:Caller:0', sos);

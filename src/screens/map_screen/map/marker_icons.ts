@@ -26,6 +26,7 @@
 import { errorText, log } from '../../../utils/log';
 import type { MarkerImage } from '../../../platform/map_view';
 import { drawMemberIcon, drawSosIcon, type CanvasFactory } from './marker_bitmaps';
+import { drawClusterIcon } from './cluster_bitmaps';
 import { pictureSizePx } from './marker_paint';
 import type { IconPlan } from './marker_types';
 
@@ -242,18 +243,24 @@ export class MarkerIcons {
       if (!this.images.has(key)) this.looks.delete(key);
     }
     if (icon.kind === 'sos') log(`[MapScreen] SOS icon error: ${errorText(error)}`);
+    else if (icon.kind === 'cluster') log(`[MapScreen] Cluster icon error: ${errorText(error)}`);
     else log(`[MapScreen] Marker icon error for ${icon.userId}: ${errorText(error)}`);
   }
 }
 
-/** The speaker's bitmap and the SOS frames: drawn before any other waiting one. */
+/**
+ * The speaker's bitmap, the SOS frames and the cluster bubbles (few, and at the overview all
+ * there is to see): drawn before any other waiting one.
+ */
 function isUrgent(icon: IconPlan): boolean {
-  return icon.kind === 'sos' || icon.speaking;
+  return icon.kind !== 'member' || icon.speaking;
 }
 
 function sameIcon(a: IconPlan, b: IconPlan): boolean {
   if (a.kind === 'sos') return b.kind === 'sos' && a.name === b.name && a.frame === b.frame;
-  if (b.kind === 'sos') return false;
+  if (a.kind === 'cluster')
+    return b.kind === 'cluster' && a.count === b.count && a.state === b.state;
+  if (b.kind !== 'member') return false;
   return (
     a.userId === b.userId &&
     a.color === b.color &&
@@ -261,7 +268,8 @@ function sameIcon(a: IconPlan, b: IconPlan): boolean {
     a.initial === b.initial &&
     a.speaking === b.speaking &&
     a.avatarUrl === b.avatarUrl &&
-    a.label === b.label
+    a.label === b.label &&
+    (a.stale ?? false) === (b.stale ?? false)
   );
 }
 
@@ -285,6 +293,7 @@ export function iconDrawer(
 ): DrawIcon {
   return (icon) => {
     if (icon.kind === 'sos') return drawSosIcon(icon.name, icon.frame, canvasFactory, scale);
+    if (icon.kind === 'cluster') return drawClusterIcon(icon, canvasFactory, scale);
     if (icon.avatarUrl === '') return drawMemberIcon(icon, undefined, canvasFactory, scale);
     const sizePx = pictureSizePx(icon.speaking, scale);
     const picture = avatars.decoded(icon.avatarUrl, sizePx);

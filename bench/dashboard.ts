@@ -295,11 +295,15 @@ async function once(
     await openDashboard(page, `${sim.url}/`, Math.min(members, 50));
     const openedAt = Date.now();
     // A speaker change every 3 s: a member's floor, granted to every socket, ending after 2.5 s.
-    const ids = await page.evaluate(() =>
-      (window as unknown as { ruvDashboard: { markers(): Array<{ id: string }> } }).ruvDashboard
-        .markers()
-        .map((m) => m.id),
-    );
+    // Members with a position (with clusters most are inside bubbles, not markers of their own).
+    const ids = await page.evaluate(() => {
+      const hook = (
+        window as unknown as {
+          ruvDashboard: { markers(): Array<{ id: string }>; memberIds?(): string[] };
+        }
+      ).ruvDashboard;
+      return hook.memberIds?.() ?? hook.markers().map((m) => m.id);
+    });
     let turn = 0;
     if (variant === 'full')
       speaker = setInterval(() => {

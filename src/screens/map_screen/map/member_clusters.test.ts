@@ -164,7 +164,7 @@ describe('MemberClusterer', () => {
     it.each<[string, boolean]>([
       ['an idle', false],
       ['the speaker’s larger', true],
-    ])('30 logical pixels beside the badge, %s marker yields: %s', (who, yields) => {
+    ])('30 logical pixels beside the badge, %s marker yields: %s', (_, yields) => {
       const lng = east((SOS_FOOTPRINT.width / 2 + 30) * 1.5);
       const speakerId = yields ? 'x' : undefined;
       const result = clusterer([{ id: 'x', lat: AT.lat, lng }]).query(

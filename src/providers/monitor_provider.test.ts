@@ -18,11 +18,22 @@ interface FakeApi {
   inFlight: number;
   maxInFlight: number;
   failOn?: string;
+  /** Calls the backend does not answer usably (no answer, a 502): `ok` false. */
+  unavailable: Set<string>;
 }
 
 function fakeApi(
   groups: GroupInfo[] = [],
-): FakeApi & Pick<ApiService, 'getGroups' | 'getGroupMembers' | 'getGroupPhotoUrl' | 'baseUrl'> {
+): FakeApi &
+  Pick<
+    ApiService,
+    | 'getGroups'
+    | 'getGroupMembers'
+    | 'getGroupsWithStatus'
+    | 'getGroupMembersWithStatus'
+    | 'getGroupPhotoUrl'
+    | 'baseUrl'
+  > {
   const api = {
     baseUrl: 'https://backend.example',
     groups,
@@ -32,6 +43,7 @@ function fakeApi(
     inFlight: 0,
     maxInFlight: 0,
     failOn: undefined as string | undefined,
+    unavailable: new Set<string>(),
     async call<T>(name: string, value: () => T): Promise<T> {
       api.calls.push(name);
       api.inFlight++;
@@ -41,9 +53,26 @@ function fakeApi(
       if (api.failOn === name) throw new Error('boom');
       return value();
     },
-    getGroups: () => api.call('groups', () => [...api.groups]),
-    getGroupMembers: (id: string) => api.call(`members ${id}`, () => api.members[id] ?? []),
+    // As the real client: [] when the backend gives no usable answer.
+    getGroups: () =>
+      api.call('groups', () => (api.unavailable.has('groups') ? [] : [...api.groups])),
+    getGroupMembers: (id: string) =>
+      api.call(`members ${id}`, () =>
+        api.unavailable.has(`members ${id}`) ? [] : (api.members[id] ?? []),
+      ),
     getGroupPhotoUrl: (id: string) => api.call(`photo ${id}`, () => api.photos[id]),
+    getGroupsWithStatus: () =>
+      api.call('groups', () =>
+        api.unavailable.has('groups')
+          ? { ok: false, groups: [] }
+          : { ok: true, groups: [...api.groups] },
+      ),
+    getGroupMembersWithStatus: (id: string) =>
+      api.call(`members ${id}`, () =>
+        api.unavailable.has(`members ${id}`)
+          ? { ok: false, members: [] }
+          : { ok: true, members: api.members[id] ?? [] },
+      ),
   };
   return api;
 }
@@ -241,6 +270,82 @@ describe('loadGroups', () => {
       ['monitor:subscribe', { groupId: 'g2' }],
       ['monitor:join', { groupId: 'g2' }],
     ]);
+  });
+});
+
+describe('a group list the backend cannot give', () => {
+  // Only timeouts are faked: the fake backend answers on setImmediate.
+  const fakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const ids = (model: MonitorProvider) => model.groups.map((g) => g.id);
+  const ann = new GroupMember({ userId: 'u1', displayName: 'Ann' }, 'https://backend.example');
+  const bob = new GroupMember({ userId: 'u2', displayName: 'Bob' }, 'https://backend.example');
+
+  it('keeps the groups and members shown and reloads on the back-off until it has them', async () => {
+    fakeTimeouts();
+    const { model, socket, api } = setup([group('g1'), group('g2')]);
+    api.members['g1'] = [ann];
+    await model.loadGroups();
+    model.monitorAllGroups();
+    // A group change announced while REST fails (a 502 from a proxy, say).
+    api.unavailable.add('groups');
+    api.groups = [group('g1'), group('g2'), group('g3')];
+    socket.fire('user:monitor_groups_changed');
+    const keeping =
+      '[MonitorProvider] The group list is unavailable; keeping 2 groups, trying again in 5s';
+    await vi.waitFor(() => expect(logs.lines).toContain(keeping));
+    expect(ids(model)).toEqual(['g1', 'g2']);
+    expect(model.getMember('g1', 'u1')?.displayName).toBe('Ann');
+    expect(model.monitoredGroupIds.size).toBe(2);
+
+    // The list is back, one member list not yet: that one stays as it was.
+    api.unavailable.delete('groups');
+    api.unavailable.add('members g1');
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(model.monitoredGroupIds.has('g3')).toBe(true));
+    expect(ids(model)).toEqual(['g1', 'g2', 'g3']);
+    expect(model.getMember('g1', 'u1')?.displayName).toBe('Ann');
+    expect(logs.lines).toContain(
+      '[MonitorProvider] Some member lists are unavailable; keeping the ones shown, trying again in 10s',
+    );
+
+    api.unavailable.clear();
+    api.members['g1'] = [ann, bob];
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(model.groupMembers.get('g1')).toHaveLength(2));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a first load that fails is tried again until the list comes', async () => {
+    fakeTimeouts();
+    const { model, api } = setup([group('g1')]);
+    api.unavailable.add('groups');
+    await model.loadGroups();
+    expect(ids(model)).toEqual([]);
+    api.unavailable.clear();
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect(model.monitoredGroupIds.has('g1')).toBe(true));
+    expect(ids(model)).toEqual(['g1']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an empty list the backend really sends replaces the groups, with nothing to retry', async () => {
+    fakeTimeouts();
+    const { model, api } = setup([group('g1')]);
+    await model.loadGroups();
+    api.groups = [];
+    await model.loadGroups();
+    expect(ids(model)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a sign-out while a reload waits cancels it', async () => {
+    fakeTimeouts();
+    const { model, api, reset } = setup([group('g1')]);
+    api.unavailable.add('groups');
+    await model.loadGroups();
+    expect(vi.getTimerCount()).toBe(1);
+    reset.fire();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

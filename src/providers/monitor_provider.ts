@@ -14,6 +14,7 @@
 import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Subscriptions } from '../utils/subscriptions';
+import { retryDelaySeconds } from '../utils/backoff';
 import {
   asObject,
   isJsonObject,
@@ -59,6 +60,9 @@ export class MonitorProvider extends ChangeNotifier {
   private _stopWatchingReset: (() => void) | undefined;
   /** Changes when the session's state is forgotten; a load started before then is dropped. */
   private _generation = 0;
+  /** The next reload after the backend could not give the group list (or a member list). */
+  private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reloadAttempt = 0;
 
   get error(): string | undefined {
     return this._error;
@@ -91,7 +95,14 @@ export class MonitorProvider extends ChangeNotifier {
     on('reconnected', () => this._handleReconnected());
   }
 
-  /** Loads groups, then members, photos and monitor-count baselines one REST call at a time. */
+  /**
+   * Loads groups, then members, photos and monitor-count baselines one REST call at a time.
+   *
+   * A list the backend could not give (no answer, an error status) is not an empty list: the
+   * groups and members shown stay, and the load is tried again on the back-off until it has
+   * them. Emptied instead, the dashboard would follow no group, show no position and no speaker
+   * until the next group change, which may be hours away.
+   */
   async loadGroups(): Promise<void> {
     const auth = this._auth;
     if (!auth) return;
@@ -100,13 +111,22 @@ export class MonitorProvider extends ChangeNotifier {
     const isStale = (): boolean => generation !== this._generation || this._disposed;
     try {
       const api = auth.api;
-      const groups = await api.getGroups();
+      const { ok, groups } = await api.getGroupsWithStatus();
       if (isStale()) return;
+      if (!ok) {
+        this._scheduleReload(
+          `The group list is unavailable; keeping ${this._groups.length} groups`,
+        );
+        return;
+      }
       this._groups = groups;
+      let allMembers = true;
       for (const group of groups) {
-        const members = await api.getGroupMembers(group.id);
+        const answer = await api.getGroupMembersWithStatus(group.id);
         if (isStale()) return;
-        this._groupMembers = withEntry(this._groupMembers, group.id, members);
+        if (answer.ok || !this._groupMembers.has(group.id))
+          this._groupMembers = withEntry(this._groupMembers, group.id, answer.members);
+        if (!answer.ok) allMembers = false;
         if (group.photoUrl !== undefined && group.photoUrl !== '') {
           const photo = await api.getGroupPhotoUrl(group.id);
           if (isStale()) return;
@@ -114,12 +134,35 @@ export class MonitorProvider extends ChangeNotifier {
         }
         this._monitorCounts.set(group.id, group.monitorCount);
       }
+      if (allMembers) this._cancelReload();
+      else this._scheduleReload('Some member lists are unavailable; keeping the ones shown');
       log(`${TAG} Loaded ${this.groups.length} groups, initialized counts`);
       this.notifyListeners();
     } catch (error) {
       this._error = `Failed to load groups: ${errorText(error)}`;
       log(`${TAG} Error: ${this._error}`);
     }
+  }
+
+  /** One reload on the back-off (5, 10, 20, 30, then 60 s); a pending one is replaced. */
+  private _scheduleReload(why: string): void {
+    this._cancelReload(false);
+    const seconds = retryDelaySeconds(this._reloadAttempt++);
+    log(`${TAG} ${why}, trying again in ${seconds}s`);
+    this._reloadTimer = setTimeout(() => {
+      this._reloadTimer = undefined;
+      this.loadGroups()
+        .then(() => {
+          if (!this._disposed) this.monitorAllGroups();
+        })
+        .catch((error: unknown) => log(`${TAG} Error while reloading groups: ${errorText(error)}`));
+    }, seconds * 1000);
+  }
+
+  private _cancelReload(resetAttempts = true): void {
+    if (this._reloadTimer !== undefined) clearTimeout(this._reloadTimer);
+    this._reloadTimer = undefined;
+    if (resetAttempts) this._reloadAttempt = 0;
   }
 
   monitorGroup(groupId: string): void {
@@ -386,6 +429,7 @@ export class MonitorProvider extends ChangeNotifier {
    */
   private _forgetSession(): void {
     this._generation++;
+    this._cancelReload();
     this._cancelAllFloorTimers();
     this._groups = [];
     this._groupMembers = new Map();
@@ -412,6 +456,7 @@ export class MonitorProvider extends ChangeNotifier {
     this._handlers.dispose();
     this._stopWatchingReset?.();
     this._stopWatchingReset = undefined;
+    this._cancelReload();
     this._cancelAllFloorTimers();
     super.dispose();
   }

@@ -278,6 +278,10 @@ describe.each([
     name: 'getGroups',
     key: 'groups',
     call: (api: ApiService) => api.getGroups(),
+    withStatus: async (api: ApiService) => {
+      const { ok, groups } = await api.getGroupsWithStatus();
+      return { ok, list: groups as unknown[] };
+    },
     path: '/api/groups',
     ok: { _id: 'g1', name: 'A' },
     bad: { _id: 'g2', name: 5 },
@@ -288,13 +292,17 @@ describe.each([
     name: 'getGroupMembers',
     key: 'members',
     call: (api: ApiService) => api.getGroupMembers('g1'),
+    withStatus: async (api: ApiService) => {
+      const { ok, members } = await api.getGroupMembersWithStatus('g1');
+      return { ok, list: members as unknown[] };
+    },
     path: '/api/groups/g1/members',
     ok: { userId: 'g1', displayName: 'A' },
     bad: { userId: 'g2', displayName: 5 },
     error: '[API] Get members error: ',
     idOf: (r: unknown) => (r as { userId: string }).userId,
   },
-])('$name', ({ key, call, path, ok, bad, error, idOf }) => {
+])('$name', ({ key, call, withStatus, path, ok, bad, error, idOf }) => {
   const other = { ...ok, [Object.keys(ok)[0]!]: 'g3' };
 
   it.each([
@@ -328,6 +336,20 @@ describe.each([
     reply = () => ({ status, body: { [key]: [ok] } });
     expect(await call(service())).toEqual([]);
     expect(logs.lines).toEqual([`${error}HTTP ${status}`]);
+  });
+
+  // A failed fetch and an empty list read alike above; the status form tells them apart.
+  it.each([
+    ['a list', 200, { [key]: [ok] }, true, 1],
+    ['an answer with no list', 200, { total: 0 }, true, 0],
+    ['an empty list', 200, { [key]: [] }, true, 0],
+    ['a 502', 502, { [key]: [ok] }, false, 0],
+    ['a body that does not decode', 200, 'Bad Gateway', false, 0],
+  ] as const)('with its status: %s', async (_label, status, body, isOk, length) => {
+    reply = () => ({ status, body });
+    const answer = await withStatus(service());
+    expect(answer.ok).toBe(isOk);
+    expect(answer.list).toHaveLength(length);
   });
 });
 

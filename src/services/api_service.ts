@@ -197,22 +197,40 @@ export class ApiService {
 
   /** The user's groups in the order received; [] on any failure. Never throws. */
   async getGroups(): Promise<GroupInfo[]> {
-    return this._getList(
+    return (await this.getGroupsWithStatus()).groups;
+  }
+
+  /**
+   * The groups and whether the backend gave them: `ok` is false after no answer, a status other
+   * than 200 or an answer that does not decode, when `groups` is []. An empty list the backend
+   * really sent is `ok`. Never throws.
+   */
+  async getGroupsWithStatus(): Promise<{ ok: boolean; groups: GroupInfo[] }> {
+    const { ok, list } = await this._getListWithStatus(
       '/api/groups',
       'groups',
       (json) => GroupInfo.fromJson(json, this.baseUrl),
       '[API] Get groups error: ',
     );
+    return { ok, groups: list };
   }
 
   /** The members of one group; [] on any failure. Never throws. */
   async getGroupMembers(groupId: string): Promise<GroupMember[]> {
-    return this._getList(
+    return (await this.getGroupMembersWithStatus(groupId)).members;
+  }
+
+  /** The members of one group, and whether the backend gave them (as `getGroupsWithStatus`). */
+  async getGroupMembersWithStatus(
+    groupId: string,
+  ): Promise<{ ok: boolean; members: GroupMember[] }> {
+    const { ok, list } = await this._getListWithStatus(
       '/api/groups/' + encodeURIComponent(groupId) + '/members',
       'members',
       (json) => GroupMember.fromJson(json, this.baseUrl),
       '[API] Get members error: ',
     );
+    return { ok, members: list };
   }
 
   /** The photo address of one group, or absent. Never throws. */
@@ -312,12 +330,12 @@ export class ApiService {
     }
   }
 
-  private async _getList<T>(
+  private async _getListWithStatus<T>(
     path: string,
     listKey: string,
     decode: (json: unknown) => T,
     logPrefix: string,
-  ): Promise<T[]> {
+  ): Promise<{ ok: boolean; list: T[] }> {
     try {
       const response = await this._send({
         method: 'GET',
@@ -326,17 +344,20 @@ export class ApiService {
       });
       if (response.status !== 200) {
         this._log(logPrefix + 'HTTP ' + response.status);
-        return [];
+        return { ok: false, list: [] };
       }
       const body = asObject(decodeBody(response.body), 'answer');
       const list = presentValue(body, listKey) ?? presentValue(body, 'data');
-      if (list === undefined) return [];
+      if (list === undefined) return { ok: true, list: [] };
       if (!Array.isArray(list)) throw new DecodeError(`"${listKey}" must be a list`);
       // All or nothing: one bad element gives no list rather than a list with a hole.
-      return list.map((element, index) => decode(asObject(element, `element ${index}`)));
+      return {
+        ok: true,
+        list: list.map((element, index) => decode(asObject(element, `element ${index}`))),
+      };
     } catch (error) {
       this._log(logPrefix + errorText(error));
-      return [];
+      return { ok: false, list: [] };
     }
   }
 

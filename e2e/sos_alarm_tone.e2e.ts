@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ALARM_HIGH_HZ, ALARM_LOW_HZ, DUCKED_SHARE } from '../src/platform/alarm_tone';
+import { ALARM_HIGH_HZ, ALARM_LOW_HZ, DUCKED_SHARE } from '../src/platform/web_alarm_tone';
 import { collectLog, openDashboard } from './dashboard_open';
 import { expect, test } from './fixtures';
 

@@ -9,7 +9,7 @@ import {
   DUCKED_SHARE,
   WebAudioAlarmTone,
   alarmDurationS,
-} from './alarm_tone';
+} from './web_alarm_tone';
 
 /**
  * Just enough of Web Audio to follow a schedule: a parameter's value at any context time is

@@ -1,5 +1,6 @@
 /**
- * The alarm tone port, and its Web Audio adapter on the group audio's shared context.
+ * The alarm tone's Web Audio adapter, on the group audio's shared context. In a chunk of its own:
+ * it is needed only once the dashboard listens for alerts, not before the login screen.
  *
  * An SOS must be heard even where no voice can speak it, so the tone is generated (no sound
  * file to fetch or decode): a high and a low note alternating, one pattern of 2 s. It goes
@@ -8,18 +9,8 @@
  * brought back to where it was when the tone ends or is stopped.
  */
 import { errorText, log } from '../utils/log';
+import type { AlarmTone } from './alarm_tone';
 import { defaultLiveKitRoomFactory } from './media_room';
-
-export interface AlarmTone {
-  /**
-   * Sounds the pattern `repeats` times from its start, cutting a pattern already sounding.
-   * `onEnded` runs once when the last pattern has sounded; never after `stop`, nor for a run cut
-   * by the next `play`. Answers false when no tone can sound on this device. Never throws.
-   */
-  play(repeats: number, onEnded: () => void): boolean;
-  /** Silences the tone at once; nothing when none sounds. */
-  stop(): void;
-}
 
 export const ALARM_HIGH_HZ = 960;
 export const ALARM_LOW_HZ = 720;
@@ -206,17 +197,14 @@ export function schedulePattern(
   return at;
 }
 
-let shared: AlarmTone | undefined;
-
 /**
  * The tone on the group audio's own shared context (made on first use): one context for the
  * whole app, so the key press that lifts the browser's playback block for the rooms lifts it
  * for the tone too.
  */
-export function defaultAlarmTone(): AlarmTone {
-  shared ??= new WebAudioAlarmTone(() => {
+export function sharedContextAlarmTone(): AlarmTone {
+  return new WebAudioAlarmTone(() => {
     const context = defaultLiveKitRoomFactory.sharedAudioContext();
     return context ? { context, masterGain: defaultLiveKitRoomFactory.masterGain } : undefined;
   });
-  return shared;
 }

@@ -5,13 +5,8 @@ import {
   type KeyValueBackend,
 } from '../platform/preferences';
 import { captureLog } from '../utils/log';
-import {
-  AlertJournal,
-  JOURNAL_KEY,
-  JOURNAL_LIMIT,
-  JOURNAL_UNREADABLE_KEY,
-  type AlertRecord,
-} from './alert_journal';
+import { AlertJournal, JOURNAL_LIMIT, type AlertRecord } from './alert_journal';
+import { JOURNAL_KEY, JOURNAL_UNREADABLE_KEY } from './alert_journal_store';
 
 const record = (n: number, extra: Partial<AlertRecord> = {}): AlertRecord => ({
   alertId: `dev-${n}`,
@@ -148,6 +143,23 @@ describe('damaged stored values', () => {
     await journal.flush();
     expect(journal.entries).toHaveLength(1);
     if (value !== '42') expect(backend.map.get(JOURNAL_UNREADABLE_KEY)).toBe(value);
+  });
+
+  it('a store whose code cannot be loaded: logged once, the journal of this run goes on, nothing written', async () => {
+    backend.setItem(JOURNAL_KEY, JSON.stringify('[]'));
+    const journal = new AlertJournal({
+      prefs: new KeyValuePreferenceStore(backend),
+      store: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    });
+    journal.open(record(1));
+    await journal.loaded;
+    journal.open(record(2));
+    await journal.flush();
+    expect(journal.entries).toHaveLength(2);
+    expect(logged.lines).toEqual([
+      '[AlertJournal] Stored journal unavailable (Error: Failed to fetch dynamically imported module); kept for this run only',
+    ]);
+    expect(backend.map.get(JOURNAL_KEY)).toBe(JSON.stringify('[]'));
   });
 
   it('a store that refuses the write: logged, and the journal of this run goes on', async () => {

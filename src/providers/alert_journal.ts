@@ -3,19 +3,16 @@
  * anyone saw it, with who raised it, in which group, where, when, and how it ended. Nobody sits
  * at a wall screen, so this is what tells the crew what happened while nobody looked.
  *
- * Kept in the preference store under one key, the newest first and at most `JOURNAL_LIMIT`
- * entries. A stored entry that cannot be read is skipped with one log line and kept as it was
- * (it leaves only when newer entries push it out); a stored value that is not a list at all is
- * set aside under `JOURNAL_UNREADABLE_KEY` before a new journal begins. Never throws.
+ * At most `JOURNAL_LIMIT` entries, the newest first, kept in the preference store through
+ * `alert_journal_store.ts` (loaded apart, so the start does not carry it); alerts that come while
+ * it loads are kept with what it held. Never throws; failures of the store are logged and the
+ * journal of this run goes on in memory.
  */
 import type { PreferenceStore } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { isJsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
 
 const TAG = '[AlertJournal]';
-export const JOURNAL_KEY = 'sos_journal';
-export const JOURNAL_UNREADABLE_KEY = 'sos_journal_unreadable';
 /** Entries kept in the store. */
 export const JOURNAL_LIMIT = 50;
 
@@ -25,14 +22,6 @@ export const JOURNAL_LIMIT = 50;
  * on screen (found so at the next start).
  */
 export type AlertEnding = 'dismissed' | 'timed-out' | 'replaced' | 'signed-out' | 'restart';
-
-const ENDINGS: ReadonlySet<string> = new Set<AlertEnding>([
-  'dismissed',
-  'timed-out',
-  'replaced',
-  'signed-out',
-  'restart',
-]);
 
 /** What is known of an alert when it arrives. */
 export interface AlertRecord {
@@ -57,32 +46,43 @@ export interface JournalEntry extends AlertRecord {
 }
 
 /** One stored item: the entry when it could be read, and what the store held. */
-interface Item {
+export interface StoredItem {
   entry: JournalEntry | undefined;
   raw: unknown;
+}
+
+/** Reads and writes the whole journal; reading logs what it skips and never throws. */
+export interface JournalStore {
+  read(): Promise<StoredItem[]>;
+  write(items: readonly StoredItem[]): Promise<void>;
 }
 
 export interface AlertJournalDeps {
   prefs: PreferenceStore;
   limit?: number;
+  /** Where the journal is kept; by default the preference store, through a chunk of its own. */
+  store?: () => Promise<JournalStore>;
 }
 
 export class AlertJournal extends ChangeNotifier {
-  private readonly prefs: PreferenceStore;
   private readonly limit: number;
   /** Newest first. */
-  private items: Item[] = [];
+  private items: StoredItem[] = [];
   private _entries: readonly JournalEntry[] = [];
   private nextKey = 0;
   private writes: Promise<void> = Promise.resolve();
+  private store: JournalStore | undefined;
   /** Settles once the stored journal has been read (or found unreadable). */
   readonly loaded: Promise<void>;
 
   constructor(deps: AlertJournalDeps) {
     super();
-    this.prefs = deps.prefs;
+    const prefs = deps.prefs;
     this.limit = Math.max(1, deps.limit ?? JOURNAL_LIMIT);
-    this.loaded = this.load();
+    const store =
+      deps.store ??
+      (() => import('./alert_journal_store').then((m) => m.preferenceJournalStore(prefs)));
+    this.loaded = this.load(store);
   }
 
   /** The readable entries, newest first; the same array until something changes. */
@@ -134,38 +134,21 @@ export class AlertJournal extends ChangeNotifier {
     this.save();
   }
 
-  private async load(): Promise<void> {
-    let text: string | undefined;
+  private async load(loadStore: () => Promise<JournalStore>): Promise<void> {
+    let stored: StoredItem[];
     try {
-      text = await this.prefs.getString(JOURNAL_KEY);
+      this.store = await loadStore();
+      stored = await this.store.read();
     } catch (error) {
-      log(`${TAG} Stored journal unreadable (${errorText(error)}); a new one begins`);
+      log(`${TAG} Stored journal unavailable (${errorText(error)}); kept for this run only`);
+      this.store = undefined;
       return;
     }
-    if (text === undefined) return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch (error) {
-      stored = error;
-    }
-    if (!Array.isArray(stored)) {
-      log(
-        `${TAG} Stored journal is not a list; kept as "${JOURNAL_UNREADABLE_KEY}", a new one begins`,
-      );
-      await this.prefs
-        .setString(JOURNAL_UNREADABLE_KEY, text)
-        .catch((error: unknown) => log(`${TAG} Could not set it aside: ${errorText(error)}`));
-      return;
-    }
-    const loaded: Item[] = stored.map((raw: unknown, index) => {
-      const entry = decodeEntry(raw);
-      if (!entry) log(`${TAG} Skipped damaged entry ${index}: ${preview(raw)}`);
-      // An alert still on screen when the app stopped: it went with the app.
-      const ended: JournalEntry | undefined =
-        entry && !entry.ending ? { ...entry, ending: 'restart', endedAt: undefined } : entry;
-      return { entry: ended, raw };
-    });
+    // An alert still on screen when the app stopped: it went with the app.
+    const loaded = stored.map(({ entry, raw }): StoredItem => ({
+      entry: entry && !entry.ending ? { ...entry, ending: 'restart', endedAt: undefined } : entry,
+      raw,
+    }));
     // Alerts that came while the store was being read are newer than all it held.
     this.items = [...this.items, ...loaded];
     this.items.splice(this.limit);
@@ -177,10 +160,7 @@ export class AlertJournal extends ChangeNotifier {
   private save(): void {
     this.writes = this.writes
       .then(() => this.loaded)
-      .then(() => {
-        const list = this.items.map((i) => (i.entry ? encodeEntry(i.entry) : i.raw));
-        return this.prefs.setString(JOURNAL_KEY, JSON.stringify(list));
-      })
+      .then(() => this.store?.write(this.items))
       .catch((error: unknown) => log(`${TAG} Could not store the journal: ${errorText(error)}`));
   }
 
@@ -188,66 +168,4 @@ export class AlertJournal extends ChangeNotifier {
   flush(): Promise<void> {
     return this.writes;
   }
-}
-
-function encodeEntry(e: JournalEntry): Record<string, unknown> {
-  return {
-    key: e.key,
-    alertId: e.alertId,
-    callerName: e.callerName,
-    groupId: e.groupId,
-    groupName: e.groupName,
-    lat: e.lat,
-    lng: e.lng,
-    address: e.address,
-    raisedAt: e.raisedAt,
-    ending: e.ending,
-    endedAt: e.endedAt,
-  };
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-const optional =
-  <T>(test: (v: unknown) => v is T) =>
-  (v: unknown): v is T | undefined =>
-    v === undefined || test(v);
-
-/** A stored entry, or undefined when any field is not what the journal writes. */
-export function decodeEntry(raw: unknown): JournalEntry | undefined {
-  if (!isJsonObject(raw)) return undefined;
-  const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
-  const { ending, endedAt } = raw;
-  const isLat = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 90;
-  const isLng = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 180;
-  const isEnding = (v: unknown): v is AlertEnding => isText(v) && ENDINGS.has(v);
-  if (!isText(key) || key === '' || !isText(alertId) || !isText(callerName)) return undefined;
-  if (!optional(isText)(groupId) || !isText(groupName) || !isTime(raisedAt)) return undefined;
-  if (!optional(isLat)(lat) || !optional(isLng)(lng) || (lat === undefined) !== (lng === undefined))
-    return undefined;
-  if (!optional(isText)(address) || !optional(isEnding)(ending) || !optional(isTime)(endedAt))
-    return undefined;
-  return {
-    key,
-    alertId,
-    callerName,
-    groupId,
-    groupName,
-    lat,
-    lng,
-    address,
-    raisedAt,
-    ending,
-    endedAt,
-  };
-}
-
-function preview(raw: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(raw) ?? String(raw);
-  } catch {
-    text = String(raw);
-  }
-  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
 }

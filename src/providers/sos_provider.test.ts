@@ -44,11 +44,15 @@ function setup(userId = 'me') {
   };
   const geocoder = new GeocodingService();
   const spoken: string[] = [];
-  const alarm = { stops: 0 };
+  const alarm = { stops: 0, prepares: 0 };
   const journal = new AlertJournal({ prefs: memoryPreferences() });
   const model = new SosProvider({
     geocoder,
-    tts: { announceSosForced: (name) => spoken.push(name), stopSosAlarm: () => alarm.stops++ },
+    tts: {
+      announceSosForced: (name) => spoken.push(name),
+      stopSosAlarm: () => alarm.stops++,
+      prepareSosAlarm: () => alarm.prepares++,
+    },
     journal,
     groups: () => [{ id: 'g1', displayName: 'Central EMS' }],
   });
@@ -317,9 +321,10 @@ describe('address', () => {
     model.dispose();
   });
 
-  it('updateAuth with the same session keeps one handler', () => {
-    const { model, socket, session, spoken } = setup();
+  it('updateAuth with the same session keeps one handler; each readies the alarm tone', () => {
+    const { model, socket, session, spoken, alarm } = setup();
     model.updateAuth(session as Session);
+    expect(alarm.prepares).toBe(2);
     socket.fire('poc:emergency', { displayName: 'A' });
     expect(spoken).toEqual(['A']);
     model.dismiss();

@@ -34,7 +34,7 @@ const TAG = '[SosProvider]';
 export const sosAutoDismissMs = 60_000;
 
 type SosAnnouncer = Pick<TtsService, 'announceSosForced'> &
-  Partial<Pick<TtsService, 'stopSosAlarm'>>;
+  Partial<Pick<TtsService, 'stopSosAlarm' | 'prepareSosAlarm'>>;
 
 export interface SosProviderDeps {
   geocoder?: Pick<GeocodingService, 'getSimplifiedAddress' | 'useBackend'>;
@@ -100,6 +100,8 @@ export class SosProvider extends ChangeNotifier {
       this._setupSocketListeners();
     }
     if (auth) {
+      // Alerts can come from now on: the tone that sounds one nobody can speak gets ready.
+      this._tts().prepareSosAlarm?.();
       // The geocoder reads the token at each lookup: a silent re-login replaces it later.
       this._geocoder.useBackend({
         baseUrl: () => auth.api.baseUrl,

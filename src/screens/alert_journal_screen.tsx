@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { mdiAlarmLight, mdiMapMarker } from '@mdi/js';
+import { mdiAlarmLightOutline, mdiMapMarker } from '@mdi/js';
 import type { AlertJournal, JournalEntry } from '../providers/alert_journal';
 import { useModels } from '../ui/app_models';
 import { useModelValue } from '../ui/use_model';
@@ -49,7 +49,7 @@ export function AlertJournalView({ journal }: { journal: AlertJournal }) {
   return (
     <div className="journal" data-screen="alert-journal">
       <header className="journal-head">
-        <Icon path={mdiAlarmLight} size={44} color="#f87171" />
+        <Icon path={mdiAlarmLightOutline} size={44} color="#f87171" />
         <div className="journal-titles">
           <h1 className="journal-title">Recent alerts</h1>
           <p className="journal-summary">{summaryText(shown.length)}</p>

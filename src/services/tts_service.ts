@@ -484,6 +484,16 @@ export class TtsService {
     this.reportStatus();
   }
 
+  /** Readies the alarm tone ahead of the first alert (its code loads apart from the start's). */
+  prepareSosAlarm(): void {
+    try {
+      this.alarmTone ??= this.alarmToneFactory();
+      this.alarmTone.prepare?.();
+    } catch (error) {
+      log('[TtsService] alarm tone failed: ' + errorText(error));
+    }
+  }
+
   /**
    * The alert on screen has ended (dismissed, timed out, taken down): its alarm tone stops, and
    * a later failure of its remaining utterances starts none. The speech itself goes on.

@@ -35,7 +35,8 @@ import { mapLibreMapViewFactory } from '../../src/platform/maplibre_map_view';
 import { LocationProvider } from '../../src/providers/location_provider';
 import { drawDefaultPins } from '../../src/screens/map_screen/map/default_pins';
 import { MapController } from '../../src/screens/map_screen/map/map_controller';
-import { loadMarkerFonts, webCanvasFactory } from '../../src/screens/map_screen/map/marker_bitmaps';
+import { webCanvasFactory } from '../../src/screens/map_screen/map/marker_bitmaps';
+import { loadMarkerFonts } from '../../src/screens/map_screen/map/marker_fonts_page';
 import { iconDrawer, MarkerIcons } from '../../src/screens/map_screen/map/marker_icons';
 import {
   buildMarkers,

@@ -50,7 +50,8 @@ const isJs = (url: string, type: string): boolean =>
 
 /**
  * Opens the app at `url`, signs in through the login screen and the wizard, and waits until the
- * dashboard's map shows at least `markers` markers.
+ * dashboard has at least `markers` members on its map (markers of their own, or counted in
+ * cluster bubbles where the build clusters them).
  */
 export async function openDashboard(
   page: Page,
@@ -64,8 +65,12 @@ export async function openDashboard(
   await signIn(page);
   await page.waitForFunction(
     (n) => {
-      const hook = (window as unknown as { ruvDashboard?: { markers(): unknown[] } }).ruvDashboard;
-      return (hook?.markers().length ?? 0) >= n;
+      const hook = (
+        window as unknown as {
+          ruvDashboard?: { markers(): unknown[]; memberIds?(): string[] };
+        }
+      ).ruvDashboard;
+      return (hook?.memberIds?.().length ?? hook?.markers().length ?? 0) >= n;
     },
     markers,
     waitOptions,

@@ -31,6 +31,7 @@ import {
   FAULT_KINDS,
   faultPlan,
   meetRefusalsWithinMs,
+  RULES,
   type FaultKind,
   type PlannedFault,
 } from './plan';
@@ -111,6 +112,8 @@ const MAX_BREACHES_KEPT = 100;
 const LOG_LINES = 50;
 const FIXED_HEAP_MINUTE = 10;
 const GROWTH_LIMIT = 0.1;
+/** The longest wait of the rules (the last back-off step) and a margin. */
+const LONGEST_WAIT_MS = RULES.retryDelaysMs[RULES.retryDelaysMs.length - 1]! + 5_000;
 
 interface Probe {
   now: number;
@@ -142,7 +145,16 @@ async function withTimeout<T>(work: Promise<T>, ms = PROBE_TIMEOUT_MS): Promise<
   }
 }
 
-/** Signs in with the keyboard as a person with a remote would, passing the wizard with OK. */
+/** The key learnt for "fit all" in the wizard, pressed before each memory sample. */
+const FIT_ALL_KEY = 'F4';
+/** The wizard's steps, in order; "fit all" is the fifth. */
+const WIZARD_STEPS = 7;
+const FIT_ALL_STEP = 5;
+
+/**
+ * Signs in with the keyboard as a person with a remote would, passing the wizard with OK and
+ * learning one key, for "fit all".
+ */
 async function signIn(page: Page): Promise<void> {
   await page.locator('[data-screen="login"]').waitFor({ timeout: 60_000 });
   await page.getByLabel('Email / Username').focus();
@@ -154,7 +166,13 @@ async function signIn(page: Page): Promise<void> {
   const map = page.locator('[data-screen="map"]');
   await wizard.or(map).first().waitFor({ timeout: 60_000 });
   if (await wizard.isVisible()) {
-    for (let i = 0; i < 7 && (await wizard.isVisible()); i++) await page.keyboard.press('Enter');
+    for (let step = 1; step <= WIZARD_STEPS && (await wizard.isVisible()); step++) {
+      if (step === FIT_ALL_STEP) {
+        await page.keyboard.press(FIT_ALL_KEY);
+        await page.getByTestId('setup-mapped').getByText('Mapped to:').waitFor();
+      }
+      await page.keyboard.press('Enter');
+    }
   }
   await map.waitFor({ timeout: 60_000 });
 }
@@ -344,21 +362,55 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       };
     };
 
+    /**
+     * The JS heap after a forced GC and the DOM nodes, taken comparably: no alert or dialog up
+     * (an alert is acknowledged), the camera fitted to all markers, then the least of three
+     * readings 5 s apart, so a banner or an avatar still decoding at one of them does not count
+     * and what leaks shows in all three.
+     */
     const sampleMemory = async (minute: number): Promise<void> => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      const dom = (await cdp.send('Memory.getDOMCounters')) as {
-        nodes: number;
-        jsEventListeners: number;
-      };
+      for (let i = 0; i < 30; i++) {
+        const p = await probe();
+        if (p && !p.overlay && !p.dialog) break;
+        if (p?.overlay) await withTimeout(page.keyboard.press('Escape'));
+        await sleep(2000);
+      }
+      await withTimeout(page.keyboard.press(FIT_ALL_KEY));
+      await sleep(3000);
+      const readings: Array<{ heap: number; nodes: number; listeners: number }> = [];
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) await sleep(5000);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const dom = (await cdp.send('Memory.getDOMCounters')) as {
+          nodes: number;
+          jsEventListeners: number;
+        };
+        readings.push({ heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners });
+      }
+      const least = (key: 'heap' | 'nodes' | 'listeners') =>
+        Math.min(...readings.map((r) => r[key]));
       const sample: MemorySample = {
         minute,
-        heapMB: Math.round((heap.usedSize / 1024 / 1024) * 10) / 10,
-        nodes: dom.nodes,
-        listeners: dom.jsEventListeners,
+        heapMB: Math.round((least('heap') / 1024 / 1024) * 10) / 10,
+        nodes: least('nodes'),
+        listeners: least('listeners'),
       };
       memory.push(sample);
+      if (sample.nodes < 500) {
+        // Far fewer nodes than a dashboard has: say what the screen is.
+        const shown = await withTimeout(
+          page.evaluate(() => ({
+            screens: Array.from(document.querySelectorAll('[data-screen]')).map((e) =>
+              e.getAttribute('data-screen'),
+            ),
+            text: document.body.innerText.slice(0, 300),
+            url: location.href,
+          })),
+        );
+        note(`only ${sample.nodes} DOM nodes at minute ${minute}: ${JSON.stringify(shown)}`);
+      }
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
       progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
       const fixed = memory.find((m) => m.minute === FIXED_HEAP_MINUTE);
@@ -594,14 +646,31 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           const looks: TimerSites[] = [];
           let last: SocketCountsSample | undefined;
           let clean = true;
-          for (let i = 0; i < 5 && clean; i++) {
+          // Five looks; when something stands above its level, looks on for as long as the
+          // rules' longest wait (a retry still pending fires within it), so only what stays counts.
+          let until = Date.now() + 10_000;
+          let extended = false;
+          while (clean && Date.now() < until) {
             await sleep(2000);
             const look = await lookAtTimers();
             if (tracker.open) return void timerChecks.skipped++;
             if (!look) continue;
-            if (look.busy) clean = false;
+            if (look.busy) {
+              clean = false;
+              // Acknowledged, as the operator would, rather than waited out for a minute.
+              await withTimeout(page.keyboard.press('Escape'));
+              break;
+            }
             looks.push(look.timers);
             last = look.counts;
+            if (
+              !extended &&
+              Date.now() >= until - 2000 &&
+              baseline.compare(looks, last).length > 0
+            ) {
+              extended = true;
+              until = Date.now() + LONGEST_WAIT_MS;
+            }
           }
           if (!clean || looks.length < 3 || !last) continue;
           timerChecks.done++;
@@ -614,7 +683,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
                   (g) =>
                     `${g.site ? `timers made at ${nameSite(g.site)}` : g.what}: ${g.now} (before the storm ${g.baseline})`,
                 )
-                .join('; '),
+                .join('; ') + ` over ${looks.length} looks`,
             );
           return;
         }
@@ -653,6 +722,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     let lastBurstAt = 0;
     let signedOutEpisode = false;
     let dismissAt: number | undefined;
+    let sampling = false;
 
     const burstShownSince = (from: number): boolean =>
       speakersSeen
@@ -746,10 +816,12 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             `"Connected" ${lastConnected ? 'shown' : 'not shown'}, a marker moved: ${moved ? 'yes' : 'no'}, ` +
             `a burst's banner: ${burstShownSince(late.endAt ?? 0) ? 'yes' : 'no'}`,
         );
-      if (!quick && Date.now() >= nextHeapAt && !frozen && !checking) {
+      // Beside the watch, which goes on meanwhile (a sample takes 20 s or more).
+      if (!quick && Date.now() >= nextHeapAt && !frozen && !sampling) {
         const minute = Math.round((nextHeapAt - stormStart) / 60_000);
         nextHeapAt += HEAP_EVERY_MS;
-        await withTimeout(sampleMemory(minute), 60_000);
+        sampling = true;
+        void withTimeout(sampleMemory(minute), 120_000).finally(() => (sampling = false));
       }
       await sleep(Math.max(0, TICK_MS - (Date.now() - now)));
     }
@@ -762,7 +834,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       if (v.problem) breach('SOS not shown', v.problem);
     const endLook = await lookAtTimers();
     const minutesRun = Math.round((Date.now() - stormStart) / 60_000);
-    if (!quick) await withTimeout(sampleMemory(minutesRun), 60_000);
+    while (sampling) await sleep(500);
+    if (!quick) await withTimeout(sampleMemory(minutesRun), 120_000);
     const timersAtEnd = endLook
       ? { app: Baseline.appTimers(endLook.timers), library: Baseline.libraryTimers(endLook.timers) }
       : undefined;

@@ -18,6 +18,7 @@ import { MapController, type IconStore } from './map/map_controller';
 import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
 import type { Clusterer } from './map/cluster_client';
 import type { MemberState } from './map/member_clusters';
+import { MemberStates } from './map/member_states';
 import { freshnessOf, type Freshness } from '../../providers/member_freshness';
 import { buildPolygons } from './map/zones';
 import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
@@ -95,13 +96,8 @@ export class MapScreenState extends ChangeNotifier {
     sosCallerId: string | undefined;
   } = { groupMembers: undefined, positions: -1, speakerId: undefined, sosCallerId: undefined };
   private _avatarCheckDue = true;
-  /** Who holds a floor and who is online, by the monitor's views they were read from. */
-  private _states: {
-    floorStates: unknown;
-    onlineUsers: unknown;
-    speaking: ReadonlySet<string>;
-    online: ReadonlySet<string>;
-  } = { floorStates: undefined, onlineUsers: undefined, speaking: new Set(), online: new Set() };
+  /** Who holds a floor and who is online, for the bubbles' colours. */
+  private readonly _states = new MemberStates();
   private readonly subs = new Subscriptions();
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
@@ -191,29 +187,8 @@ export class MapScreenState extends ChangeNotifier {
   /** What a member is doing, most urgent first: raised the alert, holds a floor, is online. */
   private memberState(userId: string): MemberState {
     if (userId === this._sosCallerId) return 'sos';
-    const states = this.readStates();
-    if (states.speaking.has(userId)) return 'speaking';
-    return states.online.has(userId) ? 'online' : 'offline';
-  }
-
-  /** The floor holders and the online members, read again only when the monitor's views changed. */
-  private readStates(): { speaking: ReadonlySet<string>; online: ReadonlySet<string> } {
-    const monitor = this.deps.monitor;
-    const last = this._states;
-    if (last.floorStates === monitor.floorStates && last.onlineUsers === monitor.onlineUsers)
-      return last;
-    const speaking = new Set<string>();
-    for (const floor of monitor.floorStates.values())
-      if (floor.speakerId !== '') speaking.add(floor.speakerId);
-    const online = new Set<string>();
-    for (const users of monitor.onlineUsers.values()) for (const id of users) online.add(id);
-    this._states = {
-      floorStates: monitor.floorStates,
-      onlineUsers: monitor.onlineUsers,
-      speaking,
-      online,
-    };
-    return this._states;
+    if (this._states.isSpeaking(userId)) return 'speaking';
+    return this._states.isOnline(userId) ? 'online' : 'offline';
   }
 
   /** The speaker and the SOS caller: their moves reach the map at the next frame. */
@@ -323,14 +298,12 @@ export class MapScreenState extends ChangeNotifier {
     this.trackSosCaller(alert);
     this.checkAvatars();
     // Who talks, who is online, who raised the alert: the bubbles' colours follow.
-    const states = this._states;
-    if (
-      states.floorStates !== monitor.floorStates ||
-      states.onlineUsers !== monitor.onlineUsers ||
-      callerBefore !== this._sosCallerId
-    ) {
-      this.readStates();
-      this.controller?.invalidateMemberStates();
+    if (this.deps.clusterer) {
+      const changed = this._states.update(monitor.floorStates, monitor.onlineUsers);
+      if (callerBefore !== this._sosCallerId) {
+        for (const id of [callerBefore, this._sosCallerId]) if (id !== undefined) changed.push(id);
+      }
+      if (changed.length > 0) this.controller?.invalidateMemberStates(changed);
     }
 
     // A new speaker: every marker is built again (only the bitmaps whose look changed are drawn

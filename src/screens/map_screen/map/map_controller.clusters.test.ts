@@ -243,6 +243,13 @@ describe('MapController with clusters', () => {
     t.view.moveTo(14);
     await t.run();
     expect(t.controller.clusters.map((b) => b.count)).toEqual([3, 3]);
+    t.icons.drawn.set('__cluster_icon__:offline:3', IMAGE);
+    t.controller.imageReady('__cluster_icon__:offline:3', IMAGE);
+    await t.run();
+    expect(t.bubbles().map((b) => b.image)).toEqual([
+      '__cluster_icon__:offline:3',
+      '__cluster_icon__:offline:3',
+    ]);
     // The bitmap of six no bubble shows any more leaves the cache and the map.
     expect(t.icons.drawn.has('__cluster_icon__:offline:6')).toBe(false);
     expect(t.view.images.has('__cluster_icon__:offline:6')).toBe(false);
@@ -253,6 +260,32 @@ describe('MapController with clusters', () => {
     expect(t.members()).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2']);
     expect(t.view.faults).toEqual([]);
     expect(t.view.markersWithoutImage()).toEqual([]);
+  });
+
+  it('a bubble whose count changes keeps its last bitmap until the new one is in, then the old one goes', async () => {
+    const t = setup({ clusters: true });
+    t.view.resolveReady();
+    reportCrew(t.report, 'a', 4);
+    await t.run();
+    const draw = (key: string) => {
+      t.icons.drawn.set(key, IMAGE);
+      t.controller.imageReady(key, IMAGE);
+    };
+    draw('__cluster_icon__:offline:4');
+    await t.run();
+    expect(t.bubbles().map((b) => b.image)).toEqual(['__cluster_icon__:offline:4']);
+    t.report('a4', 13.75 + 4 * 0.00003);
+    await t.run();
+    // Five now, still drawn with the bitmap of four: no pin in between.
+    expect(t.controller.clusters.map((b) => b.count)).toEqual([5]);
+    expect(t.bubbles().map((b) => b.image)).toEqual(['__cluster_icon__:offline:4']);
+    draw('__cluster_icon__:offline:5');
+    expect(t.view.images.has('__cluster_icon__:offline:5')).toBe(false);
+    await t.run();
+    expect(t.bubbles().map((b) => b.image)).toEqual(['__cluster_icon__:offline:5']);
+    expect(t.view.images.has('__cluster_icon__:offline:4')).toBe(false);
+    expect(t.icons.drawn.has('__cluster_icon__:offline:4')).toBe(false);
+    expect(t.view.faults).toEqual([]);
   });
 
   it('asks the clusterer once per diff, however many reports, and not at all when nothing it reads changed', async () => {

@@ -37,6 +37,7 @@ import type { IconPlan, MarkerPlan } from './marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers';
 import {
   BUBBLE_ID_PREFIX,
+  CLUSTER_ICON_PREFIX,
   CLUSTER_UNTIL_ZOOM,
   urgencyOf,
   type ClusterQuery,
@@ -161,7 +162,15 @@ export class MapController {
   private readonly sentUrgency = new Map<string, number>();
   /** Every member's state and freshness must be looked at before the next question. */
   private statesDirty = true;
+  /** Members whose state changed since the last question. */
+  private readonly stateChanged = new Set<string>();
   private lastQueryKey = '';
+  /** Members in a bubble whose plan is older than their last change. */
+  private readonly unbuilt = new Set<string>();
+  /** Looks bubbles had before their count changed, dropped once none shows them. */
+  private readonly oldBubbleKeys = new Set<string>();
+  /** Bubble bitmaps drawn since the last diff, for it to add. */
+  private readonly bubbleImages = new Map<string, MarkerImage>();
   /** A bubble's bitmap came in: the bubbles are shown again. */
   private bubblesDirty = false;
 
@@ -186,9 +195,13 @@ export class MapController {
     this.schedule(0);
   }
 
-  /** What a member does changed (the floor, who is online): bubbles may change colour. */
-  invalidateMemberStates(): void {
-    this.statesDirty = true;
+  /**
+   * What members do changed (the floor, who is online): the bubbles they are in may change
+   * colour. Without ids every member is looked at again.
+   */
+  invalidateMemberStates(userIds?: Iterable<string>): void {
+    if (userIds === undefined) this.statesDirty = true;
+    else for (const id of userIds) this.stateChanged.add(id);
     this.schedule(this.positionIntervalMs);
   }
 
@@ -249,6 +262,14 @@ export class MapController {
   /** A bitmap is drawn: it joins the map and the markers waiting for it switch to it. */
   imageReady(key: string, image: MarkerImage): void {
     if (this.disposed) return;
+    if (key.startsWith(CLUSTER_ICON_PREFIX)) {
+      // A bubble's new count: shown with the next diff, in the same map frame, and until then
+      // the bubble keeps its last bitmap. On its own it would cost a map frame, every second.
+      this.bubbleImages.set(key, image);
+      this.bubblesDirty = true;
+      this.schedule(this.positionIntervalMs);
+      return;
+    }
     this.putImage(key, image);
     for (const id of this.usersOfKey.get(key) ?? []) {
       if (id === SOS_MARKER_ID) this.sosDirty = true;
@@ -466,9 +487,12 @@ export class MapController {
       for (const id of this.sentUrgency.keys()) if (!locations.location(id)) remove.push(id);
     }
     for (const id of changes.removed) if (this.sentUrgency.has(id)) remove.push(id);
-    const look: Iterable<string> =
-      this.statesDirty || changes.reset ? [...locations.locations.keys()] : moved;
+    let look: Iterable<string>;
+    if (this.statesDirty || changes.reset) look = [...locations.locations.keys()];
+    else if (this.stateChanged.size === 0) look = moved;
+    else look = new Set([...moved, ...this.stateChanged]);
     this.statesDirty = false;
+    this.stateChanged.clear();
     const ids: string[] = [];
     const coords: number[] = [];
     const states: number[] = [];
@@ -504,6 +528,9 @@ export class MapController {
       this.polygonsDirty = false;
       this.view.setPolygons(this.polygons);
     }
+    for (const [key, image] of this.bubbleImages)
+      if (this.deps.icons.get(key) === image) this.putImage(key, image);
+    this.bubbleImages.clear();
     const answer = this.answer;
     this.answer = undefined;
     const oldHidden = this.hidden;
@@ -520,15 +547,17 @@ export class MapController {
       this.bubblesDirty = false;
       const plans = this.deps.buildMarkers(locations.locations);
       this.plans.clear();
+      this.unbuilt.clear();
       for (const plan of plans) this.plans.set(plan.id, plan);
       const shownPlans = plans.filter((plan) => this.isShownPlan(plan));
       shownPlans.push(...this.bubblePlans);
       const sos = this.deps.sosMarker();
       if (sos) shownPlans.push(sos);
+      const before = new Map(this.shown);
       this.shown.clear();
       this.keyOf.clear();
       this.usersOfKey.clear();
-      const features = shownPlans.map((plan) => this.show(plan));
+      const features = shownPlans.map((plan) => this.show(plan, before.get(plan.id)));
       this.view.setMarkers(features);
       this.pruneImages();
       return;
@@ -536,20 +565,30 @@ export class MapController {
     this.version = changes.version;
     const upsert: MarkerPlan[] = [];
     const remove: string[] = [];
-    const ids = new Set([...changes.changed, ...this.dirty]);
+    const toBuild = new Set([...changes.changed, ...this.dirty]);
     this.dirty.clear();
-    if (ids.size > 0) {
-      const subset = new Map<string, LocationData>();
-      for (const id of ids) {
-        const location = locations.location(id);
-        if (location) subset.set(id, location);
-      }
-      for (const plan of this.deps.buildMarkers(subset)) this.plans.set(plan.id, plan);
-    }
+    const ids = new Set(toBuild);
     if (this.hidden !== oldHidden) {
-      for (const id of oldHidden) if (!this.hidden.has(id)) ids.add(id);
+      for (const id of oldHidden) {
+        if (this.hidden.has(id)) continue;
+        ids.add(id);
+        if (this.unbuilt.has(id)) toBuild.add(id);
+      }
       for (const id of this.hidden) if (!oldHidden.has(id)) ids.add(id);
     }
+    const subset = new Map<string, LocationData>();
+    for (const id of toBuild) {
+      // A member in a bubble is built when it comes out: most of a shift, at the overview.
+      if (this.hidden.has(id) && this.plans.has(id)) {
+        this.unbuilt.add(id);
+        continue;
+      }
+      this.unbuilt.delete(id);
+      const location = locations.location(id);
+      if (location) subset.set(id, location);
+    }
+    if (subset.size > 0)
+      for (const plan of this.deps.buildMarkers(subset)) this.plans.set(plan.id, plan);
     for (const id of ids) {
       const plan = this.plans.get(id);
       if (!plan) continue;
@@ -559,11 +598,12 @@ export class MapController {
     const gone = new Set<string>();
     for (const id of changes.removed) {
       this.plans.delete(id);
+      this.unbuilt.delete(id);
       gone.add(id);
       if (this.shown.has(id)) remove.push(id);
     }
-    /** Bubble bitmaps that may have lost their last bubble. */
-    const bubbleKeys = new Set<string>();
+    /** Bubble bitmaps that may have lost their last bubble (kept while one still shows them). */
+    const bubbleKeys = this.oldBubbleKeys;
     if (answer || this.bubblesDirty) {
       this.bubblesDirty = false;
       const now = new Set<string>();
@@ -612,7 +652,19 @@ export class MapController {
       // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
       if (key !== undefined && gone.has(id) && !this.usersOfKey.has(key)) orphans.add(key);
     }
-    for (const key of bubbleKeys) if (!this.usersOfKey.has(key)) orphans.add(key);
+    if (bubbleKeys.size > 0) {
+      // A bubble's old look goes once no bubble is drawn with it any more.
+      const drawn = new Set<string>();
+      for (const id of this.shown.keys())
+        if (id.startsWith(BUBBLE_ID_PREFIX)) drawn.add(this.shown.get(id)?.image ?? '');
+      for (const key of bubbleKeys) {
+        if (this.usersOfKey.has(key)) bubbleKeys.delete(key);
+        else if (!drawn.has(key)) {
+          orphans.add(key);
+          bubbleKeys.delete(key);
+        }
+      }
+    }
     this.view.updateMarkers({ add, update, remove });
     if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
@@ -621,17 +673,26 @@ export class MapController {
    * Records `plan` as shown and gives its feature. The bitmap of its key is shown while there is
    * one; the cache draws it (again) when there is none or it was drawn from another plan.
    */
-  private show(plan: MarkerPlan): MarkerFeature {
+  private show(plan: MarkerPlan, previous = this.shown.get(plan.id)): MarkerFeature {
     this.forget(plan.id);
     if (!this.mapImages.has(plan.iconKey)) {
       const image = this.deps.icons.get(plan.iconKey);
       if (image) this.putImage(plan.iconKey, image);
     }
     this.deps.icons.request(plan.iconKey, plan.icon);
+    let image = this.mapImages.has(plan.iconKey) ? plan.iconKey : plan.fallbackPin;
+    // A bubble whose count changed shows its last count until the new bitmap is in, not a pin.
+    if (
+      image === plan.fallbackPin &&
+      plan.icon.kind === 'cluster' &&
+      previous?.image.startsWith(CLUSTER_ICON_PREFIX) &&
+      this.mapImages.has(previous.image)
+    )
+      image = previous.image;
     const feature: MarkerFeature = {
       id: plan.id,
       position: plan.position,
-      image: this.mapImages.has(plan.iconKey) ? plan.iconKey : plan.fallbackPin,
+      image,
       sortKey: plan.sortKey,
       title: plan.title,
       snippet: plan.snippet,
@@ -671,9 +732,11 @@ export class MapController {
   private pruneImages(): void {
     const sosKey = this.keyOf.get(SOS_MARKER_ID);
     const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
-    // Members in a bubble keep their bitmaps, ready for when it splits.
+    // Members in a bubble keep their bitmaps, ready for when it splits; a bubble's last look
+    // stays while it waits for its new one.
     const memberKeys = new Set<string>();
     for (const plan of this.plans.values()) memberKeys.add(plan.iconKey);
+    for (const feature of this.shown.values()) memberKeys.add(feature.image);
     this.dropImages(
       this.deps.icons.retain(
         (key) =>

@@ -104,8 +104,10 @@ export const BUBBLE_ID_PREFIX = '__cluster__:';
 
 /** The bitmap cache key of a bubble's look: bubbles of one count and state share a bitmap. */
 export function clusterIconKey(count: number, state: MemberState): string {
-  return `__cluster_icon__:${state}:${count}`;
+  return `${CLUSTER_ICON_PREFIX}${state}:${count}`;
 }
+
+export const CLUSTER_ICON_PREFIX = '__cluster_icon__:';
 
 interface Point {
   lat: number;
@@ -204,8 +206,18 @@ export class MemberClusterer {
           singles.push((props as PointProps).id);
         }
       }
-      for (const clusterId of clusterIds)
-        for (const leaf of index.getLeaves(clusterId, Infinity)) hidden.push(leaf.properties.id);
+      clusterIds.forEach((clusterId, i) => {
+        // Named after its first member by id: the same bubble keeps its marker while members
+        // move in and out of it (supercluster's own ids follow the order of the points).
+        let first: string | undefined;
+        for (const leaf of index.getLeaves(clusterId, Infinity)) {
+          const id = leaf.properties.id;
+          hidden.push(id);
+          if (first === undefined || id < first) first = id;
+        }
+        const bubble = bubbles[i];
+        if (bubble && first !== undefined) bubble.id = BUBBLE_ID_PREFIX + first;
+      });
     } else {
       singles = [...this.points.keys()];
     }

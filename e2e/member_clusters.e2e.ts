@@ -181,3 +181,44 @@ test.describe('thousands of members on the map', () => {
       .toBe(true);
   });
 });
+
+test('markers that would overlap the SOS badge make way for it while it is shown', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  await openDashboard(page, appUrl, sim);
+  await expect.poll(async () => (await look(page)).members.length).toBeGreaterThan(10);
+  // After the first fit, so the camera stays on the alert.
+  await expect
+    .poll(async () => (await look(page)).camera.some((c) => c.startsWith('fit')))
+    .toBe(true);
+  await cameraAtRest(page);
+  const caller = (await look(page)).members[0] ?? '';
+  sim.control.raiseSos({ userId: caller, withLocation: true });
+  await expect
+    .poll(async () => (await look(page)).camera.some((c) => c.endsWith('z18')))
+    .toBe(true);
+  await cameraAtRest(page);
+  await everyBitmapIn(page);
+  expect((await look(page)).camera.at(-1)).toMatch(/z18$/);
+  const points = await page.evaluate(() =>
+    (
+      window as unknown as {
+        ruvDashboard: { screenPoints(): Record<string, { x: number; y: number }> };
+      }
+    ).ruvDashboard.screenPoints(),
+  );
+  const sos = points['__sos__'];
+  expect(sos).toBeDefined();
+  // The caller's own marker stands under the badge: it yields, the badge shows.
+  expect(Object.keys(points)).not.toContain(caller);
+  // No member marker (78 × 93 CSS pixels) reaches into the badge (330 × 218 above its point).
+  for (const [id, p] of Object.entries(points)) {
+    if (id === '__sos__' || !sos) continue;
+    const apart =
+      Math.abs(p.x - sos.x) >= (330 + 78) / 2 || p.y - 93 >= sos.y || p.y <= sos.y - 218;
+    expect(apart, `${id} at ${p.x},${p.y} beside the badge at ${sos.x},${sos.y}`).toBe(true);
+  }
+  await page.screenshot({ path: 'test-results/clusters-sos.png' });
+});

@@ -43,6 +43,12 @@ export interface MapLibreMapViewOptions {
 /** Without an answer from a tile server the map's load event can wait for ever; this is the limit. */
 export const READY_AFTER_STYLE_MS = 8000;
 export const ERROR_LOG_INTERVAL_MS = 10_000;
+/**
+ * How long a fit or a flight takes. MapLibre times a flight by its length (about 4 s from the
+ * overview to a speaker), and every frame of it is a whole basemap frame: with a speaker every
+ * few seconds the camera would never rest.
+ */
+export const CAMERA_MOVE_MS = 1000;
 
 type MapLibreModule = typeof MapLibre;
 
@@ -132,6 +138,14 @@ export class MapLibreMapView implements MapView {
       boxZoom: false,
       attributionControl: hasTileSource ? { compact: true } : false,
       maplibreLogo: false,
+      // Beyond the basemap's last zoom (15) a view takes the few tiles of that zoom, drawn
+      // larger (`undefined` turns MapLibre's splitting off). Split into tiles of their own, as
+      // by default, a street close-up needs some twenty, each fetched and cut again from its
+      // zoom-15 tile in the worker and handed to the page: most of a flight's cost. The label
+      // fade and the tile cache stay MapLibre's, as measured: without the fade every drawn frame
+      // places every label afresh, and the cache (about 100 tiles a source on a 1080 screen)
+      // already holds the overview and the close-ups of one to four tiles each.
+      zoomLevelsToOverscale: undefined,
     });
     // Pinch zoom without the rotation that comes with it.
     this.map.touchZoomRotate.disableRotation();
@@ -244,7 +258,7 @@ export class MapLibreMapView implements MapView {
         [box.west, box.south],
         [box.east, box.north],
       ],
-      { padding: { ...padding }, bearing: 0, pitch: 0, animate: true },
+      { padding: { ...padding }, bearing: 0, pitch: 0, animate: true, duration: CAMERA_MOVE_MS },
     );
   }
 
@@ -255,6 +269,7 @@ export class MapLibreMapView implements MapView {
       zoom: toMapLibreZoom(target.zoom),
       bearing: 0,
       pitch: 0,
+      duration: CAMERA_MOVE_MS,
     });
   }
 

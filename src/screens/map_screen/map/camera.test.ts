@@ -4,6 +4,8 @@ import {
   DashboardCamera,
   FIT_PADDING_PX,
   MAX_PENDING_ZOOMS,
+  OVERVIEW_GRACE_MS,
+  SPEAKER_NORTH_OFFSET_DEGREES,
   boundingBox,
   speakerPositionKey,
   type CameraSink,
@@ -178,14 +180,18 @@ describe('following the speaker', () => {
     sink.calls.length = 0;
   });
 
-  it('flies to zoom 19 just north of them, and back to the overview at the end', () => {
+  it('flies to zoom 19 just north of them, and back to the overview after the grace', () => {
     redraw({ speaker: A });
     expect(sink.calls).toEqual([
       ['fly', { center: { lat: expect.closeTo(13.7001, 10), lng: 100.5 }, zoom: 19 }],
     ]);
     redraw({ speaker: undefined });
+    vi.advanceTimersByTime(OVERVIEW_GRACE_MS - 1);
+    expect(sink.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(sink.calls[1]).toEqual(['fit', boundingBox(positions.values()), plainMargin]);
     redraw();
+    vi.advanceTimersByTime(OVERVIEW_GRACE_MS);
     expect(sink.calls).toHaveLength(2);
   });
 
@@ -226,6 +232,145 @@ describe('following the speaker', () => {
     early.afterRedraw({ speaker: A, locations: positions });
     expect(later.calls.map((c) => c[0])).toEqual(['fly']);
     early.dispose();
+  });
+});
+
+describe('the overview after a speaker', () => {
+  const GRACE = OVERVIEW_GRACE_MS;
+  const at: Record<string, Positioned> = {
+    a: { lat: 13.7, lng: 100.5 },
+    b: { lat: 13.8, lng: 100.6 },
+  };
+  const sosAt = { lat: 13.75, lng: 100.55 };
+  type Step =
+    | ['speak', string]
+    | ['free']
+    | ['wait', number]
+    | ['moves', string]
+    | ['sos']
+    | ['fit key']
+    | ['zoom key'];
+  let since = 0;
+  let speaker: { speakerId: string } | undefined;
+  let sos: RedrawState['sos'];
+
+  beforeEach(() => {
+    for (const [id, p] of Object.entries(at)) positions.set(id, { ...p });
+    camera.mapReady(sink);
+    redraw();
+    sink.calls.length = 0;
+    since = Date.now();
+    speaker = undefined;
+    sos = undefined;
+    moves = [];
+  });
+
+  /** Each camera call as "what@ms since the start": a member flown to, "sos", "all", "in". */
+  let moves: string[] = [];
+  const record = () => {
+    for (const c of sink.calls.slice(moves.length)) {
+      const when = Date.now() - since;
+      if (c[0] !== 'fly') moves.push(`${c[0] === 'fit' ? 'all' : c[0]}@${when}`);
+      else if (c[1].zoom === 18) moves.push(`sos@${when}`);
+      else {
+        const id = [...positions].find(
+          ([, p]) => Math.abs(p.lat + SPEAKER_NORTH_OFFSET_DEGREES - c[1].center.lat) < 1e-9,
+        )?.[0];
+        moves.push(`${id ?? '?'}@${when}`);
+      }
+    }
+  };
+  const run = (steps: Step[]) => {
+    const show = () => redraw({ speaker, sos });
+    for (const step of steps) {
+      if (step[0] === 'speak') speaker = { speakerId: step[1] };
+      else if (step[0] === 'free') speaker = undefined;
+      else if (step[0] === 'moves') {
+        const p = positions.get(step[1]);
+        if (p) positions.set(step[1], { lat: p.lat + 0.001, lng: p.lng });
+      } else if (step[0] === 'sos') sos = { id: 's1', position: sosAt };
+      else if (step[0] === 'fit key') camera.zoomToAll();
+      else if (step[0] === 'zoom key') camera.zoomIn();
+      if (step[0] === 'wait') {
+        // The clock runs in small steps, so a move made by a timer is recorded when it happens.
+        for (let left = step[1]; left > 0; left -= Math.min(left, 100)) {
+          vi.advanceTimersByTime(Math.min(left, 100));
+          record();
+        }
+      } else {
+        show();
+        record();
+      }
+    }
+    return moves;
+  };
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'the next speaker within the grace: straight on, and the overview only after the last',
+      [
+        ['speak', 'a'],
+        ['wait', 1000],
+        ['free'],
+        ['wait', GRACE - 100],
+        ['speak', 'b'],
+        ['wait', 1000],
+        ['free'],
+        ['wait', GRACE + 1000],
+      ],
+      ['a@0', `b@${GRACE + 900}`, `all@${2 * GRACE + 1900}`],
+    ],
+    [
+      'nobody within the grace: the overview after it, then the next speaker',
+      [['speak', 'a'], ['wait', 1000], ['free'], ['wait', GRACE + 500], ['speak', 'b']],
+      ['a@0', `all@${GRACE + 1000}`, `b@${GRACE + 1500}`],
+    ],
+    [
+      'the same speaker again within the grace, still there: no move',
+      [['speak', 'a'], ['wait', 1000], ['free'], ['wait', 1000], ['speak', 'a'], ['wait', 9000]],
+      ['a@0'],
+    ],
+    [
+      'the same speaker again within the grace, moved: flown to again',
+      [['speak', 'a'], ['free'], ['moves', 'a'], ['wait', 1000], ['speak', 'a'], ['wait', 9000]],
+      ['a@0', 'a@1000'],
+    ],
+    [
+      'an SOS within the grace: the camera stays on the alert',
+      [['speak', 'a'], ['wait', 1000], ['free'], ['wait', 1000], ['sos'], ['wait', 9000]],
+      ['a@0', 'sos@2000'],
+    ],
+    [
+      'an SOS while someone speaks: the overview still follows the floor’s end',
+      [['speak', 'a'], ['wait', 1000], ['sos'], ['wait', 1000], ['free'], ['wait', 9000]],
+      ['a@0', 'sos@1000', `all@${GRACE + 2000}`],
+    ],
+    [
+      'the fit key within the grace: one fit, none after the grace',
+      [['speak', 'a'], ['free'], ['wait', 1000], ['fit key'], ['wait', 9000]],
+      ['a@0', 'all@1000'],
+    ],
+    [
+      'a zoom key within the grace: the remote has the camera, no overview after it',
+      [['speak', 'a'], ['free'], ['wait', 1000], ['zoom key'], ['wait', 9000]],
+      ['a@0', 'in@1000'],
+    ],
+    [
+      'a speaker without a position within the grace: the overview comes as if nobody spoke',
+      [['speak', 'a'], ['free'], ['wait', 1000], ['speak', 'nobody'], ['wait', 9000]],
+      ['a@0', `all@${GRACE}`],
+    ],
+  ])('%s', (_label, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
+  });
+
+  it('is dropped with the dashboard', () => {
+    run([['speak', 'a'], ['free']]);
+    camera.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(GRACE);
+    record();
+    expect(moves).toEqual(['a@0']);
   });
 });
 

@@ -74,6 +74,12 @@ export const SPEAKER_NORTH_OFFSET_DEGREES = 0.0001;
 export const SOS_ZOOM = 18;
 /** After the map is up, long enough for the first positions of a fresh session to arrive. */
 export const FIRST_FIT_DELAY_MS = 2000;
+/**
+ * How long the camera stays on a speaker whose floor ended before it goes back to the overview:
+ * in a conversation the next speaker usually follows within a few seconds, and flying out and
+ * straight back in costs the map two flights of tiles and labels for nothing.
+ */
+export const OVERVIEW_GRACE_MS = 3000;
 /** Zoom presses kept while the map loads; more than the whole zoom range would be pointless. */
 export const MAX_PENDING_ZOOMS = 22;
 
@@ -110,6 +116,10 @@ export class DashboardCamera {
   private lastSosAlertId: string | undefined;
   private readonly pendingZooms: Array<'in' | 'out'> = [];
   private firstFitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The overview after a speaker's end, waiting out the grace. */
+  private overviewTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The follow key the camera was last flown to, until any other move. */
+  private shownSpeakerKey: string | undefined;
 
   constructor(private readonly deps: CameraDeps) {}
 
@@ -139,11 +149,15 @@ export class DashboardCamera {
     }, FIRST_FIT_DELAY_MS);
   }
 
-  /** Fits every member position; nothing before the map is ready or without positions. */
+  /**
+   * Fits every member position; nothing before the map is ready or without positions. It takes
+   * the place of an overview still waiting out its grace.
+   */
   zoomToAll(): void {
     if (!this.isReady) return;
     const box = boundingBox(this.deps.positions().values());
     if (!box) return;
+    this.otherMove();
     this.sink?.fitBounds(box, fitPadding(this.deps.covered?.() ?? NO_INSETS));
     this.fitted = true;
   }
@@ -153,10 +167,12 @@ export class DashboardCamera {
     if (!this.isReady) return;
     const loc = locations.get(speaker.speakerId);
     if (!loc) return;
+    this.otherMove();
     this.sink?.flyTo({
       center: normalizeLatLng(loc.lat + SPEAKER_NORTH_OFFSET_DEGREES, loc.lng),
       zoom: SPEAKER_ZOOM,
     });
+    this.shownSpeakerKey = speakerPositionKey(speaker.speakerId, loc);
   }
 
   zoomIn(): void {
@@ -169,8 +185,10 @@ export class DashboardCamera {
 
   /**
    * The camera's own moves, judged on what a redraw showed: follow the speaker, back to the
-   * overview when the floor is free, fly to a new SOS once, and fit all members until that has
-   * worked once.
+   * overview once the floor has been free for `OVERVIEW_GRACE_MS`, fly to a new SOS once, and
+   * fit all members until that has worked once. A speaker who takes the floor within the grace
+   * is flown to straight from the last one (or not at all when the camera still shows them), so
+   * the camera ends where the latest speaker is.
    */
   afterRedraw(state: RedrawState): void {
     if (this.disposed) return;
@@ -180,11 +198,16 @@ export class DashboardCamera {
       const key = speakerPositionKey(speaker.speakerId, speakerAt);
       if (key !== this.lastSpeakerPositionKey) {
         this.lastSpeakerPositionKey = key;
-        this.zoomToSpeaker(speaker, locations);
+        if (key === this.shownSpeakerKey) this.cancelOverview();
+        else this.zoomToSpeaker(speaker, locations);
       }
     } else if (!speaker && this.lastSpeakerPositionKey !== undefined) {
       this.lastSpeakerPositionKey = undefined;
-      this.zoomToAll();
+      this.cancelOverview();
+      this.overviewTimer = setTimeout(() => {
+        this.overviewTimer = undefined;
+        this.zoomToAll();
+      }, OVERVIEW_GRACE_MS);
     }
 
     const sos = state.sos;
@@ -193,7 +216,10 @@ export class DashboardCamera {
     } else if (sos.position && sos.id !== this.lastSosAlertId) {
       // An alert that arrives before the map is up gets no move later: it is marked as seen.
       this.lastSosAlertId = sos.id;
-      if (this.isReady) this.sink?.flyTo({ center: sos.position, zoom: SOS_ZOOM });
+      if (this.isReady) {
+        this.otherMove();
+        this.sink?.flyTo({ center: sos.position, zoom: SOS_ZOOM });
+      }
     }
 
     if (!this.fitted && locations.size > 0 && !speaker) this.zoomToAll();
@@ -203,12 +229,25 @@ export class DashboardCamera {
     this.disposed = true;
     if (this.firstFitTimer !== undefined) clearTimeout(this.firstFitTimer);
     this.firstFitTimer = undefined;
+    this.cancelOverview();
     this.pendingZooms.length = 0;
+  }
+
+  private cancelOverview(): void {
+    if (this.overviewTimer !== undefined) clearTimeout(this.overviewTimer);
+    this.overviewTimer = undefined;
+  }
+
+  /** Any move but the speaker's close-up: the overview waiting out its grace is dropped too. */
+  private otherMove(): void {
+    this.cancelOverview();
+    this.shownSpeakerKey = undefined;
   }
 
   private zoom(direction: 'in' | 'out'): void {
     if (this.disposed) return;
     if (this.isReady) {
+      this.otherMove();
       if (direction === 'in') this.sink?.zoomIn();
       else this.sink?.zoomOut();
     } else if (this.pendingZooms.length < MAX_PENDING_ZOOMS) {

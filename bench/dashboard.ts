@@ -20,8 +20,10 @@
  * changes going on. Per press: from the key event's time stamp (when the browser took the key
  * in, so a busy main thread's wait counts) to the end of the first frame that paints the moved
  * focus: the focused button's class changes (a MutationObserver), the next animation frame
- * begins (`requestAnimationFrame`), and a task posted from that frame runs once the frame's
- * style, layout, paint and commit are done. A press counts as "during a flight" when the map's
+ * begins (`requestAnimationFrame`), and a task posted from that frame (`scheduler.postTask`,
+ * user-blocking, ahead of queued messages) runs once the frame's style, layout, paint and commit
+ * are done. Beside it: the input delay (key to the page's first key listener) and the key to the
+ * start of that frame. A press counts as "during a flight" when the map's
  * drawn frames just before and just after it uploaded different camera matrices (a WebGL
  * wrapper, `FRAME_INSTRUMENT`, installed for this window only). The Event Timing entry of the
  * key (`PerformanceObserver` 'event': input delay, handlers, up to the next frame presented;
@@ -100,6 +102,10 @@ interface KeyFigures {
   eventP95Ms: number;
   /** Page time stamp minus the moment the press was sent, median: the clocks agree when ~0. */
   sendSkewMs: number;
+  /** Key to the page's first listener (the wait for the main thread), p95. */
+  inputDelayP95Ms: number;
+  /** Key to the next animation frame's start after the focus moved, p95. */
+  frameP95Ms: number;
   busyShare: number;
 }
 
@@ -151,6 +157,8 @@ interface Press {
   key: string;
   /** The key event's time stamp. */
   at: number;
+  /** The page's first key listener ran. */
+  handledAt: number;
   /** The focused button's class changed. */
   movedAt?: number;
   /** The time stamp of the next animation frame. */
@@ -172,7 +180,7 @@ const KEY_INSTRUMENT = `(() => {
   let shown = focused();
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-    w.__presses.push({ key: e.key, at: e.timeStamp });
+    w.__presses.push({ key: e.key, at: e.timeStamp, handledAt: performance.now() });
   }, true);
   new MutationObserver(() => {
     const now = focused();
@@ -183,12 +191,20 @@ const KEY_INSTRUMENT = `(() => {
     press.movedAt = performance.now();
     requestAnimationFrame((frameAt) => {
       press.frameAt = frameAt;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+      const painted = () => {
         press.paintedAt = performance.now();
-        channel.port1.close();
       };
-      channel.port2.postMessage(0);
+      // The first task after this frame: ahead of the queued tile and socket messages where the
+      // browser has a task scheduler, else a posted message.
+      if (w.scheduler && w.scheduler.postTask) w.scheduler.postTask(painted, { priority: 'user-blocking' });
+      else {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          painted();
+          channel.port1.close();
+        };
+        channel.port2.postMessage(0);
+      }
     });
   }).observe(header, { subtree: true, attributes: true, attributeFilter: ['class'] });
   new PerformanceObserver((list) => {
@@ -261,6 +277,14 @@ async function measureKeys(page: Page, cdp: CDPSession): Promise<KeyFigures> {
     flightP95Ms: percentile(inFlight, 95),
     eventP95Ms: percentile(eventMs, 95),
     sendSkewMs: median(seen.presses.map((p, i) => origin + p.at - (sent[i] ?? 0))),
+    inputDelayP95Ms: percentile(
+      seen.presses.map((p) => p.handledAt - p.at).sort((a, b) => a - b),
+      95,
+    ),
+    frameP95Ms: percentile(
+      moved.map((p) => (p.frameAt ?? 0) - p.at).sort((a, b) => a - b),
+      95,
+    ),
     busyShare: ((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) / wall,
   };
 }
@@ -397,8 +421,8 @@ function row(s: Sample, label: string): string {
   const keys = k
     ? `${ms(k.p50Ms)} / ${ms(k.p95Ms)} (${k.presses - k.unmoved}) | ` +
       `${k.duringFlight ? `${ms(k.flightP50Ms)} / ${ms(k.flightP95Ms)} (${k.duringFlight})` : '–'} | ` +
-      `${ms(k.eventP95Ms)} | ${pct(k.busyShare)}`
-    : '– | – | – | –';
+      `${ms(k.inputDelayP95Ms)} | ${ms(k.frameP95Ms)} | ${ms(k.eventP95Ms)} | ${pct(k.busyShare)}`
+    : '– | – | – | – | – | –';
   return (
     `| ${label} | ${s.variant} | ${s.members} | ${s.markers} | ` +
     `${s.settleS === undefined ? '> cap' : `${s.settleS.toFixed(0)} s`} | ${s.waitedS.toFixed(0)} s | ` +
@@ -409,8 +433,9 @@ function row(s: Sample, label: string): string {
 const HEAD =
   '| build | variant | members | markers | start-up | measured from | main-thread busy | ' +
   'long tasks ≥ 50 ms | longest | JS heap | tiles fetched | key → painted p50 / p95 (n) | ' +
-  'during flights p50 / p95 (n) | Event Timing p95 | busy with keys |\n' +
-  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+  'during flights p50 / p95 (n) | input delay p95 | to its frame p95 | Event Timing p95 | ' +
+  'busy with keys |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
 
 export async function runDashboard(): Promise<Record<string, unknown>> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
@@ -477,6 +502,8 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
                 flightP95Ms: mk((k) => k.flightP95Ms),
                 eventP95Ms: mk((k) => k.eventP95Ms),
                 sendSkewMs: mk((k) => k.sendSkewMs),
+                inputDelayP95Ms: mk((k) => k.inputDelayP95Ms),
+                frameP95Ms: mk((k) => k.frameP95Ms),
                 busyShare: mk((k) => k.busyShare),
               }
             : undefined,

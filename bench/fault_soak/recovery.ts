@@ -23,6 +23,8 @@ export interface RecoveryWindow {
   deadline?: number;
   /** The overdue breach was written for this end. */
   overdueReported: boolean;
+  /** It went past a deadline once, whatever came after. */
+  wasOverdue: boolean;
 }
 
 export interface ClosedWindow {
@@ -32,6 +34,7 @@ export interface ClosedWindow {
   /** From the window's end to the first moment the set was seen live. */
   timeToLiveMs: number;
   budgetMs: number;
+  /** Past its deadline at the end, or at an earlier end before more faults came. */
   overdue: boolean;
 }
 
@@ -58,6 +61,7 @@ export class RecoveryTracker {
       faults: [],
       budgetMs: 0,
       overdueReported: false,
+      wasOverdue: false,
     });
     w.faults.push({ seq, kind, injectedAt: now });
     w.endAt = undefined;
@@ -88,7 +92,7 @@ export class RecoveryTracker {
       overlapped: w.faults.length > 1,
       timeToLiveMs: now - w.endAt,
       budgetMs: w.budgetMs,
-      overdue: w.deadline !== undefined && now > w.deadline,
+      overdue: w.wasOverdue || (w.deadline !== undefined && now > w.deadline),
     };
   }
 
@@ -97,6 +101,7 @@ export class RecoveryTracker {
     const w = this.window;
     if (!w || w.deadline === undefined || w.overdueReported || now <= w.deadline) return undefined;
     w.overdueReported = true;
+    w.wasOverdue = true;
     return w;
   }
 }

@@ -1,6 +1,6 @@
 /** One run of the fault storm as the table RELIABILITY.md keeps. */
 import { budgetMs, FAULT_KINDS, FAULT_LABELS, LIVE_MARGIN_MS } from './plan';
-import type { FaultSoakResult, MemorySample } from './soak';
+import type { FaultSoakResult, MemorySample, ToLive } from './soak';
 
 function at(memory: readonly MemorySample[], minute: number): MemorySample | undefined {
   // The sample nearest the minute (the last one stands for the end of the run).
@@ -19,18 +19,38 @@ export function reportTable(r: FaultSoakResult): string {
   lines.push(
     `Seed ${r.seed}, ${r.minutes} min (${r.pace}), ${r.members} members, storm from ${r.startedAt} ` +
       `to ${r.endedAt}: ${total} faults in ${r.windows} windows back to live (${r.overlappedWindows} ` +
-      `with overlapping faults); **${r.breachCount} breaches**${byInvariant ? ` (${byInvariant})` : ''}.`,
+      `with overlapping faults${r.overdueWindows === undefined ? '' : `, ${r.overdueWindows} past their budget`}); **${r.breachCount} breaches**${byInvariant ? ` (${byInvariant})` : ''}.`,
   );
   lines.push('');
-  lines.push('| fault | injected | worst time back to live | budget + margin |');
-  lines.push('| --- | --- | --- | --- |');
+  // Results written before the alone/overlapped split hold one number per kind.
+  const legacy = Object.values(r.worstToLiveS).some((v) => typeof v === 'number');
+  if (legacy) {
+    lines.push(
+      '| fault | injected | worst time back to live, any window holding it | budget + margin, alone |',
+    );
+    lines.push('| --- | --- | --- | --- |');
+  } else {
+    lines.push(
+      '| fault | injected | worst time back to live, alone | budget + margin | worst with other faults (their budget + margin) |',
+    );
+    lines.push('| --- | --- | --- | --- | --- |');
+  }
   for (const kind of FAULT_KINDS) {
     const n = r.faults[kind] ?? 0;
-    const worst = r.worstToLiveS[kind];
-    lines.push(
-      `| ${FAULT_LABELS[kind]} | ${n} | ${worst === undefined ? '—' : `${worst} s`} | ` +
-        `${(budgetMs([kind]) + LIVE_MARGIN_MS) / 1000} s |`,
-    );
+    const budget = `${(budgetMs([kind]) + LIVE_MARGIN_MS) / 1000} s`;
+    const raw = r.worstToLiveS[kind] as ToLive | number | undefined;
+    if (typeof raw === 'number' || legacy) {
+      lines.push(
+        `| ${FAULT_LABELS[kind]} | ${n} | ${raw === undefined ? '—' : `${String(raw)} s`} | ${budget} |`,
+      );
+      continue;
+    }
+    const alone = raw?.alone === undefined ? '—' : `${raw.alone} s`;
+    const together =
+      raw?.overlapped === undefined
+        ? '—'
+        : `${raw.overlapped} s (${(raw.overlappedBudgetS ?? 0) + LIVE_MARGIN_MS / 1000} s)`;
+    lines.push(`| ${FAULT_LABELS[kind]} | ${n} | ${alone} | ${budget} | ${together} |`);
   }
   const m10 = at(r.memory, 10);
   const mEnd = r.memory.at(-1);

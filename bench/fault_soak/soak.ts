@@ -74,6 +74,12 @@ export interface Breach {
   log: string[];
 }
 
+export interface ToLive {
+  alone?: number;
+  overlapped?: number;
+  overlappedBudgetS?: number;
+}
+
 export interface MemorySample {
   minute: number;
   heapMB: number;
@@ -91,8 +97,13 @@ export interface FaultSoakResult {
   faults: Partial<Record<FaultKind, number>>;
   windows: number;
   overlappedWindows: number;
-  /** Worst time back to live of a window holding the kind (seconds). */
-  worstToLiveS: Partial<Record<FaultKind, number>>;
+  /**
+   * Worst time back to live (seconds) of windows holding the kind: alone, and together with
+   * other faults (with the budget of that window, which may be longer than the kind's own).
+   */
+  worstToLiveS: Partial<Record<FaultKind, ToLive>>;
+  /** Windows that went past their budget before they were live again. */
+  overdueWindows: number;
   breachCount: number;
   breachesByInvariant: Partial<Record<Invariant, number>>;
   /** The first 100 in full. */
@@ -187,7 +198,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
   const breachesByInvariant: Partial<Record<Invariant, number>> = {};
   let breachCount = 0;
   const faults: Partial<Record<FaultKind, number>> = {};
-  const worstToLive: Partial<Record<FaultKind, number>> = {};
+  const worstToLive: Partial<Record<FaultKind, ToLive>> = {};
+  let overdueWindows = 0;
   const memory: MemorySample[] = [];
   const timerChecks = { done: 0, skipped: 0 };
   const tracker = new RecoveryTracker();
@@ -696,9 +708,16 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     const windowClosed = (w: ClosedWindow): void => {
       windows++;
       if (w.overlapped) overlappedWindows++;
+      if (w.overdue) overdueWindows++;
       const seconds = Math.round(w.timeToLiveMs / 100) / 10;
-      for (const kind of new Set(w.kinds))
-        worstToLive[kind] = Math.max(worstToLive[kind] ?? 0, seconds);
+      for (const kind of new Set(w.kinds)) {
+        const entry = (worstToLive[kind] ??= {});
+        if (!w.overlapped) entry.alone = Math.max(entry.alone ?? 0, seconds);
+        else if (seconds >= (entry.overlapped ?? 0)) {
+          entry.overlapped = seconds;
+          entry.overlappedBudgetS = w.budgetMs / 1000;
+        }
+      }
       progress(
         `live again after ${seconds} s (${w.kinds.join(' + ')}; budget ${w.budgetMs / 1000} s + 10 s)`,
       );
@@ -787,20 +806,24 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
 
         const w = tracker.open;
         if (w?.endAt !== undefined) {
+          // A member's marker at another place than one look before, both looks after the end.
+          // Looked at look by look, not against the end: at the overview most members are in
+          // bubbles, and the marker that moves may be a speaker's that came after the end.
+          const positions = new Map(p.markers.map(([id, lat, lng]) => [id, `${lat},${lng}`]));
           if (evidenceFor !== w.endAt) {
             evidenceFor = w.endAt;
-            snapshot = new Map(p.markers.map(([id, lat, lng]) => [id, `${lat},${lng}`]));
             moved = false;
           } else if (!moved) {
-            moved = p.markers.some(([id, lat, lng]) => {
+            moved = [...positions].some(([id, at]) => {
               const was = snapshot.get(id);
-              return was !== undefined && was !== `${lat},${lng}`;
+              return was !== undefined && was !== at;
             });
           }
+          snapshot = positions;
           const burstSeen = burstShownSince(w.endAt);
           if (p.connected && !burstSeen && now - lastBurstAt >= 2000) {
             lastBurstAt = now;
-            talkBurst(3000);
+            talkBurst(5000);
           }
           if (p.connected && moved && burstSeen) {
             const closed = tracker.live(p.now);
@@ -850,6 +873,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       windows,
       overlappedWindows,
       worstToLiveS: worstToLive,
+      overdueWindows,
       breachCount,
       breachesByInvariant,
       breaches,

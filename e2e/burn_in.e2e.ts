@@ -20,7 +20,9 @@ test('over a simulated day the chrome drifts a few pixels, dims after a quiet ho
 }) => {
   test.setTimeout(150_000);
   await page.clock.install();
-  await openDashboard(page, `${appUrl}?socket=main`, sim);
+  // The socket stays in its worker, on real time: on the page, every jump would drop it, and
+  // the monitor counts of each reconnection would come as banners, which are activity.
+  await openDashboard(page, appUrl, sim);
   expect(await headerOffset(page)).toEqual({ x: 0, y: 0 });
 
   const xs = new Set<number>();
@@ -50,7 +52,7 @@ test('over a simulated day the chrome drifts a few pixels, dims after a quiet ho
   expect(dimmedAt).toBeGreaterThanOrEqual(60);
   expect(dimmedAt).toBeLessThanOrEqual(80);
 
-  // An SOS brightens it too (once the socket has caught up with the jumps in time).
+  // An SOS brightens it too.
   await page.clock.fastForward('01:10:00');
   expect(await isDimmed(page)).toBe(true);
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });

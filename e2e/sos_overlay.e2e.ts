@@ -162,7 +162,11 @@ test('an SOS is shown above the remote setup screen and the update dialog; the f
   await expect(overlay(page)).toHaveCount(0);
   await expect(screen(page, 'remote-setup')).toBeVisible();
   await expect(page.getByTestId('setup-mapped')).toHaveCount(0);
-  for (let step = 1; step <= 7; step++) await page.keyboard.press('Enter');
+  const stepCard = page.getByTestId('setup-step-card');
+  for (let step = 1; step <= 7; step++) {
+    await expect(stepCard).toContainText(`Step ${step} / 7`);
+    await page.keyboard.press('Enter');
+  }
   await expect(screen(page, 'remote-setup')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Remote Setup' })).toBeFocused();
 

@@ -10,7 +10,7 @@ class FakeWorker implements ClusterWorkerEnd {
   onerror: ((event: unknown) => void) | null = null;
   readonly inbox: PageToClusterWorker[] = [];
   terminated = false;
-  private readonly clusterer = new MemberClusterer();
+  private readonly clusterer = new MemberClusterer(1);
   postMessage(message: PageToClusterWorker): void {
     this.inbox.push(message);
   }
@@ -43,7 +43,7 @@ describe('WorkerClusterer', () => {
   it('answers from the worker; when the worker fails, the page takes over with every point it had', async () => {
     log = captureLog();
     const worker = new FakeWorker();
-    const client = new WorkerClusterer(worker);
+    const client = new WorkerClusterer(worker, 1);
     const first = client.update(crew('a', 4), [], overview);
     worker.answerAll();
     expect((await first).bubbles.map((b) => b.count)).toEqual([4]);
@@ -68,7 +68,7 @@ describe('WorkerClusterer', () => {
 
   it('dispose ends the worker and answers what waits with nothing', async () => {
     const worker = new FakeWorker();
-    const client = new WorkerClusterer(worker);
+    const client = new WorkerClusterer(worker, 1);
     const pending = client.update(crew('a', 4), [], overview);
     client.dispose();
     expect(worker.terminated).toBe(true);

@@ -14,6 +14,7 @@
 import { errorText, log } from '../../../utils/log';
 import type { ClusterWorkerToPage, PageToClusterWorker } from './cluster_worker_protocol';
 import {
+  CLUSTER_FROM_MEMBERS,
   MemberClusterer,
   type ClusterQuery,
   type ClusterResult,
@@ -77,11 +78,15 @@ export class WorkerClusterer implements Clusterer {
   private nextSeq = 1;
   private readonly pending = new Map<number, Pending>();
   /** Every point the worker holds, for the page to take over with. */
-  private readonly copy = new MemberClusterer();
+  private readonly copy: MemberClusterer;
   private page: PageClusterer | undefined;
   private disposed = false;
 
-  constructor(private readonly worker: ClusterWorkerEnd) {
+  constructor(
+    private readonly worker: ClusterWorkerEnd,
+    fromMembers = CLUSTER_FROM_MEMBERS,
+  ) {
+    this.copy = new MemberClusterer(fromMembers);
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => this.fail(event);
   }

@@ -17,7 +17,7 @@ import { captureLog } from '../../../utils/log';
 import { PageClusterer, type Clusterer } from './cluster_client';
 import { MapController, type IconStore } from './map_controller';
 import type { IconPlan, MarkerPlan } from './marker_types';
-import { BUBBLE_ID_PREFIX, type MemberState } from './member_clusters';
+import { BUBBLE_ID_PREFIX, MemberClusterer, type MemberState } from './member_clusters';
 
 const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
 
@@ -58,7 +58,7 @@ class Icons implements IconStore {
 class CountingClusterer implements Clusterer {
   readonly mode = 'page' as const;
   questions = 0;
-  private readonly inner = new PageClusterer();
+  private readonly inner = new PageClusterer(new MemberClusterer(1));
   update(...args: Parameters<Clusterer['update']>) {
     this.questions++;
     return this.inner.update(...args);

@@ -30,7 +30,7 @@ function delta(members: readonly Member[]): PointDelta {
 }
 
 function clusterer(members: readonly Member[]): MemberClusterer {
-  const c = new MemberClusterer();
+  const c = new MemberClusterer(1);
   c.apply(delta(members), []);
   return c;
 }
@@ -67,6 +67,19 @@ describe('MemberClusterer', () => {
     const a = result.bubbles.find((b) => b.count === 5);
     expect(a?.lat).toBeCloseTo(metresNorth(6), 6);
     expect(a?.lng).toBeCloseTo(AT.lng, 6);
+  });
+
+  it('bubbles only once the fleet on the map reaches its threshold, and no longer below it', () => {
+    const c = new MemberClusterer(8);
+    c.apply(delta(crew('a', 7)), []);
+    expect(c.query(query(11))).toEqual({ bubbles: [], hidden: [] });
+    c.apply(delta(crew('b', 1, 20)), []);
+    expect(c.query(query(11)).bubbles.map((b) => b.count)).toEqual([7]);
+    c.apply(delta([]), ['b0']);
+    expect(c.query(query(11)).bubbles).toEqual([]);
+    // The SOS marker is still made way for.
+    const sos = { lat: metresNorth(3), lng: AT.lng };
+    expect(c.query(query(11, { sos })).hidden.length).toBeGreaterThan(0);
   });
 
   it.each<[string, MemberState[], MemberState]>([

@@ -8,6 +8,8 @@
  *   query(query)           the bubbles, and the members they hide or that yield to the SOS marker
  *
  * Rules, at the query's zoom (256-pixel tiles):
+ * - with fewer than `CLUSTER_FROM_MEMBERS` members on the map nobody joins a bubble: a shift's
+ *   teams in one city stay people with names, only a province's crews need counting;
  * - below `CLUSTER_UNTIL_ZOOM`, members closer than `CLUSTER_RADIUS_PX` join a bubble
  *   (`supercluster`, its index built again only after the points or the excluded ones changed);
  *   from that zoom on every member is a marker of their own;
@@ -32,6 +34,8 @@ export function stateOfUrgency(urgency: number): MemberState {
 
 /** From this zoom on (256-pixel tiles, about street level) nobody is clustered. */
 export const CLUSTER_UNTIL_ZOOM = 16;
+/** Bubbles only once this many members have a position. */
+export const CLUSTER_FROM_MEMBERS = 200;
 /** Markers whose points are closer than this on screen (CSS pixels) join one bubble. */
 export const CLUSTER_RADIUS_PX = 64;
 
@@ -158,9 +162,13 @@ function scaled(box: Box, scale: number): Box {
 
 export class MemberClusterer {
   private readonly points = new Map<string, Point>();
+
   private index: Supercluster<PointProps, BubbleProps> | undefined;
   /** The excluded ids the index was built without. */
   private indexExcluded = '';
+
+  /** `fromMembers`: how many members it takes for bubbles (tests take fewer). */
+  constructor(private readonly fromMembers = CLUSTER_FROM_MEMBERS) {}
 
   get size(): number {
     return this.points.size;
@@ -187,7 +195,7 @@ export class MemberClusterer {
     /** Members drawn as markers of their own. */
     let singles: string[];
     const clusterIds: number[] = [];
-    if (query.zoom < CLUSTER_UNTIL_ZOOM) {
+    if (query.zoom < CLUSTER_UNTIL_ZOOM && this.points.size >= this.fromMembers) {
       const index = this.indexWithout(excluded);
       singles = [...excluded].filter((id) => this.points.has(id));
       for (const feature of index.getClusters(WORLD, Math.floor(query.zoom))) {

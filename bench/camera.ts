@@ -20,12 +20,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { startSimulator, type SimHandle } from '../sim/index';
+import type { SimHandle } from '../sim/index';
 import {
   BENCH_ARGS,
   FRAME_INSTRUMENT,
   benchAppDir,
-  benchPort,
+  fleetSimulator,
   median,
   option,
   percentile,
@@ -165,18 +165,8 @@ function floor(sim: SimHandle, speakerId: string): void {
 }
 
 export async function runCamera(): Promise<Record<string, unknown>> {
-  const sim = await startSimulator({
-    port: benchPort(),
-    stateFile: false,
-    appDir: APP_DIR,
-    quiet: true,
-    members: MEMBERS,
-    groups: 10,
-    // One report per member at the start, then none while measured: only the camera moves.
-    updateIntervalMs: 3_600_000,
-    talkBurstRate: 0,
-    sosIntervalMs: 0,
-  });
+  // One report per member at the start, then none while measured: only the camera moves.
+  const sim = await fleetSimulator(APP_DIR, MEMBERS, { updateIntervalMs: 3_600_000 });
   const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
   const samples: MoveSample[] = [];
   let markers: number | undefined;

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import config from '../playwright.config';
+import { startSimulator, type SimHandle, type SimOptions } from '../sim/index';
 
 export const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -128,4 +129,40 @@ export function cameraMovingAt(frames: readonly Frame[], at: number): boolean {
     }
   }
   return before !== undefined && after !== undefined && before[2] !== after[2];
+}
+
+/**
+ * The simulator of a benchmark: `members` in 10 groups, each reporting once a second, no talk
+ * bursts and no alerts unless `more` says so; no state file; `BENCH_PORT` or any port.
+ */
+export function fleetSimulator(
+  appDir: string,
+  members: number,
+  more: Partial<SimOptions> = {},
+): Promise<SimHandle> {
+  return startSimulator({
+    port: benchPort(),
+    stateFile: false,
+    appDir,
+    quiet: true,
+    members,
+    groups: 10,
+    updateIntervalMs: 1000,
+    talkBurstRate: 0,
+    sosIntervalMs: 0,
+    ...more,
+  });
+}
+
+/** Run in the page: start-up is over and every marker shown stands on its own bitmap. */
+export function markersSettled(): boolean {
+  const hook = (
+    window as unknown as {
+      ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
+    }
+  ).ruvDashboard;
+  const shown = hook?.markers() ?? [];
+  return (
+    hook?.settled() === true && shown.length > 0 && shown.every((m) => !m.image.startsWith('pin-'))
+  );
 }

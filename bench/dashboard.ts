@@ -41,12 +41,12 @@
 import { basename } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { startSimulator } from '../sim/index';
 import {
   BENCH_ARGS,
   FRAME_INSTRUMENT,
   benchAppDir,
-  benchPort,
+  fleetSimulator,
+  markersSettled,
   cameraMovingAt,
   median,
   option,
@@ -137,20 +137,7 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-const settledNow = (page: Page): Promise<boolean> =>
-  page.evaluate(() => {
-    const hook = (
-      window as unknown as {
-        ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
-      }
-    ).ruvDashboard;
-    const shown = hook?.markers() ?? [];
-    return (
-      hook?.settled() === true &&
-      shown.length > 0 &&
-      shown.every((m) => !m.image.startsWith('pin-'))
-    );
-  });
+const settledNow = (page: Page): Promise<boolean> => page.evaluate(markersSettled);
 
 /** One key press as the page saw it (page times in ms from its time origin). */
 interface Press {
@@ -296,17 +283,7 @@ async function once(
   members: number,
   variant: Variant,
 ): Promise<Sample> {
-  const sim = await startSimulator({
-    port: benchPort(),
-    stateFile: false,
-    appDir: app.dir,
-    quiet: true,
-    members,
-    groups: 10,
-    updateIntervalMs: 1000,
-    talkBurstRate: 0,
-    sosIntervalMs: 0,
-  });
+  const sim = await fleetSimulator(app.dir, members);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`  page error (${app.name}):`, error.message));

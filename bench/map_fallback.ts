@@ -23,8 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import { startSimulator } from '../sim/index';
-import { BENCH_ARGS, median, option } from './common';
+import { BENCH_ARGS, fleetSimulator, markersSettled, median, option } from './common';
 import { openDashboard } from './start';
 
 const ROUNDS = option('rounds', 3);
@@ -116,16 +115,7 @@ async function once(mode: Mode, members: number, appDir: string): Promise<Run> {
     executablePath: findChromium(),
     args: [...BENCH_ARGS, ...MODES[mode].args],
   });
-  const sim = await startSimulator({
-    port: 0,
-    appDir,
-    quiet: true,
-    members,
-    groups: 10,
-    updateIntervalMs: 1000,
-    talkBurstRate: 0,
-    sosIntervalMs: 0,
-  });
+  const sim = await fleetSimulator(appDir, members);
   let speaker: ReturnType<typeof setInterval> | undefined;
   try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
@@ -156,23 +146,7 @@ async function once(mode: Mode, members: number, appDir: string): Promise<Run> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const settleFrom = Date.now();
     await page
-      .waitForFunction(
-        () => {
-          const hook = (
-            window as unknown as {
-              ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
-            }
-          ).ruvDashboard;
-          const shown = hook?.markers() ?? [];
-          return (
-            hook?.settled() === true &&
-            shown.length > 0 &&
-            shown.every((m) => !m.image.startsWith('pin-'))
-          );
-        },
-        undefined,
-        { polling: 1000, timeout: SETTLE_MAX_S * 1000 },
-      )
+      .waitForFunction(markersSettled, undefined, { polling: 1000, timeout: SETTLE_MAX_S * 1000 })
       .catch(() =>
         console.log(`  (${mode} ${members}: bitmaps not all in after ${SETTLE_MAX_S} s)`),
       );

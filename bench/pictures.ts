@@ -18,8 +18,7 @@
  */
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { startSimulator } from '../sim/index';
-import { BENCH_ARGS, option } from './common';
+import { BENCH_ARGS, fleetSimulator, markersSettled, option } from './common';
 import { openDashboard } from './start';
 
 const SECONDS = option('seconds', 20);
@@ -66,16 +65,7 @@ async function once(
   members: number,
   round: number,
 ): Promise<Sample> {
-  const sim = await startSimulator({
-    port: Number(process.env['BENCH_PORT'] ?? 0),
-    appDir: app.dir,
-    quiet: true,
-    members,
-    groups: 10,
-    updateIntervalMs: 1000,
-    talkBurstRate: 0,
-    sosIntervalMs: 0,
-  });
+  const sim = await fleetSimulator(app.dir, members);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
   try {
@@ -87,19 +77,7 @@ async function once(
     let settled = false;
     let heldSince: number | undefined;
     while (Date.now() - from < SETTLE_MAX_S * 1000) {
-      const done = await page.evaluate(() => {
-        const hook = (
-          window as unknown as {
-            ruvDashboard?: { markers(): Array<{ image: string }>; settled(): boolean };
-          }
-        ).ruvDashboard;
-        const shown = hook?.markers() ?? [];
-        return (
-          hook?.settled() === true &&
-          shown.length > 0 &&
-          shown.every((m) => !m.image.startsWith('pin-'))
-        );
-      });
+      const done = await page.evaluate(markersSettled);
       if (!done) heldSince = undefined;
       else if (heldSince === undefined) heldSince = Date.now();
       else {

@@ -22,6 +22,8 @@ import {
 } from './leaflet_basemap';
 import {
   INITIAL_CAMERA,
+  applyMarkerDiff,
+  boxOf,
   type CameraTarget,
   type LatLng,
   type LatLngBox,
@@ -215,16 +217,7 @@ export class LeafletMapView implements MapView {
 
   viewState(): MapViewState | undefined {
     if (!this.readyNow || this.disposed) return undefined;
-    const box = this.map.getBounds();
-    return {
-      zoom: this.map.getZoom(),
-      bounds: {
-        south: box.getSouth(),
-        west: box.getWest(),
-        north: box.getNorth(),
-        east: box.getEast(),
-      },
-    };
+    return { zoom: this.map.getZoom(), bounds: boxOf(this.map.getBounds()) };
   }
 
   onViewChange(listener: () => void): () => void {
@@ -241,9 +234,7 @@ export class LeafletMapView implements MapView {
 
   updateMarkers(diff: MarkerDiff): void {
     if (this.disposed) return;
-    for (const id of diff.remove) this.markers.delete(id);
-    for (const f of diff.add) this.markers.set(f.id, f);
-    for (const f of diff.update) this.markers.set(f.id, f);
+    applyMarkerDiff(this.markers, diff);
     this.painter.setMarkers(this.markers);
   }
 

@@ -145,3 +145,25 @@ export function normalizeLatLng(lat: number, lng: number): LatLng {
   if (wrapped === -180 && lng > 0) wrapped = 180;
   return { lat: clampedLat, lng: wrapped };
 }
+
+/** The box of a map library's bounds (MapLibre and Leaflet name the sides alike). */
+export function boxOf(bounds: {
+  getSouth(): number;
+  getWest(): number;
+  getNorth(): number;
+  getEast(): number;
+}): LatLngBox {
+  return {
+    south: bounds.getSouth(),
+    west: bounds.getWest(),
+    north: bounds.getNorth(),
+    east: bounds.getEast(),
+  };
+}
+
+/** An adapter's markers by id after a diff. */
+export function applyMarkerDiff(markers: Map<string, MarkerFeature>, diff: MarkerDiff): void {
+  for (const id of diff.remove) markers.delete(id);
+  for (const f of diff.add) markers.set(f.id, f);
+  for (const f of diff.update) markers.set(f.id, f);
+}

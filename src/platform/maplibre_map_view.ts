@@ -10,6 +10,8 @@ import type {
 import { mapTilesSetting } from '../config';
 import {
   INITIAL_CAMERA,
+  applyMarkerDiff,
+  boxOf,
   fromMapLibreZoom,
   toMapLibreZoom,
   type CameraTarget,
@@ -191,16 +193,7 @@ export class MapLibreMapView implements MapView {
 
   viewState(): MapViewState | undefined {
     if (!this.readyNow || this.disposed) return undefined;
-    const box = this.map.getBounds();
-    return {
-      zoom: fromMapLibreZoom(this.map.getZoom()),
-      bounds: {
-        south: box.getSouth(),
-        west: box.getWest(),
-        north: box.getNorth(),
-        east: box.getEast(),
-      },
-    };
+    return { zoom: fromMapLibreZoom(this.map.getZoom()), bounds: boxOf(this.map.getBounds()) };
   }
 
   onViewChange(listener: () => void): () => void {
@@ -217,9 +210,7 @@ export class MapLibreMapView implements MapView {
 
   updateMarkers(diff: MarkerDiff): void {
     if (this.disposed) return;
-    for (const id of diff.remove) this.markers.delete(id);
-    for (const f of diff.add) this.markers.set(f.id, f);
-    for (const f of diff.update) this.markers.set(f.id, f);
+    applyMarkerDiff(this.markers, diff);
     this.markerLayer.setMarkers(this.markers);
   }
 

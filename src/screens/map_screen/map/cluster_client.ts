@@ -12,6 +12,7 @@
  * point: one log line, and the requests waiting on the worker are answered from the page.
  */
 import { errorText, log } from '../../../utils/log';
+import { workerEnd, type WorkerEnd } from './worker_end';
 import type { ClusterWorkerToPage, PageToClusterWorker } from './cluster_worker_protocol';
 import {
   CLUSTER_FROM_MEMBERS,
@@ -59,13 +60,7 @@ export class PageClusterer implements Clusterer {
   }
 }
 
-/** The worker as the client sees it (a `Worker`, or a fake in tests). */
-export interface ClusterWorkerEnd {
-  postMessage(message: PageToClusterWorker): void;
-  onmessage: ((event: { data: ClusterWorkerToPage }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+export type ClusterWorkerEnd = WorkerEnd<PageToClusterWorker, ClusterWorkerToPage>;
 
 interface Pending {
   query: ClusterQuery;
@@ -160,17 +155,7 @@ export function createClusterer(): Clusterer {
       type: 'module',
       name: 'clusters',
     });
-    const end: ClusterWorkerEnd = {
-      postMessage: (message) => worker.postMessage(message),
-      onmessage: null,
-      onerror: null,
-      terminate: () => worker.terminate(),
-    };
-    worker.onmessage = (event: MessageEvent<ClusterWorkerToPage>) =>
-      end.onmessage?.({ data: event.data });
-    worker.onerror = (event) => end.onerror?.(event);
-    worker.onmessageerror = (event) => end.onerror?.(event);
-    return new WorkerClusterer(end);
+    return new WorkerClusterer(workerEnd<PageToClusterWorker, ClusterWorkerToPage>(worker));
   } catch (error) {
     log(
       `[MapScreen] Cluster worker could not start (${errorText(error)}); members clustered on the page`,

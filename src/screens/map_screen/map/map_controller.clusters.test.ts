@@ -5,14 +5,10 @@
  * then taken off as their last report ages, without any report.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserInfo } from '../../../models/models';
 import type { MarkerImage } from '../../../platform/map_view';
-import { LocationProvider } from '../../../providers/location_provider';
 import { freshnessOf } from '../../../providers/member_freshness';
-import type { Session } from '../../../providers/session';
-import type { ApiService } from '../../../services/api_service';
-import { FakeSocket, ResetSignal } from '../../../test_support/fake_socket';
 import { FakeMapView } from '../../../test_support/fake_map_view';
+import { locatedMembers } from '../../../test_support/located_members';
 import { captureLog } from '../../../utils/log';
 import { PageClusterer, type Clusterer } from './cluster_client';
 import { MapController, type IconStore } from './map_controller';
@@ -74,19 +70,7 @@ const settle = () => Promise.resolve().then(() => undefined);
 function setup(
   opts: { clusters?: boolean; freshness?: boolean; states?: Map<string, MemberState> } = {},
 ) {
-  const socket = new FakeSocket();
-  const session: Session = {
-    api: { baseUrl: 'https://backend.example' } as ApiService,
-    socketService: socket.asService,
-    token: 't',
-    user: new UserInfo({ id: 'tv' }, 'https://backend.example'),
-    addListener: () => () => undefined,
-    removeListener: () => undefined,
-    onSessionReset: new ResetSignal().onSessionReset,
-  };
-  const locations = new LocationProvider();
-  locations.updateAuth(session);
-  locations.subscribeToGroup('g');
+  const { socket, locations } = locatedMembers();
   const view = new FakeMapView();
   const frames = new Frames();
   const icons = new Icons();

@@ -4,13 +4,9 @@
  * map with the cache, and nothing left behind on dispose.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserInfo } from '../../../models/models';
 import type { MarkerImage } from '../../../platform/map_view';
-import { LocationProvider } from '../../../providers/location_provider';
-import type { Session } from '../../../providers/session';
-import type { ApiService } from '../../../services/api_service';
-import { FakeSocket, ResetSignal } from '../../../test_support/fake_socket';
 import { FakeMapView } from '../../../test_support/fake_map_view';
+import { locatedMembers } from '../../../test_support/located_members';
 import { captureLog } from '../../../utils/log';
 import { MapController, type IconStore } from './map_controller';
 import type { IconPlan, MarkerPlan } from './marker_types';
@@ -54,19 +50,7 @@ class Icons implements IconStore {
 }
 
 function setup(positionIntervalMs = 0, imageIntervalMs = 0, urgent: string[] = []) {
-  const socket = new FakeSocket();
-  const session: Session = {
-    api: { baseUrl: 'https://backend.example' } as ApiService,
-    socketService: socket.asService,
-    token: 't',
-    user: new UserInfo({ id: 'tv' }, 'https://backend.example'),
-    addListener: () => () => undefined,
-    removeListener: () => undefined,
-    onSessionReset: new ResetSignal().onSessionReset,
-  };
-  const locations = new LocationProvider();
-  locations.updateAuth(session);
-  locations.subscribeToGroup('g');
+  const { socket, locations } = locatedMembers();
   const view = new FakeMapView();
   const frames = new Frames();
   const icons = new Icons();

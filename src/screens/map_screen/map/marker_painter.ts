@@ -27,6 +27,7 @@ import { paintIcon, pictureSizePx } from './marker_paint';
 import { drawClusterIcon } from './cluster_bitmaps';
 import type { IconPlan } from './marker_types';
 import type { MarkerWorkerToPage, PageToMarkerWorker } from './marker_worker_protocol';
+import { workerEnd, type WorkerEnd } from './worker_end';
 import { fetchPicture } from './picture_fetch';
 
 export interface PictureAnswer {
@@ -100,13 +101,7 @@ export class PagePainter implements MarkerPainter {
   }
 }
 
-/** The worker as the painter sees it (a `Worker`, or a fake in tests). */
-export interface MarkerWorkerEnd {
-  postMessage(message: PageToMarkerWorker): void;
-  onmessage: ((event: { data: MarkerWorkerToPage }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
-}
+export type MarkerWorkerEnd = WorkerEnd<PageToMarkerWorker, MarkerWorkerToPage>;
 
 interface PendingPicture {
   url: string;
@@ -272,17 +267,7 @@ export function createMarkerPainter(options: PainterOptions): MarkerPainter {
       type: 'module',
       name: 'markers',
     });
-    const end: MarkerWorkerEnd = {
-      postMessage: (message) => worker.postMessage(message),
-      onmessage: null,
-      onerror: null,
-      terminate: () => worker.terminate(),
-    };
-    worker.onmessage = (event: MessageEvent<MarkerWorkerToPage>) =>
-      end.onmessage?.({ data: event.data });
-    worker.onerror = (event) => end.onerror?.(event);
-    worker.onmessageerror = (event) => end.onerror?.(event);
-    return new WorkerPainter(end, options);
+    return new WorkerPainter(workerEnd<PageToMarkerWorker, MarkerWorkerToPage>(worker), options);
   } catch (error) {
     log(
       `[MapScreen] Marker worker could not start (${errorText(error)}); pictures and bitmaps on the page`,

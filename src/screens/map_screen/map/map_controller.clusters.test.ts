@@ -11,7 +11,7 @@ import { FakeMapView } from '../../../test_support/fake_map_view';
 import { locatedMembers } from '../../../test_support/located_members';
 import { captureLog } from '../../../utils/log';
 import { PageClusterer, type Clusterer } from './cluster_client';
-import { MapController, type IconStore } from './map_controller';
+import { MapController, PREFETCH_BATCH, type IconStore } from './map_controller';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { BUBBLE_ID_PREFIX, MemberClusterer, type MemberState } from './member_clusters';
 
@@ -34,6 +34,8 @@ class Frames {
 }
 
 class Icons implements IconStore {
+  /** Told only when a test says so: then bubbles' members are drawn while it is idle. */
+  queued: number | undefined = undefined;
   readonly drawn = new Map<string, MarkerImage>();
   readonly requested = new Map<string, IconPlan>();
   get(key: string): MarkerImage | undefined {
@@ -208,6 +210,34 @@ describe('MapController with clusters', () => {
       'lone_idle',
     ]);
     expect(t.view.faults).toEqual([]);
+  });
+
+  it('while the bitmap store is idle, members in bubbles are drawn a batch at a time; a zoom in shows them at once', async () => {
+    const t = setup({ clusters: true });
+    t.view.resolveReady();
+    reportCrew(t.report, 'a', PREFETCH_BATCH + 8);
+    t.icons.queued = 2;
+    await t.run();
+    expect(t.controller.clusters.map((b) => b.count)).toEqual([PREFETCH_BATCH + 8]);
+    const memberKeys = () => [...t.icons.requested.keys()].filter((k) => !k.startsWith('__'));
+    // Busy: nothing asked for the hidden.
+    expect(memberKeys()).toEqual([]);
+    t.icons.queued = 0;
+    t.report('a0', 13.75 + 0.00001);
+    await t.run();
+    expect(memberKeys()).toHaveLength(PREFETCH_BATCH);
+    t.report('a0', 13.75 + 0.00002);
+    await t.run();
+    expect(memberKeys()).toHaveLength(PREFETCH_BATCH + 8);
+    for (const key of memberKeys()) {
+      t.icons.drawn.set(key, IMAGE);
+      t.controller.imageReady(key, IMAGE);
+    }
+    t.view.moveTo(17);
+    await t.run();
+    const shown = [...t.view.markers.values()];
+    expect(shown).toHaveLength(PREFETCH_BATCH + 8);
+    expect(shown.filter((m) => m.image.startsWith('pin-'))).toEqual([]);
   });
 
   it('bubbles split as the camera comes closer and are gone from zoom 16 on; their bitmaps go with them', async () => {

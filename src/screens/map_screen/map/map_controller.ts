@@ -51,6 +51,11 @@ export interface IconStore {
   get(key: string): MarkerImage | undefined;
   /** Starts drawing `key` unless it is drawn or being drawn from the same plan; `onReady` follows. */
   request(key: string, plan: IconPlan): void;
+  /**
+   * Drawings waiting or running. When the store tells it, members in bubbles have their bitmaps
+   * drawn while it has nothing else to do.
+   */
+  readonly queued?: number;
   /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
   retain(keep: (key: string) => boolean): string[];
 }
@@ -114,6 +119,8 @@ export const CLUSTER_ANSWER_WAIT_MS = 1000;
 
 const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
 const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
+/** Bitmaps of members in bubbles asked for at once, when the bitmap store is idle. */
+export const PREFETCH_BATCH = 64;
 
 export class MapController {
   private readonly view: MapView;
@@ -152,6 +159,8 @@ export class MapController {
   private readonly plans = new Map<string, MarkerPlan>();
   /** Members the last applied answer keeps off the map, and the bubbles it shows. */
   private hidden: ReadonlySet<string> = new Set();
+  /** Keys of hidden members asked for in the background (each once, whatever became of it). */
+  private readonly prefetched = new Set<string>();
   private bubblePlans: MarkerPlan[] = [];
   /** An answer of the clusterer not applied yet. */
   private answer: ClusterResult | undefined;
@@ -523,6 +532,30 @@ export class MapController {
   }
 
   private apply(): void {
+    this.applyDiff();
+    this.prefetchHidden();
+  }
+
+  /**
+   * Members in bubbles have their bitmaps drawn in the background, a batch at a time while the
+   * store is idle, so that a zoom in (a flight to a speaker) shows them at once instead of pins.
+   */
+  private prefetchHidden(): void {
+    const icons = this.deps.icons;
+    if (this.hidden.size === 0 || icons.queued !== 0) return;
+    // Looks change (pictures, old reports): the record of what was asked is started afresh.
+    if (this.prefetched.size > 2 * this.plans.size + PREFETCH_BATCH) this.prefetched.clear();
+    let asked = 0;
+    for (const id of this.hidden) {
+      const plan = this.plans.get(id);
+      if (!plan || this.mapImages.has(plan.iconKey) || this.prefetched.has(plan.iconKey)) continue;
+      this.prefetched.add(plan.iconKey);
+      icons.request(plan.iconKey, plan.icon);
+      if (++asked >= PREFETCH_BATCH) break;
+    }
+  }
+
+  private applyDiff(): void {
     const locations = this.deps.locations;
     if (this.polygonsDirty) {
       this.polygonsDirty = false;

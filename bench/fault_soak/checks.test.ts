@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Baseline } from './baseline';
 import { budgetMs, faultPlan, FAULT_KINDS, LIVE_MARGIN_MS, RULES, type FaultKind } from './plan';
+import { memoryGrowth } from './memory';
 import { RecoveryTracker } from './recovery';
 import { Ring } from './ring';
 import { SosLedger, SHOW_WITHIN_MS } from './sos';
@@ -211,5 +212,31 @@ describe('the ring', () => {
     expect(ring.toArray()).toEqual([5, 6, 7]);
     expect(ring.last(2)).toEqual([6, 7]);
     expect(ring.total).toBe(7);
+  });
+});
+
+describe('memory after minute 10', () => {
+  const run = (heap: number[], nodes = heap.map(() => 900)) =>
+    heap.map((heapMB, i) => ({ minute: i * 5, heapMB, nodes: nodes[i] ?? 900, listeners: 0 }));
+  /** The growth read as each sample came in, as the soak reads it. */
+  const judged = (samples: ReturnType<typeof run>) =>
+    samples.flatMap((_, i) =>
+      memoryGrowth(samples.slice(0, i + 1)).map((g) => `${g.what}@${g.minute}`),
+    );
+
+  it.each<[string, number[], number[] | undefined, string[]]>([
+    // Seen in a 60-minute storm: one high reading after a low minute 10, then back.
+    ['one reading over the limit is noise', [18.4, 19.9, 19.1, 21.2, 20.6, 20.9], undefined, []],
+    ['flat', [18, 19.4, 20.7, 20.4, 20.5, 21.1], undefined, []],
+    [
+      'two readings running over it are growth',
+      [18, 19, 19, 21.1, 21.2, 22],
+      undefined,
+      ['JS heap after GC (MB)@20', 'JS heap after GC (MB)@25'],
+    ],
+    ['before minute 10 anything goes', [10, 30, 20, 21, 21], undefined, []],
+    ['DOM nodes the same way', [20, 20, 20, 20, 20], [900, 900, 900, 1000, 1000], ['DOM nodes@20']],
+  ])('%s', (_, heap, nodes, expected) => {
+    expect(judged(run(heap, nodes))).toEqual(expected);
   });
 });

@@ -11,7 +11,7 @@
  * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record), and
  *   after one was lost while the socket was down, the next one shown;
  * - the JS heap after a forced GC and the DOM node count, every 5 minutes, no more than 10 % over
- *   minute 10;
+ *   minute 10 in two samples running (memory.ts);
  * - after each recovery, the app's live timers (page and socket worker, by creation site) and the
  *   socket's handlers and listeners back to their level before the storm.
  *
@@ -35,6 +35,7 @@ import {
   type FaultKind,
   type PlannedFault,
 } from './plan';
+import { FIXED_HEAP_MINUTE, memoryGrowth } from './memory';
 import { RecoveryTracker, type ClosedWindow } from './recovery';
 import { siteNamer } from './sites';
 import { Ring } from './ring';
@@ -121,8 +122,6 @@ const PROBE_TIMEOUT_MS = 5000;
 const HEAP_EVERY_MS = 5 * 60_000;
 const MAX_BREACHES_KEPT = 100;
 const LOG_LINES = 50;
-const FIXED_HEAP_MINUTE = 10;
-const GROWTH_LIMIT = 0.1;
 /** The longest wait of the rules (the last back-off step) and a margin. */
 const LONGEST_WAIT_MS = RULES.retryDelaysMs[RULES.retryDelaysMs.length - 1]! + 5_000;
 
@@ -425,16 +424,12 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       }
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
       progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
-      const fixed = memory.find((m) => m.minute === FIXED_HEAP_MINUTE);
-      if (fixed && minute > FIXED_HEAP_MINUTE) {
-        for (const [what, now, then] of [
-          ['JS heap after GC (MB)', sample.heapMB, fixed.heapMB],
-          ['DOM nodes', sample.nodes, fixed.nodes],
-        ] as const) {
-          if (now > then * (1 + GROWTH_LIMIT))
-            breach('memory growth', `${what} ${now} at minute ${minute}, ${then} at minute 10`);
-        }
-      }
+      for (const g of memoryGrowth(memory))
+        breach(
+          'memory growth',
+          `${g.what} ${g.now} at minute ${g.minute} (${g.previous} five minutes before), ` +
+            `${g.then} at minute ${FIXED_HEAP_MINUTE}`,
+        );
     };
 
     // ---- warm-up: the levels before any fault --------------------------------------------

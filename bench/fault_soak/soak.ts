@@ -10,8 +10,9 @@
  *   for the purpose shows its banner) within the window's budget plus 10 s;
  * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record), and
  *   after one was lost while the socket was down, the next one shown;
- * - the JS heap after a forced GC and the DOM node count, every 5 minutes, no more than 10 % over
- *   minute 10 in two samples running (memory.ts);
+ * - the JS heap after a forced GC and the DOM node count (outside the side panels' lists, whose
+ *   rows follow the auto-scroll), every 5 minutes, no more than 10 % over minute 10 in two
+ *   samples running (memory.ts);
  * - after each recovery, the app's live timers (page and socket worker, by creation site) and the
  *   socket's handlers and listeners back to their level before the storm.
  *
@@ -398,7 +399,24 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           nodes: number;
           jsEventListeners: number;
         };
-        readings.push({ heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners });
+        // The side panels draw only the rows in view and a block either side, so their rows
+        // come and go with the auto-scroll (24 to 40 rows of the home group, some 250 nodes):
+        // the nodes inside those lists are left out, what the rest of the page holds counts.
+        const inLists = await withTimeout(
+          page.evaluate(() => {
+            let n = 0;
+            for (const list of Array.from(document.querySelectorAll('.side-panel-list'))) {
+              const walk = document.createTreeWalker(list);
+              while (walk.nextNode()) n++;
+            }
+            return n;
+          }),
+        );
+        readings.push({
+          heap: heap.usedSize,
+          nodes: dom.nodes - (inLists ?? 0),
+          listeners: dom.jsEventListeners,
+        });
       }
       const least = (key: 'heap' | 'nodes' | 'listeners') =>
         Math.min(...readings.map((r) => r[key]));

@@ -21,23 +21,39 @@ test('a member whose last report is older than 5 minutes says so in the user pan
   // A member who reports again is fresh at once; the role line comes back.
   const row = page.locator('.member-row', { has: page.locator('.member-last-seen') }).first();
   const userId = (await row.getAttribute('data-user-id')) ?? '';
-  const at = await page.evaluate(
-    (id) =>
-      (
-        window as unknown as {
-          ruvDashboard?: { markers(): { id: string; position: { lat: number; lng: number } }[] };
-        }
-      ).ruvDashboard
-        ?.markers()
-        .find((m) => m.id === id)?.position,
-    userId,
-  );
-  expect(at).toBeDefined();
-  // The jump in time made the socket reconnect: the report goes once it is back.
+  // Their marker, read once the map has it again (the jump in time reconnects the socket).
+  const markerAt = () =>
+    page.evaluate(
+      (id) =>
+        (
+          window as unknown as {
+            ruvDashboard?: {
+              markers(): { id: string; position: { lat: number; lng: number } }[];
+            };
+          }
+        ).ruvDashboard
+          ?.markers()
+          .find((m) => m.id === id)?.position,
+      userId,
+    );
+  let at: { lat: number; lng: number } | undefined;
   await expect
-    .poll(() => sim.control.emitToAll('location:update', { userId, ...at }), { timeout: 30_000 })
-    .toBeGreaterThan(0);
-  await expect(page.locator(`[data-user-id="${userId}"] .member-last-seen`)).toHaveCount(0);
+    .poll(async () => (at = await markerAt()) !== undefined, { timeout: 15_000 })
+    .toBe(true);
+  // The jump in time made the socket reconnect, and the location snapshot it brings carries the
+  // member's old report (the simulator's world did not hear this one): the report is sent again
+  // until it lands after the snapshot.
+  const lastSeen = page.locator(`[data-user-id="${userId}"] .member-last-seen`);
+  await expect
+    .poll(
+      async () => {
+        sim.control.emitToAll('location:update', { userId, ...at });
+        await page.waitForTimeout(500);
+        return lastSeen.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
   await expect(page.locator(`[data-user-id="${userId}"] .member-role`)).not.toHaveText(/last seen/);
   expect(await page.locator('.member-last-seen').count()).toBe(stale - 1);
 });

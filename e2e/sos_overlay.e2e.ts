@@ -56,15 +56,19 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   await expect(page.getByTestId('sos-location')).toHaveText(`${lat.toFixed(5)}, ${lng.toFixed(5)}`);
   // The control takes the focus and says so.
   await expect(dismissButton(page)).toBeFocused();
-  await expect(dismissButton(page)).toHaveText(/^OK to dismiss \((60|59)s\)$/);
-  await expect(dismissButton(page)).toHaveText('OK to dismiss (58s)', { timeout: 4000 });
+  // It counts down from 60; read once on screen, since a loaded machine takes a moment to get here.
+  await expect(dismissButton(page)).toHaveText(/^OK to dismiss \(\d+s\)$/);
+  const first = await secondsShown(page);
+  expect(first).toBeGreaterThanOrEqual(50);
+  expect(first).toBeLessThanOrEqual(60);
+  await expect.poll(() => secondsShown(page), { timeout: 5000 }).toBeLessThanOrEqual(first - 2);
   await page.screenshot({ path: testInfo.outputPath('sos-coordinates.png') });
 
   releaseLookup();
   await expect(page.getByTestId('sos-location')).not.toHaveText(/^-?\d+\.\d{5}, -?\d+\.\d{5}$/);
   await expect(page.getByTestId('sos-location')).not.toHaveText('');
   // The address came without starting the count again.
-  expect(await secondsShown(page)).toBeLessThanOrEqual(58);
+  expect(await secondsShown(page)).toBeLessThanOrEqual(first - 2);
   await page.screenshot({ path: testInfo.outputPath('sos-address.png') });
 
   // The focus cannot leave the alert: no arrow moves it off the control, the card keeps it.

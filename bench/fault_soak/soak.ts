@@ -401,20 +401,22 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         };
         // The side panels draw only the rows in view and a block either side, so their rows
         // come and go with the auto-scroll (24 to 40 rows of the home group, some 250 nodes):
-        // the nodes inside those lists are left out, what the rest of the page holds counts.
-        const inLists = await withTimeout(
+        // the page's nodes are counted in one pass, those inside the lists left out.
+        const outside = await withTimeout(
           page.evaluate(() => {
+            const lists = new Set(Array.from(document.querySelectorAll('.side-panel-list')));
+            const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL, {
+              acceptNode: (node) =>
+                lists.has(node as Element) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+            });
             let n = 0;
-            for (const list of Array.from(document.querySelectorAll('.side-panel-list'))) {
-              const walk = document.createTreeWalker(list);
-              while (walk.nextNode()) n++;
-            }
+            while (walk.nextNode()) n++;
             return n;
           }),
         );
         readings.push({
           heap: heap.usedSize,
-          nodes: dom.nodes - (inLists ?? 0),
+          nodes: outside ?? dom.nodes,
           listeners: dom.jsEventListeners,
         });
       }

@@ -532,7 +532,14 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           sim.control.refuseSockets(sim.control.socketRefusalsLeft + count, text);
           sim.control.dropSockets();
           setTimeout(() => raiseSos('while the socket is refused'), 2000);
-          const limit = Date.now() + meetRefusalsWithinMs(f.kind) + (count - 1) * 60_000;
+          // Armed while other faults are still recovering, the refusal may find the client in
+          // the middle of a back-off step of theirs (up to 60 s) before it tries again.
+          const midBackoff = (tracker.open?.faults.length ?? 0) > 1;
+          const limit =
+            Date.now() +
+            meetRefusalsWithinMs(f.kind) +
+            (count - 1) * 60_000 +
+            (midBackoff ? LONGEST_WAIT_MS : 0);
           while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit) await sleep(250);
           if (sim.control.socketRefusalsLeft > 0) {
             breach(

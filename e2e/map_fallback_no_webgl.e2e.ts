@@ -77,10 +77,17 @@ test('when no map can start the map area says so in one plain line, and the dash
     return { size: parseFloat(s.fontSize), color: s.color };
   });
   expect(style.size).toBeGreaterThanOrEqual(18);
+  // Measured once the layout has told the map area where the open panels are.
+  const offCentre = async (): Promise<number> => {
+    const b = (await line.boundingBox())!;
+    const f = await freeArea(page);
+    return Math.max(
+      Math.abs(b.x + b.width / 2 - (f.left + f.right) / 2),
+      Math.abs(b.y + b.height / 2 - (f.top + f.bottom) / 2),
+    );
+  };
+  await expect.poll(offCentre, { timeout: 10_000 }).toBeLessThan(4);
   const box = (await line.boundingBox())!;
-  const free = await freeArea(page);
-  expect(Math.abs(box.x + box.width / 2 - (free.left + free.right) / 2)).toBeLessThan(4);
-  expect(Math.abs(box.y + box.height / 2 - (free.top + free.bottom) / 2)).toBeLessThan(4);
   const text = style.color.match(/\d+/g)!.slice(0, 3).map(Number);
   const shot = await page.screenshot({
     clip: { x: box.x - 12, y: box.y + box.height / 2, width: 1, height: 1 },

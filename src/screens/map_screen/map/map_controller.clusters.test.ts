@@ -9,6 +9,7 @@ import type { MarkerImage } from '../../../platform/map_view';
 import { freshnessOf } from '../../../providers/member_freshness';
 import { FakeMapView } from '../../../test_support/fake_map_view';
 import { locatedMembers } from '../../../test_support/located_members';
+import { ManualFrames } from '../../../test_support/manual_frames';
 import { captureLog } from '../../../utils/log';
 import { PageClusterer, type Clusterer } from './cluster_client';
 import { MapController, PREFETCH_BATCH, type IconStore } from './map_controller';
@@ -16,22 +17,6 @@ import type { IconPlan, MarkerPlan } from './marker_types';
 import { BUBBLE_ID_PREFIX, MemberClusterer, type MemberState } from './member_clusters';
 
 const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
-
-class Frames {
-  private queue = new Map<number, () => void>();
-  private next = 1;
-  request = (cb: () => void): number => {
-    const id = this.next++;
-    this.queue.set(id, cb);
-    return id;
-  };
-  cancel = (id: number): void => void this.queue.delete(id);
-  run(): void {
-    const due = [...this.queue.values()];
-    this.queue.clear();
-    for (const cb of due) cb();
-  }
-}
 
 class Icons implements IconStore {
   /** Told only when a test says so: then bubbles' members are drawn while it is idle. */
@@ -74,7 +59,7 @@ function setup(
 ) {
   const { socket, locations } = locatedMembers();
   const view = new FakeMapView();
-  const frames = new Frames();
+  const frames = new ManualFrames();
   const icons = new Icons();
   const clusterer = new CountingClusterer();
   const states = opts.states ?? new Map<string, MemberState>();

@@ -7,31 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarkerImage } from '../../../platform/map_view';
 import { FakeMapView } from '../../../test_support/fake_map_view';
 import { locatedMembers } from '../../../test_support/located_members';
+import { ManualFrames } from '../../../test_support/manual_frames';
 import { captureLog } from '../../../utils/log';
 import { MapController, type IconStore } from './map_controller';
 import type { IconPlan, MarkerPlan } from './marker_types';
 
 const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
-
-/** Frames run when the test says so. */
-class Frames {
-  private queue = new Map<number, () => void>();
-  private next = 1;
-  request = (cb: () => void): number => {
-    const id = this.next++;
-    this.queue.set(id, cb);
-    return id;
-  };
-  cancel = (id: number): void => void this.queue.delete(id);
-  run(): void {
-    const due = [...this.queue.values()];
-    this.queue.clear();
-    for (const cb of due) cb();
-  }
-  get pending(): number {
-    return this.queue.size;
-  }
-}
 
 class Icons implements IconStore {
   readonly drawn = new Map<string, MarkerImage>();
@@ -52,7 +33,7 @@ class Icons implements IconStore {
 function setup(positionIntervalMs = 0, imageIntervalMs = 0, urgent: string[] = []) {
   const { socket, locations } = locatedMembers();
   const view = new FakeMapView();
-  const frames = new Frames();
+  const frames = new ManualFrames();
   const icons = new Icons();
   let speaker: string | undefined;
   let sos: MarkerPlan | undefined;

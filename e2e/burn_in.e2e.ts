@@ -28,14 +28,21 @@ test('over a simulated day the chrome drifts a few pixels, dims after a quiet ho
   const xs = new Set<number>();
   const ys = new Set<number>();
   let dimmedAt: number | undefined;
-  // The simulator sends no speakers or banners here: nothing happens but the clock.
-  for (let minutes = 20; minutes <= 24 * 60; minutes += 20) {
-    await page.clock.fastForward('20:00');
+  const sample = async () => {
     const { x, y } = await headerOffset(page);
     expect(Math.abs(x)).toBeLessThanOrEqual(4);
     expect(Math.abs(y)).toBeLessThanOrEqual(2);
     xs.add(x);
     ys.add(y);
+  };
+  // The simulator sends no speakers or banners here: nothing happens but the clock.
+  // Twenty minutes is a whole cycle and a third, so looking only every twenty minutes would
+  // see three places of the cycle at most; a look after seven minutes as well sees six.
+  for (let minutes = 20; minutes <= 24 * 60; minutes += 20) {
+    await page.clock.fastForward('07:00');
+    await sample();
+    await page.clock.fastForward('13:00');
+    await sample();
     if (dimmedAt === undefined && (await isDimmed(page))) dimmedAt = minutes;
     if (minutes === 12 * 60) {
       // A key in the middle of the day: bright at once, dim again an hour later.

@@ -5,11 +5,12 @@
  * the run's table; writes the whole result as JSON (`--out`, default the temp folder).
  *
  *   npm run soak:faults -- --minutes 60 --seed 7 [--members 300] [--quick] [--out file.json]
+ *     [--heap-snapshots folder]
  *
  * `--quick` is the short storm of the browser tests (a fault every 15 s). Exits with 1 when a
  * breach was written.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -22,6 +23,12 @@ const minutes = option('minutes', 60);
 const seed = option('seed', 1);
 const members = option('members', 300);
 const quick = process.argv.includes('--quick');
+const snapshotsAt = process.argv.indexOf('--heap-snapshots');
+const heapSnapshotDir =
+  snapshotsAt >= 0 && process.argv[snapshotsAt + 1]
+    ? resolve(process.argv[snapshotsAt + 1] as string)
+    : undefined;
+if (heapSnapshotDir) mkdirSync(heapSnapshotDir, { recursive: true });
 const outAt = process.argv.indexOf('--out');
 const out =
   outAt >= 0 && process.argv[outAt + 1]
@@ -39,6 +46,7 @@ async function main(): Promise<void> {
       browser,
       members,
       progress: (line) => console.log(line),
+      heapSnapshotDir,
     });
     writeFileSync(out, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`\n${reportTable(result)}\n\nwritten to ${out}`);

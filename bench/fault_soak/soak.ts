@@ -19,7 +19,7 @@
  * Each breach is written with its time, the faults in force and the last 50 log lines. Memory of
  * the soak itself is bounded (rings, a capped breach list), so a run of a day is possible.
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
@@ -55,6 +55,12 @@ export interface FaultSoakOptions {
   faults?: readonly PlannedFault[];
   /** Progress lines (the breaches among them), as they happen. */
   progress?: (line: string) => void;
+  /**
+   * A folder for heap snapshots of the page at the fixed minute and at the end, to compare
+   * with `bench/heap_summary.ts`. A snapshot holds the page for some seconds, so an alert that
+   * lands in one is shown late: for runs that look into the heap, not for judging.
+   */
+  heapSnapshotDir?: string;
 }
 
 export type Invariant =
@@ -380,7 +386,20 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
      * readings 5 s apart, so a banner or an avatar still decoding at one of them does not count
      * and what leaks shows in all three.
      */
-    const sampleMemory = async (minute: number): Promise<void> => {
+    const takeHeapSnapshot = async (file: string): Promise<void> => {
+      const out = createWriteStream(file);
+      const chunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+      try {
+        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      } finally {
+        cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+        await new Promise<void>((done) => out.end(done));
+      }
+      progress(`heap snapshot written to ${file}`);
+    };
+
+    const sampleMemory = async (minute: number, last = false): Promise<void> => {
       for (let i = 0; i < 30; i++) {
         const p = await probe();
         if (p && !p.overlay && !p.dialog) break;
@@ -442,6 +461,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         );
         note(`only ${sample.nodes} DOM nodes at minute ${minute}: ${JSON.stringify(shown)}`);
       }
+      if (opts.heapSnapshotDir && (minute === FIXED_HEAP_MINUTE || last))
+        await takeHeapSnapshot(join(opts.heapSnapshotDir, `minute-${minute}.heapsnapshot`));
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
       progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
       for (const g of memoryGrowth(memory))
@@ -880,7 +901,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     const endLook = await lookAtTimers();
     const minutesRun = Math.round((Date.now() - stormStart) / 60_000);
     while (sampling) await sleep(500);
-    if (!quick) await withTimeout(sampleMemory(minutesRun), 120_000);
+    if (!quick) await withTimeout(sampleMemory(minutesRun, true), 180_000);
     const timersAtEnd = endLook
       ? { app: Baseline.appTimers(endLook.timers), library: Baseline.libraryTimers(endLook.timers) }
       : undefined;

@@ -32,6 +32,16 @@ describe('the plan', () => {
     expect(plan.at(-1)?.atMs).toBeLessThanOrEqual(1440 * 60_000);
   });
 
+  it('long: every kind within the first hour, whatever the seed', () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const kinds = new Set([...faultPlan({ seed, minutes: 60, pace: 'long' })].map((f) => f.kind));
+      expect({ seed, missing: FAULT_KINDS.filter((k) => !kinds.has(k)) }).toEqual({
+        seed,
+        missing: [],
+      });
+    }
+  });
+
   it('quick: every kind but the revoked token once, 15 s apart, the five refusals first', () => {
     const plan = [...faultPlan({ seed: 1, minutes: 3, pace: 'quick' })];
     expect(plan.map((f) => f.atMs)).toEqual(plan.map((_, i) => (i + 1) * 15_000));

@@ -180,6 +180,15 @@ function holdFor(kind: FaultKind, pace: PlanOptions['pace'], rng: Prng): number 
   }
 }
 
+function shuffled(items: readonly FaultKind[], rng: Prng): FaultKind[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = rng.int(0, i);
+    [out[i], out[j]] = [out[j] as FaultKind, out[i] as FaultKind];
+  }
+  return out;
+}
+
 /**
  * The storm, one fault after the other. Long: a gap of 1–4 minutes, or, one time in four, the
  * next fault while the one before still holds (or just after an instant one). Quick: every kind
@@ -191,11 +200,10 @@ export function* faultPlan(opts: PlanOptions): Generator<PlannedFault> {
   const rng = new Prng(opts.seed);
   const endMs = opts.minutes * 60_000;
   if (opts.pace === 'quick') {
-    const kinds: FaultKind[] = FAULT_KINDS.filter((k) => k !== 'revokedFive' && k !== 'refuseFive');
-    for (let i = kinds.length - 1; i > 0; i--) {
-      const j = rng.int(0, i);
-      [kinds[i], kinds[j]] = [kinds[j] as FaultKind, kinds[i] as FaultKind];
-    }
+    const kinds = shuffled(
+      FAULT_KINDS.filter((k) => k !== 'revokedFive' && k !== 'refuseFive'),
+      rng,
+    );
     kinds.unshift('refuseFive');
     let seq = 0;
     for (const kind of kinds) {
@@ -208,8 +216,12 @@ export function* faultPlan(opts: PlanOptions): Generator<PlannedFault> {
   let atMs = rng.int(60_000, 240_000);
   let seq = 0;
   let overlapping = false;
+  // Drawn from a shuffled deck of every kind, dealt again when empty: an hour holds at least 15
+  // faults, so every run of an hour meets every kind, which picks at random would not promise.
+  const deck: FaultKind[] = [];
   while (atMs <= endMs) {
-    const kind = rng.pick(FAULT_KINDS);
+    if (deck.length === 0) deck.push(...shuffled(FAULT_KINDS, rng));
+    const kind = deck.pop() as FaultKind;
     const holdMs = holdFor(kind, 'long', rng);
     yield { seq: ++seq, atMs, kind, holdMs, overlapping };
     overlapping = rng.chance(0.25);

@@ -448,19 +448,18 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         listeners: least('listeners'),
       };
       memory.push(sample);
-      if (sample.nodes < 500) {
-        // Far fewer nodes than a dashboard has: say what the screen is.
-        const shown = await withTimeout(
-          page.evaluate(() => ({
-            screens: Array.from(document.querySelectorAll('[data-screen]')).map((e) =>
-              e.getAttribute('data-screen'),
-            ),
-            text: document.body.innerText.slice(0, 300),
-            url: location.href,
-          })),
-        );
-        note(`only ${sample.nodes} DOM nodes at minute ${minute}: ${JSON.stringify(shown)}`);
-      }
+      // A sample is only comparable on the dashboard: say what the screen is when it is not.
+      const shown = await withTimeout(
+        page.evaluate(() => ({
+          screens: Array.from(document.querySelectorAll('[data-screen]')).map((e) =>
+            e.getAttribute('data-screen'),
+          ),
+          text: document.body.innerText.slice(0, 300),
+          url: location.href,
+        })),
+      );
+      if (shown && !shown.screens.includes('map'))
+        note(`not on the dashboard at minute ${minute}: ${JSON.stringify(shown)}`);
       if (opts.heapSnapshotDir && (minute === FIXED_HEAP_MINUTE || last))
         await takeHeapSnapshot(join(opts.heapSnapshotDir, `minute-${minute}.heapsnapshot`));
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first

@@ -168,6 +168,7 @@ describe('socket handlers and emits', () => {
       'voice:group_stats',
       'voice:user_activity',
       'user:monitor_groups_changed',
+      'disconnected',
       'connected',
       'reconnected',
     ];
@@ -270,6 +271,34 @@ describe('loadGroups', () => {
       ['monitor:subscribe', { groupId: 'g2' }],
       ['monitor:join', { groupId: 'g2' }],
     ]);
+  });
+});
+
+describe('a group change while the socket was down', () => {
+  it('is picked up when the connection is back: the new group monitored, the removed one gone', async () => {
+    const { model, socket, api } = setup([group('g1'), group('g2')]);
+    await model.loadGroups();
+    model.monitorAllGroups();
+    // A first connection after the load reloads nothing.
+    socket.fire('connected');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.calls.filter((c) => c === 'groups')).toHaveLength(1);
+
+    socket.fire('disconnected');
+    // The change event is sent while nobody listens.
+    api.groups = [group('g1'), group('g3')];
+    socket.emits = [];
+    socket.fire('connected');
+    socket.fire('reconnected');
+    expect(logs.lines).toContain('[MonitorProvider] Socket back after a loss, reloading groups');
+    await vi.waitFor(() => expect(model.monitoredGroupIds.has('g3')).toBe(true));
+    expect(model.groups.map((g) => g.id)).toEqual(['g1', 'g3']);
+    expect(socket.emits.filter(([, d]) => d.groupId === 'g3')).toEqual([
+      ['monitor:subscribe', { groupId: 'g3' }],
+      ['monitor:join', { groupId: 'g3' }],
+    ]);
+    // Both notifications of one reconnection: one reload.
+    expect(api.calls.filter((c) => c === 'groups')).toHaveLength(2);
   });
 });
 

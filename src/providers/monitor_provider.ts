@@ -63,6 +63,11 @@ export class MonitorProvider extends ChangeNotifier {
   /** The next reload after the backend could not give the group list (or a member list). */
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private _reloadAttempt = 0;
+  /**
+   * The socket was lost since the groups were last loaded: a "user:monitor_groups_changed" sent
+   * meanwhile never arrived, so the next connection reloads the list.
+   */
+  private _changesMayBeMissed = false;
 
   get error(): string | undefined {
     return this._error;
@@ -91,6 +96,7 @@ export class MonitorProvider extends ChangeNotifier {
     on('voice:group_stats', (p) => this._handleGroupStats(p));
     on('voice:user_activity', (p) => this._handleUserActivity(p));
     on('user:monitor_groups_changed', () => this._handleMonitorGroupsChanged());
+    on('disconnected', () => (this._changesMayBeMissed = true));
     on('connected', () => this._handleConnected());
     on('reconnected', () => this._handleReconnected());
   }
@@ -382,6 +388,10 @@ export class MonitorProvider extends ChangeNotifier {
 
   private _handleMonitorGroupsChanged(): void {
     log(`${TAG} user:monitor_groups_changed received, reloading groups`);
+    this._reloadAndMonitor();
+  }
+
+  private _reloadAndMonitor(): void {
     this.loadGroups()
       .then(() => {
         if (!this._disposed) this.monitorAllGroups();
@@ -392,6 +402,13 @@ export class MonitorProvider extends ChangeNotifier {
   }
 
   private _handleConnected(): void {
+    if (this._changesMayBeMissed && this._auth) {
+      // Groups added or removed while the TV was away would otherwise wait for the next change,
+      // which may be days: removed ones shown and retried, new ones never heard.
+      this._changesMayBeMissed = false;
+      log(`${TAG} Socket back after a loss, reloading groups`);
+      this._reloadAndMonitor();
+    }
     if (this._monitoredGroupIds.size === 0) return;
     log(`${TAG} Socket connected, re-joining ${this._monitoredGroupIds.size} monitor groups`);
     const auth = this._auth;
@@ -429,6 +446,7 @@ export class MonitorProvider extends ChangeNotifier {
    */
   private _forgetSession(): void {
     this._generation++;
+    this._changesMayBeMissed = false;
     this._cancelReload();
     this._cancelAllFloorTimers();
     this._groups = [];

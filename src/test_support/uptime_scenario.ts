@@ -48,6 +48,18 @@ class ScriptedBackend implements HttpClient {
       }
       return { status: 200, body: JSON.stringify({ data: user }) };
     }
+    // The groups as the dashboard monitors them (read again after each reconnection).
+    if (path === '/api/groups') {
+      const groups = Array.from({ length: GROUPS }, (_, g) => ({
+        _id: `g${g}`,
+        name: `Group ${g}`,
+        myRole: 'monitor',
+      }));
+      return { status: 200, body: JSON.stringify({ groups }) };
+    }
+    if (/^\/api\/groups\/[^/]+\/members$/.test(path)) {
+      return { status: 200, body: JSON.stringify({ members: [] }) };
+    }
     return { status: 404, body: '{}' };
   }
 }

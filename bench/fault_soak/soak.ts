@@ -19,7 +19,15 @@
  * Each breach is written with its time, the faults in force and the last 50 log lines. Memory of
  * the soak itself is bounded (rings, a capped breach list), so a run of a day is possible.
  */
-import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  createWriteStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
@@ -56,8 +64,8 @@ export interface FaultSoakOptions {
   /** Progress lines (the breaches among them), as they happen. */
   progress?: (line: string) => void;
   /**
-   * A folder for heap snapshots of the page at the fixed minute and at the end, to compare
-   * with `bench/heap_summary.ts`. A snapshot holds the page for some seconds, so an alert that
+   * A folder for heap snapshots of the page at the fixed minute, at each memory growth
+   * written, and at the end, to compare with `bench/heap_summary.ts`. A snapshot holds the page for some seconds, so an alert that
    * lands in one is shown late: for runs that look into the heap, not for judging.
    */
   heapSnapshotDir?: string;
@@ -464,12 +472,16 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         await takeHeapSnapshot(join(opts.heapSnapshotDir, `minute-${minute}.heapsnapshot`));
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
       progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
-      for (const g of memoryGrowth(memory))
+      const grown = memoryGrowth(memory);
+      for (const g of grown)
         breach(
           'memory growth',
           `${g.what} ${g.now} at minute ${g.minute} (${g.previous} five minutes before), ` +
             `${g.then} at minute ${FIXED_HEAP_MINUTE}`,
         );
+      // What the heap holds at the breach, to set beside minute 10's snapshot.
+      if (opts.heapSnapshotDir && grown.length > 0 && !last)
+        await takeHeapSnapshot(join(opts.heapSnapshotDir, `growth-minute-${minute}.heapsnapshot`));
     };
 
     // ---- warm-up: the levels before any fault --------------------------------------------

@@ -64,9 +64,10 @@ export interface FaultSoakOptions {
   /** Progress lines (the breaches among them), as they happen. */
   progress?: (line: string) => void;
   /**
-   * A folder for heap snapshots of the page at the fixed minute, at each memory growth
-   * written, and at the end, to compare with `bench/heap_summary.ts`. A snapshot holds the page for some seconds, so an alert that
-   * lands in one is shown late: for runs that look into the heap, not for judging.
+   * A folder for heap snapshots of the page at the fixed minute, at each memory growth written
+   * and at the end, to compare with `bench/heap_summary.ts`. A snapshot holds the page for some
+   * seconds, so an alert that lands in one is shown late: for runs that look into the heap, not
+   * for judging.
    */
   heapSnapshotDir?: string;
 }
@@ -468,8 +469,6 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       );
       if (shown && !shown.screens.includes('map'))
         note(`not on the dashboard at minute ${minute}: ${JSON.stringify(shown)}`);
-      if (opts.heapSnapshotDir && (minute === FIXED_HEAP_MINUTE || last))
-        await takeHeapSnapshot(join(opts.heapSnapshotDir, `minute-${minute}.heapsnapshot`));
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
       progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
       const grown = memoryGrowth(memory);
@@ -479,9 +478,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           `${g.what} ${g.now} at minute ${g.minute} (${g.previous} five minutes before), ` +
             `${g.then} at minute ${FIXED_HEAP_MINUTE}`,
         );
-      // What the heap holds at the breach, to set beside minute 10's snapshot.
-      if (opts.heapSnapshotDir && grown.length > 0 && !last)
-        await takeHeapSnapshot(join(opts.heapSnapshotDir, `growth-minute-${minute}.heapsnapshot`));
+      // A growth gets its own snapshot, to set beside the fixed minute's.
+      if (opts.heapSnapshotDir && (minute === FIXED_HEAP_MINUTE || last || grown.length > 0))
+        await takeHeapSnapshot(join(opts.heapSnapshotDir, `minute-${minute}.heapsnapshot`));
     };
 
     // ---- warm-up: the levels before any fault --------------------------------------------

@@ -10,9 +10,9 @@
  *   for the purpose shows its banner) within the window's budget plus 10 s;
  * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record), and
  *   after one was lost while the socket was down, the next one shown;
- * - the JS heap after a forced GC and the DOM node count (outside the side panels' lists, whose
- *   rows follow the auto-scroll), every 5 minutes, no more than 10 % over minute 10 in two
- *   samples running (memory.ts);
+ * - the JS heap after a forced GC, with the map library's tiles out of view dropped first, and
+ *   the DOM node count (outside the side panels' lists, whose rows follow the auto-scroll),
+ *   every 5 minutes, no more than 10 % over minute 10 in two samples running (memory.ts);
  * - after each recovery, the app's live timers (page and socket worker, by creation site) and the
  *   socket's handlers and listeners back to their level before the storm.
  *
@@ -102,6 +102,42 @@ export interface MemorySample {
   heapMB: number;
   nodes: number;
   listeners: number;
+  /** The map's tiles at the sample: in view, and those out of view dropped before the reading. */
+  tiles?: { inView: number; dropped: number };
+}
+
+/**
+ * In the page: empties the map library's cache of tiles out of view (MapLibre's internals, as no
+ * public call does it), and says how many tiles there were. Undefined when the map is not
+ * MapLibre's or its internals moved. Handed to the browser as source text.
+ */
+export function dropTilesOutOfView(): { inView: number; dropped: number } | null {
+  interface Manager {
+    getIds?(): string[];
+    _outOfViewCache?: { order?: unknown[]; reset?(): unknown };
+  }
+  const view = (
+    window as unknown as {
+      ruvMapView?: { map?: { style?: { tileManagers?: Record<string, Manager> } } };
+    }
+  ).ruvMapView;
+  const managers = Object.values(view?.map?.style?.tileManagers ?? {});
+  if (managers.length === 0) return null;
+  let inView = 0;
+  let dropped = 0;
+  for (const m of managers) {
+    const cache = m._outOfViewCache;
+    if (
+      typeof m.getIds !== 'function' ||
+      !Array.isArray(cache?.order) ||
+      typeof cache.reset !== 'function'
+    )
+      return null;
+    inView += m.getIds().length;
+    dropped += cache.order.length;
+    cache.reset();
+  }
+  return { inView, dropped };
 }
 
 export interface FaultSoakResult {
@@ -408,6 +444,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       progress(`heap snapshot written to ${file}`);
     };
 
+    let tilesUnreached = false;
     const sampleMemory = async (minute: number, last = false): Promise<void> => {
       for (let i = 0; i < 30; i++) {
         const p = await probe();
@@ -417,9 +454,27 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       }
       await withTimeout(page.keyboard.press(FIT_ALL_KEY));
       await sleep(3000);
+      for (let i = 0; i < 10; i++) {
+        const idle = await withTimeout(
+          page.evaluate(
+            () =>
+              (window as unknown as { ruvMapView?: { isIdle(): boolean } }).ruvMapView?.isIdle() ??
+              true,
+          ),
+        );
+        if (idle !== false) break;
+        await sleep(1000);
+      }
       const readings: Array<{ heap: number; nodes: number; listeners: number }> = [];
+      let tiles: MemorySample['tiles'];
       for (let i = 0; i < 3; i++) {
         if (i > 0) await sleep(5000);
+        // The map library keeps tiles of places the camera has left, up to a cap, and which
+        // places those are depends on the storm's flights: a megabyte or more that comes and goes
+        // with the camera. Emptied before each reading, the heap holds the tiles of the fit-all
+        // view only, the same at every sample, and what is left to grow is the app's.
+        const dropped = await withTimeout(page.evaluate(dropTilesOutOfView));
+        tiles ??= dropped ?? undefined;
         await cdp.send('HeapProfiler.collectGarbage');
         await cdp.send('HeapProfiler.collectGarbage');
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -455,7 +510,12 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         heapMB: Math.round((least('heap') / 1024 / 1024) * 10) / 10,
         nodes: least('nodes'),
         listeners: least('listeners'),
+        ...(tiles ? { tiles } : {}),
       };
+      if (!tiles && !tilesUnreached) {
+        tilesUnreached = true;
+        note("the map's tile cache could not be reached: the heap samples hold it");
+      }
       memory.push(sample);
       // A sample is only comparable on the dashboard: say what the screen is when it is not.
       const shown = await withTimeout(
@@ -470,7 +530,10 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       if (shown && !shown.screens.includes('map'))
         note(`not on the dashboard at minute ${minute}: ${JSON.stringify(shown)}`);
       if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
-      progress(`memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes`);
+      progress(
+        `memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes` +
+          (tiles ? `, ${tiles.inView} tiles in view (${tiles.dropped} out of view dropped)` : ''),
+      );
       const grown = memoryGrowth(memory);
       for (const g of grown)
         breach(

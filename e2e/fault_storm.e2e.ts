@@ -32,6 +32,9 @@ test('three minutes of faults end with no breach and every fault recovered', asy
   expect(result.sos.shown).toBeGreaterThan(10);
   expect(result.sos.lostWhileDown).toBeGreaterThan(0);
   expect(result.timerChecks.done).toBeGreaterThan(0);
+  expect(Date.parse(result.endedAt) - Date.parse(result.startedAt)).toBeGreaterThanOrEqual(
+    3 * 60_000,
+  );
   // The heap is read with the map's tiles out of view dropped; a map library that moved its
   // cache would leave them in every sample unseen.
   expect(result.memory[0]?.tiles?.inView).toBeGreaterThan(0);

@@ -887,7 +887,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         runFault(next.value);
         next = plan.next();
       }
-      const injecting = !next.done && now < stopAt;
+      // The watch runs its whole time even when the last fault came and went early.
+      const injecting = now < stopAt;
       if (!injecting && running.size === 0 && !tracker.open && ledger.waiting === 0 && !checking)
         break;
       if (!injecting && now > stopAt + 10 * 60_000) {

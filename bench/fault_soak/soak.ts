@@ -108,8 +108,8 @@ export interface MemorySample {
 
 /**
  * In the page: empties the map library's cache of tiles out of view (MapLibre's internals, as no
- * public call does it), and says how many tiles there were. Undefined when the map is not
- * MapLibre's or its internals moved. Handed to the browser as source text.
+ * public call does it), and says how many tiles there were. Null, with nothing emptied, when the
+ * map is not MapLibre's or its internals moved. Handed to the browser as source text.
  */
 export function dropTilesOutOfView(): { inView: number; dropped: number } | null {
   interface Manager {
@@ -122,20 +122,19 @@ export function dropTilesOutOfView(): { inView: number; dropped: number } | null
     }
   ).ruvMapView;
   const managers = Object.values(view?.map?.style?.tileManagers ?? {});
-  if (managers.length === 0) return null;
+  const usable = managers.every(
+    (m) =>
+      typeof m.getIds === 'function' &&
+      Array.isArray(m._outOfViewCache?.order) &&
+      typeof m._outOfViewCache.reset === 'function',
+  );
+  if (managers.length === 0 || !usable) return null;
   let inView = 0;
   let dropped = 0;
   for (const m of managers) {
-    const cache = m._outOfViewCache;
-    if (
-      typeof m.getIds !== 'function' ||
-      !Array.isArray(cache?.order) ||
-      typeof cache.reset !== 'function'
-    )
-      return null;
-    inView += m.getIds().length;
-    dropped += cache.order.length;
-    cache.reset();
+    inView += m.getIds?.().length ?? 0;
+    dropped += m._outOfViewCache?.order?.length ?? 0;
+    m._outOfViewCache?.reset?.();
   }
   return { inView, dropped };
 }
@@ -888,10 +887,10 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         next = plan.next();
       }
       // The watch runs its whole time even when the last fault came and went early.
-      const injecting = now < stopAt;
-      if (!injecting && running.size === 0 && !tracker.open && ledger.waiting === 0 && !checking)
+      const watching = now < stopAt;
+      if (!watching && running.size === 0 && !tracker.open && ledger.waiting === 0 && !checking)
         break;
-      if (!injecting && now > stopAt + 10 * 60_000) {
+      if (!watching && now > stopAt + 10 * 60_000) {
         note('the last window did not close within 10 minutes of the end; stopping');
         break;
       }

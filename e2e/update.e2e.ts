@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { packageBytes } from '../sim/assets';
 import { ADMIN_USER, type SimHandle } from '../sim/index';
+import { openDashboard } from './dashboard_open';
 import { expect, screen, test } from './fixtures';
 
 // The update offer, its dialog, the download and the hand-over, in Chromium against the
@@ -23,11 +24,20 @@ interface HostRecord {
   sha256?: string;
   installFails?: string;
   percents: string[];
+  /** For each "installApk", whether the SOS card was on the screen when it came. */
+  alertAtInstall: boolean[];
 }
 
-async function installFakeHost(page: Page, opts: { installFails?: string } = {}): Promise<void> {
+/**
+ * `holdInstall`: "installApk" answers only once `releaseInstall` is called, as a shell that is
+ * still handing the package to the system's installer.
+ */
+async function installFakeHost(
+  page: Page,
+  opts: { installFails?: string; holdInstall?: boolean } = {},
+): Promise<void> {
   await page.addInitScript(
-    ({ id, path, installFails }) => {
+    ({ id, path, installFails, holdInstall }) => {
       const record = {
         methods: [] as string[],
         installedPath: undefined as string | undefined,
@@ -35,9 +45,16 @@ async function installFakeHost(page: Page, opts: { installFails?: string } = {})
         sha256: undefined as string | undefined,
         installFails,
         percents: [] as string[],
+        alertAtInstall: [] as boolean[],
       };
       let parts: Uint8Array[] = [];
+      let holds = holdInstall === true;
+      const held: Array<() => void> = [];
       (window as unknown as { __host: typeof record }).__host = record;
+      (window as unknown as { __releaseInstall: () => void }).__releaseInstall = () => {
+        holds = false;
+        for (const answer of held.splice(0)) answer();
+      };
       // Every percentage the dialog shows, in order, so a test can read a whole download.
       new MutationObserver(() => {
         const text = document.querySelector('[data-testid="update-percent"]')?.textContent;
@@ -76,8 +93,10 @@ async function installFakeHost(page: Page, opts: { installFails?: string } = {})
               return null;
             }
             if (method === 'installApk') {
+              record.alertAtInstall.push(document.querySelector('[role="alertdialog"]') !== null);
+              if (holds) await new Promise<void>((r) => held.push(r));
               // Long enough for the full bar to be seen before the dialog closes.
-              await new Promise((r) => setTimeout(r, 400));
+              else await new Promise((r) => setTimeout(r, 400));
               if (record.installFails) throw new Error(record.installFails);
               record.installedPath = String(args?.path);
               return true;
@@ -87,7 +106,18 @@ async function installFakeHost(page: Page, opts: { installFails?: string } = {})
         },
       };
     },
-    { id: HOST_ID, path: HOST_PATH, installFails: opts.installFails },
+    {
+      id: HOST_ID,
+      path: HOST_PATH,
+      installFails: opts.installFails,
+      holdInstall: opts.holdInstall,
+    },
+  );
+}
+
+function releaseInstall(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    (window as unknown as { __releaseInstall: () => void }).__releaseInstall(),
   );
 }
 
@@ -611,4 +641,160 @@ test('a 165-character version, long notes and a long error keep the dialog on th
     (notesBox?.y ?? 0) + (notesBox?.height ?? 0) - 12,
   );
   await shoot('update_dialog_long_version_failed');
+});
+
+const sosCard = (page: Page) => page.getByRole('alertdialog', { name: 'Emergency SOS' });
+const waitingForAlert = (page: Page) => dialog(page).getByText('Waiting for the alert to end');
+
+test('an SOS holds the countdown and keeps the installer away; once dismissed the count goes on and the package is installed', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ pieceDelayMs: 5 });
+  await installFakeHost(page);
+  const lines = consoleLines(page);
+  await page.clock.install();
+  // The alert model hears SOS events from the dashboard on.
+  await openDashboard(page, appUrl, sim);
+  sim.control.pushUpdate(own + 1, '1.9.0');
+  await expect(mainButton(page)).toBeFocused();
+  await page.clock.runFor(5_000);
+  expect(await shownCount(page)).toBeLessThanOrEqual(25);
+
+  sim.control.raiseSos({ withLocation: false });
+  await expect(sosCard(page)).toBeVisible();
+  await expect(waitingForAlert(page)).toBeVisible();
+  const held = await shownCount(page);
+  // Past the moment the download would have started by itself.
+  await page.clock.runFor(40_000);
+  await expect(sosCard(page)).toBeVisible();
+  expect(await shownCount(page)).toBe(held);
+  await expect(dialog(page).getByRole('button', { name: 'Downloading...' })).toHaveCount(0);
+  const during = await hostRecord(page);
+  expect(during.methods).not.toContain('openPackage');
+  expect(during.methods).not.toContain('installApk');
+  await shooter(page, testInfo)('update_dialog_countdown_held_by_sos');
+
+  // The card has the focus: OK dismisses the alert, and the count goes on from where it stood.
+  await page.keyboard.press('Enter');
+  await expect(sosCard(page)).toHaveCount(0);
+  await expect(waitingForAlert(page)).toHaveCount(0);
+  await page.clock.runFor(3_000);
+  expect(await shownCount(page)).toBeLessThan(held);
+  expect(await shownCount(page)).toBeGreaterThanOrEqual(held - 4);
+  await page.clock.runFor(held * 1000);
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  const record = await hostRecord(page);
+  expect(record.installedPath).toBe(HOST_PATH);
+  expect(record.alertAtInstall).toEqual([false]);
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Push: saved seen build ${own + 1} (accepted=true)`);
+});
+
+test('an SOS during a download: the finished package waits, saying why, and goes to the installer once the alert has timed out', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ pieceDelayMs: 150 });
+  await installFakeHost(page);
+  const lines = consoleLines(page);
+  await page.clock.install();
+  await openDashboard(page, appUrl, sim);
+  sim.control.pushUpdate(own + 1, '1.9.0');
+  await expect(mainButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => Number.parseInt((await hostRecord(page)).percents.at(-1) ?? '0', 10))
+    .toBeGreaterThanOrEqual(10);
+
+  sim.control.raiseSos({ withLocation: true });
+  await expect(sosCard(page)).toBeVisible();
+  await expect
+    .poll(() => lines, { timeout: 20_000 })
+    .toContain(`[UpdateDialog] Download complete: ${HOST_PATH} (4.0 MB)`);
+  await expect(waitingForAlert(page)).toBeVisible();
+  await expect(dialog(page).getByTestId('update-percent')).toHaveText('100%');
+  await page.waitForTimeout(1_500);
+  await expect(sosCard(page)).toBeVisible();
+  expect((await hostRecord(page)).methods).not.toContain('installApk');
+  const shoot = shooter(page, testInfo);
+  await shoot('update_dialog_install_held_by_sos');
+  for (const [width, height] of [
+    [1280, 720],
+    [960, 540],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shoot(`update_dialog_install_held_by_sos_${width}x${height}`);
+  }
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  expect((await hostRecord(page)).methods).not.toContain('installApk');
+
+  // The alert's own 60 seconds run out.
+  await page.clock.runFor(61_000);
+  await expect(sosCard(page)).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  const record = await hostRecord(page);
+  expect(record.installedPath).toBe(HOST_PATH);
+  expect(record.alertAtInstall).toEqual([false]);
+  expect(lines).toContain('[UpdateDialog] An alert is shown: the installer waits until it ends');
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Push: saved seen build ${own + 1} (accepted=true)`);
+});
+
+test('a newer build pushed while the shell has not answered "installApk" waits for it without stalling; the earlier build counts as accepted', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const own = ownBuild(sim);
+  sim.control.offerUpdate({ pieceDelayMs: 5 });
+  await installFakeHost(page, { holdInstall: true });
+  const lines = consoleLines(page);
+  sim.control.approvePendingLogin(DEVICE_ID);
+  await page.clock.install();
+  await page.goto(appUrl);
+  await expect.poll(() => lines, { timeout: 20_000 }).toContain('[Socket] Connected');
+
+  sim.control.pushUpdate(own + 1, '1.7.0');
+  await expect(dialog(page).getByText('v1.7.0')).toBeVisible();
+  await expect(mainButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await hostRecord(page)).methods).toContain('installApk');
+
+  sim.control.pushUpdate(own + 2, '1.8.0');
+  await expect(dialog(page).getByText('v1.8.0')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(1);
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Push: saved seen build ${own + 1} (accepted=true)`);
+  await expect(mainButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByText('Waiting for the previous install')).toBeVisible();
+  await shooter(page, testInfo)('update_dialog_waiting_for_previous_install');
+  await page.clock.runFor(45_000);
+  await expect(dialog(page).getByText('Waiting for the previous install')).toBeVisible();
+  await expect(dialog(page).getByRole('alert')).toHaveCount(0);
+
+  await releaseInstall(page);
+  await expect(dialog(page)).toHaveCount(0, { timeout: 20_000 });
+  const record = await hostRecord(page);
+  expect(methodCounts(record)).toMatchObject({ openPackage: 2, closePackage: 2, installApk: 2 });
+  expect(record.sha256).toBe(
+    createHash('sha256')
+      .update(packageBytes(own + 2))
+      .digest('hex'),
+  );
+  expect(lines.some((l) => l.includes('the download stalled'))).toBe(false);
+  await expect
+    .poll(() => lines)
+    .toContain(`[TV OTA] Push: saved seen build ${own + 2} (accepted=true)`);
 });

@@ -11,6 +11,7 @@ import { TtsService } from '../services/tts_service';
 import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_service';
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { SosOverlay } from '../widgets/sos_overlay';
+import { standingAlert } from './standing_alert';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -47,7 +48,11 @@ function appUpdates(models: AppModels): SplashUpdates {
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
     dialog: () => {
       const context = RuvPttTvApp.navigatorKey.currentContext;
-      return context && ((info, dismiss) => showUpdateDialog(context, info, { dismiss }));
+      return (
+        context &&
+        ((info, dismiss) =>
+          showUpdateDialog(context, info, { dismiss, deps: { alerts: standingAlert(models) } }))
+      );
     },
   });
   return {

@@ -23,18 +23,29 @@ const MAIN_BUTTON_KEY = 'update-dialog-main';
 /**
  * Opens the update dialog above the current screen (a dimmed barrier that a tap does not
  * dismiss) and waits for it: true once the package went to the installer, false otherwise
- * (Later, Back, `dismiss`, or a stack that is no longer shown).
+ * (Later, Back, `dismiss`, or a stack that is no longer shown). A dialog closed while the
+ * installer has the package and has not answered yet (a newer build took its place, Back) answers
+ * true as well: that build was accepted and handed over, and the installer may yet take the
+ * screen. One whose installer refused the package answers false, however it closes.
  */
 export async function showUpdateDialog(
   context: NavigatorContext,
   info: UpdateInfo,
-  options: { deps?: Omit<UpdateDialogDeps, 'onChange' | 'close'>; dismiss?: AbortSignal } = {},
+  options: {
+    deps?: Omit<UpdateDialogDeps, 'onChange' | 'close' | 'onHandOverChange'>;
+    dismiss?: AbortSignal;
+  } = {},
 ): Promise<boolean> {
   if (!context.isMounted || options.dismiss?.aborted) return false;
+  let handedOver = false;
+  const deps = {
+    ...options.deps,
+    onHandOverChange: (value: boolean) => void (handedOver = value),
+  };
   const result = await context.navigator.showDialog<boolean>((close) => (
-    <UpdateDialogPage info={info} close={close} deps={options.deps} dismiss={options.dismiss} />
+    <UpdateDialogPage info={info} close={close} deps={deps} dismiss={options.dismiss} />
   ));
-  return result === true;
+  return result === true || handedOver;
 }
 
 /** A remote-driven button of the dialog: the shared TV button in the dialog's two looks. */
@@ -182,6 +193,7 @@ function UpdateDialogPage({
   }, [downloading, state]);
   const notes = info.releaseNotes;
   const percent = Math.round(state._progress * 100);
+  const waiting = state.waitingText;
   return (
     <div
       className="update-dialog"
@@ -240,7 +252,7 @@ function UpdateDialogPage({
           <div className="update-progress-row">
             <span className="update-progress-label">
               <Spinner size={26} stroke={3} label="Downloading" />
-              Downloading...
+              {waiting ?? 'Downloading...'}
             </span>
             <span className="update-progress-percent" data-testid="update-percent">
               {percent}%
@@ -258,6 +270,10 @@ function UpdateDialogPage({
           </div>
           <p className="update-progress-hint">Back to cancel</p>
         </div>
+      ) : waiting !== undefined ? (
+        <p className="update-waiting" role="status">
+          {waiting}
+        </p>
       ) : null}
 
       {state._error !== undefined ? (

@@ -25,11 +25,35 @@ export const COUNTDOWN_SECONDS = 30;
 export const INSTALL_METHOD = 'installApk';
 /** A download that receives no byte for this long has stalled and ends. */
 export const STALL_TIMEOUT_MS = 30_000;
+/** Why the dialog holds, as it says it. */
+export const TEXT_WAITING_FOR_ALERT = 'Waiting for the alert to end';
+export const TEXT_WAITING_FOR_PREVIOUS = 'Waiting for the previous install';
+
+/**
+ * What the dialog reads of the alert model: an alert stands while `activeAlert` is present, and
+ * a listener hears every change (`addListener` hands back its own removal).
+ */
+export interface StandingAlert {
+  readonly activeAlert: unknown;
+  addListener(fn: () => void): () => void;
+}
 
 export interface UpdateDialogDeps {
   http?: HttpStreamClient;
   store?: PackageStore;
   host?: NativeHost;
+  /**
+   * While an alert stands, the countdown holds and no package goes to the installer: a TV's
+   * installer covers the app or restarts it, which would hide or lose the alert.
+   */
+  alerts?: StandingAlert;
+  /** Which download runs in the app; the app's own unless a test gives its own. */
+  downloads?: PackageDownloads;
+  /**
+   * Told true when the package goes to the installer, and false again when the installer
+   * refuses it; what the dialog answers when it is closed before the installer has replied.
+   */
+  onHandOverChange?: (handedOver: boolean) => void;
   /** Redraw. */
   onChange: () => void;
   /** Closes the dialog's route with its result. */
@@ -147,7 +171,12 @@ function untilAborted<T>(
  * The download running in the app, whichever dialog started it: one at a time, since every
  * download writes the one package file.
  */
-let running: { owner: UpdateDialogState; done: Promise<void> } | undefined;
+export class PackageDownloads {
+  running: { owner: UpdateDialogState; done: Promise<void> } | undefined = undefined;
+}
+
+/** The app's one. */
+const appDownloads = new PackageDownloads();
 
 /**
  * The update dialog's state: a 30-second countdown, then (or on "Update Now") the package is
@@ -162,13 +191,21 @@ export class UpdateDialogState {
   _countdown = COUNTDOWN_SECONDS;
   _countdownTimer: ReturnType<typeof setInterval> | undefined = undefined;
 
+  /** What the running download waits for before it goes on; absent while it does not wait. */
+  _waitingFor: 'previous-install' | 'alert' | undefined = undefined;
+
   private shown = false;
   private readonly http: HttpStreamClient;
   private readonly host: NativeHost;
+  private readonly downloads: PackageDownloads;
   private store: PackageStore | undefined;
   /** Ends the running download; absent while none runs. */
   private stopDownload: ((reason: Error) => void) | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatchingAlerts: (() => void) | undefined;
+  private alertWasStanding = false;
+  /** Lets a finished download that waits for the alert go on. */
+  private onAlertEnded: (() => void) | undefined;
 
   constructor(
     readonly info: UpdateInfo,
@@ -176,6 +213,7 @@ export class UpdateDialogState {
   ) {
     this.http = deps.http ?? defaultHttpStream;
     this.host = deps.host ?? defaultNativeHost();
+    this.downloads = deps.downloads ?? appDownloads;
     this.store = deps.store;
   }
 
@@ -187,9 +225,38 @@ export class UpdateDialogState {
     return this.info.downloadUrl !== undefined && !this._downloading;
   }
 
+  private get isAlertStanding(): boolean {
+    const alerts = this.deps.alerts;
+    return alerts !== undefined && alerts.activeAlert !== undefined;
+  }
+
+  /** Why the dialog holds, in its own words; absent while it does not. */
+  get waitingText(): string | undefined {
+    if (this._waitingFor === 'previous-install') return TEXT_WAITING_FOR_PREVIOUS;
+    if (this._waitingFor === 'alert') return TEXT_WAITING_FOR_ALERT;
+    // The count stands still under the alert: without a word it would look broken.
+    if (this._countdownTimer !== undefined && this.isAlertStanding) return TEXT_WAITING_FOR_ALERT;
+    return undefined;
+  }
+
   onStart(): void {
     this.shown = true;
+    this.alertWasStanding = this.isAlertStanding;
+    this.stopWatchingAlerts = this.deps.alerts?.addListener(() => this.onAlertsChanged());
     this._countdownTimer = setInterval(() => this.tick(), 1000);
+  }
+
+  private onAlertsChanged(): void {
+    const standing = this.isAlertStanding;
+    // The alert model also notifies for an alert's address, or a newer alert in its place.
+    if (!this.shown || standing === this.alertWasStanding) return;
+    this.alertWasStanding = standing;
+    if (!standing) {
+      const goOn = this.onAlertEnded;
+      this.onAlertEnded = undefined;
+      goOn?.();
+    }
+    this.deps.onChange();
   }
 
   private tick(): void {
@@ -197,6 +264,8 @@ export class UpdateDialogState {
       this.cancelCountdown();
       return;
     }
+    // Held, not cancelled: it goes on from here once the alert has ended.
+    if (this.isAlertStanding) return;
     this._countdown -= 1;
     this.deps.onChange();
     if (this._countdown < 1) {
@@ -227,18 +296,19 @@ export class UpdateDialogState {
     this.deps.onChange();
     // A signed package address carries its signature in the query: that stays out of the log.
     log(`[UpdateDialog] Starting download: ${withoutQuery(url)}`);
-    const previous = running;
+    const downloads = this.downloads;
+    const previous = downloads.running;
     if (previous && previous.owner !== this && previous.owner.isShown) {
       this.failWith(new DownloadBusyError());
       return;
     }
     const done = this.download(url, previous?.done);
     const entry = { owner: this, done };
-    running = entry;
+    downloads.running = entry;
     try {
       await done;
     } finally {
-      if (running === entry) running = undefined;
+      if (downloads.running === entry) downloads.running = undefined;
     }
   }
 
@@ -254,8 +324,9 @@ export class UpdateDialogState {
     let received = 0;
     try {
       checkPackageUrl(url);
+      if (previous) await this.waitFor('previous-install', previous, signal);
+      // From the request on: a wait for an earlier install asked nothing of the server.
       this.armStallTimer();
-      if (previous) await untilAborted(previous, signal);
       response = await untilAborted(this.http.stream({ url, signal }), signal, (late) =>
         late.cancel(),
       );
@@ -314,8 +385,19 @@ export class UpdateDialogState {
       if (!this.shown) return;
       this._progress = 1;
       this.deps.onChange();
+      if (this.isAlertStanding) {
+        log('[UpdateDialog] An alert is shown: the installer waits until it ends');
+        await this.waitFor('alert', this.alertEnded(), signal);
+      }
+      if (!this.shown) return;
       log('[UpdateDialog] Invoking installApk channel...');
-      await this.host.invoke(INSTALLER_CHANNEL, INSTALL_METHOD, { path: writer.path });
+      this.deps.onHandOverChange?.(true);
+      try {
+        await this.host.invoke(INSTALLER_CHANNEL, INSTALL_METHOD, { path: writer.path });
+      } catch (error) {
+        this.deps.onHandOverChange?.(false);
+        throw error;
+      }
       log('[UpdateDialog] installApk channel returned successfully');
       if (this.shown) this.deps.close(true);
     } catch (error) {
@@ -336,6 +418,28 @@ export class UpdateDialogState {
       }
       await file?.abort();
     }
+  }
+
+  /** Shows why the download waits while `until` has not settled; ends with the dialog. */
+  private async waitFor(
+    what: NonNullable<UpdateDialogState['_waitingFor']>,
+    until: Promise<void>,
+    signal: AbortSignal,
+  ): Promise<void> {
+    this._waitingFor = what;
+    if (this.shown) this.deps.onChange();
+    try {
+      await untilAborted(until, signal);
+    } finally {
+      this._waitingFor = undefined;
+      if (this.shown) this.deps.onChange();
+    }
+  }
+
+  /** Settles once no alert stands (at once when none does). */
+  private async alertEnded(): Promise<void> {
+    while (this.isAlertStanding)
+      await new Promise<void>((resolve) => (this.onAlertEnded = resolve));
   }
 
   private armStallTimer(): void {
@@ -369,6 +473,9 @@ export class UpdateDialogState {
   dispose(): void {
     this.shown = false;
     this.cancelCountdown();
+    this.stopWatchingAlerts?.();
+    this.stopWatchingAlerts = undefined;
+    this.onAlertEnded = undefined;
     this.stopDownload?.(new DownloadCancelledError());
   }
 }

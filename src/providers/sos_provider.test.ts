@@ -192,8 +192,10 @@ describe('auto-dismiss', () => {
   it('ends an alert after 60 s; a second alert 10 s in restarts the 60 s from its own arrival', () => {
     const { model, socket, notified } = setup();
     socket.fire('poc:emergency', { displayName: 'A' });
-    const first = Date.now();
+    // On the monotonic clock: a wall clock set forward meanwhile does not move it.
+    const first = performance.now();
     expect(model.dismissAt).toBe(first + sosAutoDismissMs);
+    vi.setSystemTime(Date.now() + 3_600_000);
     vi.advanceTimersByTime(10_000);
     socket.fire('poc:emergency', { displayName: 'B' });
     // The deadline the overlay counts down to moves with the timer.

@@ -43,7 +43,13 @@ export interface SosProviderDeps {
   journal?: AlertJournal;
   /** The groups the dashboard knows, to name an alert's group in the journal as it is shown. */
   groups?: () => readonly { readonly id: string; readonly displayName: string }[];
+  /** The wall clock, for the journal's times. */
   now?: () => number;
+  /**
+   * A clock that only moves forward, in milliseconds (`performance.now()` by default): the
+   * alert's deadline is on it, so a wall clock set forward or back does not move the count.
+   */
+  monotonicNow?: () => number;
 }
 
 export class SosProvider extends ChangeNotifier {
@@ -59,6 +65,8 @@ export class SosProvider extends ChangeNotifier {
   readonly journal: AlertJournal;
   private readonly _groups: NonNullable<SosProviderDeps['groups']>;
   private readonly _now: () => number;
+  /** The clock of `dismissAt`; the overlay counts down on the same one. */
+  readonly monotonicNow: () => number;
   /** The shown alert's entry in the journal. */
   private _journalKey: string | undefined;
   private _earlierAlertCount = 0;
@@ -74,6 +82,7 @@ export class SosProvider extends ChangeNotifier {
     this.journal = deps.journal ?? new AlertJournal({ prefs: defaultPreferences() });
     this._groups = deps.groups ?? (() => []);
     this._now = deps.now ?? Date.now;
+    this.monotonicNow = deps.monotonicNow ?? (() => performance.now());
   }
 
   /** Alerts replaced by a newer one while the overlay stayed up; 0 once it is empty again. */
@@ -82,8 +91,9 @@ export class SosProvider extends ChangeNotifier {
   }
 
   /**
-   * When the shown alert ends by itself (milliseconds since the epoch), absent without one. A
-   * replacing alert moves it to 60 s after its own arrival; the overlay counts down to it.
+   * When the shown alert ends by itself, on `monotonicNow` (not the wall clock: the 60 s are a
+   * timer's), absent without one. A replacing alert moves it to 60 s after its own arrival; the
+   * overlay counts down to it.
    */
   get dismissAt(): number | undefined {
     return this._dismissAt;
@@ -160,7 +170,7 @@ export class SosProvider extends ChangeNotifier {
     this._tts().announceSosForced(callerName);
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = setTimeout(() => this.dismiss('timed-out'), sosAutoDismissMs);
-    this._dismissAt = Date.now() + sosAutoDismissMs;
+    this._dismissAt = this.monotonicNow() + sosAutoDismissMs;
     this.notifyListeners();
     if (lat !== undefined && lng !== undefined) {
       this._fetchAddress(lat, lng, journalKey).catch((error: unknown) => {

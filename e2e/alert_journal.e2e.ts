@@ -90,6 +90,8 @@ test('every alert, replaced ones too, is in the journal with how it ended, also 
   expect(texts[0]?.[2]).toBe('no position');
   // Raised today: the time alone.
   for (const t of texts) expect(t[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  // The person who raised it, under the ambulance or device name.
+  await expect(rows(page).nth(3).locator('.journal-person')).toHaveText(String(first.displayName));
   // Its group as the card named it.
   const groupNames = [first.groupName, first.ambulanceName].filter(Boolean).map(String);
   expect(groupNames).toContain(texts[3]?.[1]?.split('  •  ')[1]);

@@ -53,6 +53,9 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   expect(groupNames.map((g) => `${caller}  •  ${g}`)).toContain(
     await page.getByTestId('sos-caller').textContent(),
   );
+  // The person behind the ambulance or device name, on a line of their own.
+  expect(caller).not.toBe(sent.displayName);
+  await expect(page.getByTestId('sos-person')).toHaveText(String(sent.displayName));
   await expect(page.getByTestId('sos-location')).toHaveText(`${lat.toFixed(5)}, ${lng.toFixed(5)}`);
   // The control takes the focus and says so.
   await expect(dismissButton(page)).toBeFocused();

@@ -27,6 +27,8 @@ export type AlertEnding = 'dismissed' | 'timed-out' | 'replaced' | 'signed-out' 
 export interface AlertRecord {
   readonly alertId: string;
   readonly callerName: string;
+  /** The person, when the alert named one besides `callerName`; absent in older entries. */
+  readonly displayName?: string | undefined;
   readonly groupId: string | undefined;
   /** The group's name as the dashboard resolved it when the alert came; "" for none. */
   readonly groupName: string;

@@ -69,6 +69,7 @@ function encodeEntry(e: JournalEntry): Record<string, unknown> {
     key: e.key,
     alertId: e.alertId,
     callerName: e.callerName,
+    displayName: e.displayName,
     groupId: e.groupId,
     groupName: e.groupName,
     lat: e.lat,
@@ -91,11 +92,13 @@ const optional =
 export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!isJsonObject(raw)) return undefined;
   const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
-  const { ending, endedAt } = raw;
+  const { ending, endedAt, displayName } = raw;
   const isLat = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 90;
   const isLng = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 180;
   const isEnding = (v: unknown): v is AlertEnding => isText(v) && ENDINGS.has(v);
   if (!isText(key) || key === '' || !isText(alertId) || !isText(callerName)) return undefined;
+  // Entries written before the person was recorded have none.
+  if (!optional(isText)(displayName)) return undefined;
   if (!optional(isText)(groupId) || !isText(groupName) || !isTime(raisedAt)) return undefined;
   if (!optional(isLat)(lat) || !optional(isLng)(lng) || (lat === undefined) !== (lng === undefined))
     return undefined;
@@ -105,6 +108,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     key,
     alertId,
     callerName,
+    displayName,
     groupId,
     groupName,
     lat,

@@ -153,6 +153,21 @@ describe('receiving an alert', () => {
   });
 
   it.each([
+    [{ ambulanceName: 'Amb 1', deviceName: 'Dev', displayName: 'Ann Lee' }, 'Ann Lee'],
+    [{ deviceName: 'DUZ 1234', displayName: 'Ann Lee' }, 'Ann Lee'],
+    [{ displayName: 'Ann Lee' }, undefined],
+    [{ ambulanceName: 'Ann Lee', displayName: ' Ann Lee ' }, undefined],
+    [{ ambulanceName: 'Amb 1', displayName: '  ' }, undefined],
+    [{ ambulanceName: 'Amb 1' }, undefined],
+  ])('the person of %j, on the alert and in its journal entry, is %j', (payload, person) => {
+    const { model, socket, journal } = setup();
+    socket.fire('poc:emergency', payload);
+    expect(model.activeAlert?.displayName).toBe(person);
+    expect(journal.entries[0]?.displayName).toBe(person);
+    model.dismiss();
+  });
+
+  it.each([
     [{ deviceId: 'dev-1', userId: 'u', timestamp: 5 }, 'dev-1-5'],
     [{ userId: 'u', timestamp: '2024-01-01T00:00:00Z' }, 'u-2024-01-01T00:00:00Z'],
     [{ displayName: 'Ann', timestamp: 1234 }, 'Ann-1234'],

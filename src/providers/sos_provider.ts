@@ -138,6 +138,7 @@ export class SosProvider extends ChangeNotifier {
     if (user && senderId === user.id) return;
 
     const callerName = firstNamed(payload, ['ambulanceName', 'deviceName', 'displayName']);
+    const displayName = personNamed(payload, callerName);
     const groupId = readAnyText(payload, 'groupId', undefined);
     const { lat, lng } = positionOf(payload['location']);
     const who = readAnyText(payload, 'deviceId', undefined) ?? senderId ?? callerName;
@@ -151,6 +152,7 @@ export class SosProvider extends ChangeNotifier {
     this.activeAlert = new SosAlert({
       id: `${who}-${when}`,
       callerName,
+      displayName,
       groupId,
       lat,
       lng,
@@ -160,6 +162,7 @@ export class SosProvider extends ChangeNotifier {
     const journalKey = this.journal.open({
       alertId: this.activeAlert.id,
       callerName,
+      displayName,
       groupId,
       groupName: this._groupName(groupId),
       lat: lat !== undefined && lng !== undefined ? lat : undefined,
@@ -244,6 +247,14 @@ function firstNamed(payload: JsonObject, keys: readonly string[]): string {
     if (name !== undefined && name.trim() !== '') return name;
   }
   return 'Unknown';
+}
+
+/** The payload's display name when it says more than `callerName`: not blank, not the same. */
+function personNamed(payload: JsonObject, callerName: string): string | undefined {
+  const name = readAnyText(payload, 'displayName', undefined);
+  if (name === undefined || name.trim() === '' || name.trim() === callerName.trim())
+    return undefined;
+  return name;
 }
 
 /** The alert's coordinates; unreadable ones are logged and the alert goes on without them. */

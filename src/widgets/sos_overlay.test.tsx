@@ -120,7 +120,7 @@ it.each([
   ['an hour forward', 3_600_000],
   ['an hour back', -3_600_000],
 ])(
-  'the count follows the alert model\'s own timer: the wall clock set %s changes nothing',
+  "the count follows the alert model's own timer: the wall clock set %s changes nothing",
   async (_, jump) => {
     const sos = new SosProvider({
       tts: { announceSosForced: () => {} },
@@ -141,6 +141,16 @@ it.each([
     sos.dispose();
   },
 );
+
+it.each([
+  ['with a person besides the caller', 'Ann Lee', 'Ann Lee'],
+  ['without one', undefined, undefined],
+])('the card %s shows that person on a line of its own', async (_, displayName, line) => {
+  await show(new SosAlert({ ...alert('a', 13.75), callerName: 'Amb 7', displayName }));
+  const person = host.querySelector('[data-testid="sos-person"]');
+  expect(person?.textContent).toBe(line);
+  expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe('Amb 7  •  Alpha');
+});
 
 it('keeps the group whole in its own part of the caller line, after the name', async () => {
   const long = 'Ambulance '.repeat(20).trim();

@@ -139,6 +139,13 @@ export function SosOverlayView({
                 {groupSuffix(_resolveGroupName(groups, alert.groupId))}
               </span>
             </div>
+            {/* The person behind an ambulance or device name, for the dispatcher's call. */}
+            {alert.displayName !== undefined ? (
+              <div className="sos-person" data-testid="sos-person">
+                <Icon path={mdiAccount} />
+                <span className="sos-person-name">{alert.displayName}</span>
+              </div>
+            ) : null}
             {where !== undefined ? (
               <div className="sos-location">
                 <Icon path={mdiMapMarker} />

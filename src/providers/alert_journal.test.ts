@@ -5,7 +5,7 @@ import {
   type KeyValueBackend,
 } from '../platform/preferences';
 import { captureLog } from '../utils/log';
-import { AlertJournal, JOURNAL_LIMIT, type AlertRecord } from './alert_journal';
+import { AlertJournal, JOURNAL_LIMIT, type AlertEnding, type AlertRecord } from './alert_journal';
 import { JOURNAL_KEY, JOURNAL_UNREADABLE_KEY } from './alert_journal_store';
 
 const record = (n: number, extra: Partial<AlertRecord> = {}): AlertRecord => ({
@@ -122,6 +122,47 @@ describe('across a restart', () => {
   });
 });
 
+describe('alerts that went by unseen', () => {
+  it.each<[AlertEnding, number]>([
+    ['timed-out', 1],
+    ['replaced', 1],
+    ['dismissed', 0],
+    ['signed-out', 0],
+  ])('an alert that ended as "%s" counts %i until the journal is opened', async (ending, count) => {
+    const journal = await start();
+    const counts: number[] = [];
+    journal.addListener(() => counts.push(journal.missedCount));
+    const key = journal.open(record(1));
+    expect(journal.missedCount).toBe(0);
+    journal.end(key, ending, 5);
+    expect(journal.missedCount).toBe(count);
+    journal.markSeen();
+    expect(journal.missedCount).toBe(0);
+    // The entry itself stays as it ended.
+    expect(journal.entries[0]?.ending).toBe(ending);
+    expect(counts).toEqual(count > 0 ? [0, count, 0] : [0, 0]);
+  });
+
+  it('the count survives a restart, and so does having opened the journal', async () => {
+    const first = await start();
+    first.end(first.open(record(1)), 'replaced', 1);
+    first.end(first.open(record(2)), 'timed-out', 2);
+    first.end(first.open(record(3)), 'dismissed', 3);
+    first.open(record(4)); // still shown when the app stops: cut short, not missed
+    await first.flush();
+
+    const second = await start();
+    expect(second.missedCount).toBe(2);
+    second.markSeen();
+    second.end(second.open(record(5)), 'timed-out', 5);
+    await second.flush();
+
+    const third = await start();
+    expect(third.missedCount).toBe(1);
+    expect(third.entries.filter((e) => e.isMissed).map((e) => e.callerName)).toEqual(['Medic 5']);
+  });
+});
+
 describe('damaged stored values', () => {
   const good = {
     key: 'k1',
@@ -140,6 +181,7 @@ describe('damaged stored values', () => {
     ['an ending nobody writes', { ...good, key: 'k6', ending: 'exploded' }],
     ['no key', { ...good, key: '' }],
     ['a person that is not text', { ...good, key: 'k7', displayName: 7 }],
+    ['a missed mark that is not true or false', { ...good, key: 'k8', isMissed: 'yes' }],
   ])(
     'an entry with %s is skipped with one log line; the rest stay, and it stays stored',
     async (_, bad) => {

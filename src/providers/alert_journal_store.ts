@@ -78,6 +78,7 @@ function encodeEntry(e: JournalEntry): Record<string, unknown> {
     raisedAt: e.raisedAt,
     ending: e.ending,
     endedAt: e.endedAt,
+    isMissed: e.isMissed === true ? true : undefined,
   };
 }
 
@@ -92,7 +93,7 @@ const optional =
 export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!isJsonObject(raw)) return undefined;
   const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
-  const { ending, endedAt, displayName } = raw;
+  const { ending, endedAt, displayName, isMissed } = raw;
   const isLat = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 90;
   const isLng = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 180;
   const isEnding = (v: unknown): v is AlertEnding => isText(v) && ENDINGS.has(v);
@@ -104,6 +105,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     return undefined;
   if (!optional(isText)(address) || !optional(isEnding)(ending) || !optional(isTime)(endedAt))
     return undefined;
+  if (isMissed !== undefined && typeof isMissed !== 'boolean') return undefined;
   return {
     key,
     alertId,
@@ -117,6 +119,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     raisedAt,
     ending,
     endedAt,
+    isMissed: isMissed === true ? true : undefined,
   };
 }
 

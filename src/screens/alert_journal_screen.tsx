@@ -36,6 +36,8 @@ export function AlertJournalView({ journal }: { journal: AlertJournal }) {
   const shown = all.slice(0, JOURNAL_SHOWN);
   // One "now" for the screen: entries of another day carry their date.
   const [now] = useState(() => Date.now());
+  // Whoever opens it sees what went by unseen: the header's count starts again from none.
+  useEffect(() => journal.markSeen(), [journal]);
   const firstKey = shown[0]?.key;
   const hasFocused = useRef(false);
   useEffect(() => {

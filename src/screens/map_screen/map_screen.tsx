@@ -225,6 +225,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
           auth={auth}
           monitor={monitor}
           location={location}
+          journal={sos.journal}
           showZones={state.showZones}
           showUserList={state.showUserList}
           showSidebar={state.showSidebar}

@@ -232,12 +232,14 @@ describe('auto-dismiss', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('dispose cancels the timer and later alerts start none', () => {
-    const { model, socket } = setup();
+  it('dispose cancels the timer, ends the alarm, and later alerts start none', () => {
+    const { model, socket, alarm, spoken } = setup();
     socket.fire('poc:emergency', {});
     model.dispose();
+    expect(alarm.stops).toBe(1);
     socket.fire('poc:emergency', {});
     expect(vi.getTimerCount()).toBe(0);
+    expect(spoken).toHaveLength(1);
   });
 });
 

@@ -236,6 +236,8 @@ export class SosProvider extends ChangeNotifier {
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
     this._dismissAt = undefined;
+    // The announcer outlives this model: the shown alert's tone and reminders end with it.
+    if (this.activeAlert) this._tts().stopSosAlarm?.();
     super.dispose();
   }
 }

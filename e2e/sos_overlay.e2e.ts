@@ -241,7 +241,12 @@ test('an SOS during the first-run wizard is shown above it and takes the keys; t
     await expect(dismissButton(page)).toBeFocused();
     const caller = String(sent.ambulanceName || sent.deviceName || sent.displayName);
     await expect(page.getByTestId('sos-caller')).toContainText(caller);
+    // The person behind the caller name on its own line, at 1080 rows and at 720.
+    await expect(page.getByTestId('sos-person')).toHaveText(String(sent.displayName));
     await page.screenshot({ path: testInfo.outputPath('sos-over-first-run-wizard.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: testInfo.outputPath('sos-over-first-run-wizard-720.png') });
+    await page.setViewportSize({ width: 1920, height: 1080 });
     // The card has the keys: nothing is learnt behind it, the wizard stays at its first step.
     await page.keyboard.press('F4');
     await page.keyboard.press('ArrowRight');

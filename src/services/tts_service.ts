@@ -370,8 +370,8 @@ export class TtsService {
 
   // A text queued before the engine is ready waits in the queue (served once configuration
   // has finished), so texts keep their order however init and the callers interleave.
-  private append(text: string, sosRound?: number): void {
-    this._queue.push({ text, sosRound });
+  private append(text: string): void {
+    this._queue.push({ text, sosRound: undefined });
     if (this._initialized) this._processQueue();
     else void this.init();
   }

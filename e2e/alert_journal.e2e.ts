@@ -71,6 +71,19 @@ test('every alert, replaced ones too, is in the journal with how it ended, also 
   // The last one is left to end by itself.
   await expect(overlay(page)).toHaveCount(0, { timeout: 70_000 });
 
+  // Three went by themselves (two replaced, one timed out): the journal's button says so, also
+  // after a reload, until the journal is opened.
+  const missed = page.getByTestId('header-recent-alerts-badge');
+  await expect(missed).toHaveText('3');
+  await page.screenshot({ path: testInfo.outputPath('header-missed-alerts.png') });
+  await page.reload();
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(missed).toHaveText('3');
+  await openJournal(page);
+  await page.keyboard.press('Escape');
+  await expect(journal(page)).toHaveCount(0);
+  await expect(missed).toHaveCount(0);
+
   await openJournal(page);
   const texts = await rowTexts(page);
   expect(texts.map((t) => t[3])).toEqual([
@@ -90,6 +103,8 @@ test('every alert, replaced ones too, is in the journal with how it ended, also 
   expect(texts[0]?.[2]).toBe('no position');
   // Raised today: the time alone.
   for (const t of texts) expect(t[0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  // The person who raised it, under the ambulance or device name.
+  await expect(rows(page).nth(3).locator('.journal-person')).toHaveText(String(first.displayName));
   // Its group as the card named it.
   const groupNames = [first.groupName, first.ambulanceName].filter(Boolean).map(String);
   expect(groupNames).toContain(texts[3]?.[1]?.split('  •  ')[1]);

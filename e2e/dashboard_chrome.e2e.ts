@@ -133,3 +133,61 @@ test('the remote walks the header buttons; OK and Space press the focused one', 
   expect(reached).not.toContain(32);
   expect(reached).toContain(39);
 });
+
+test('the journal button counts the alerts nobody saw, readable from the sofa, and nothing moves', async ({
+  page,
+  pageUrl,
+}, testInfo) => {
+  const boxes = () =>
+    page
+      .locator('.header-icon-button')
+      .evaluateAll((buttons) => buttons.map((b) => JSON.stringify(b.getBoundingClientRect())));
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+    [960, 540],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await open(page, pageUrl);
+    const badge = page.getByTestId('header-recent-alerts-badge');
+    await expect(badge).toHaveCount(0);
+    const before = await boxes();
+    await page.evaluate(() => window.dashboardChrome.journal.setMissed(3));
+    await expect(badge).toHaveText('3');
+    // On the last button's top right corner, inside the header, at least 1/60 of the screen's
+    // height. (The smaller screens' header does not fit yet; the full one must keep it on screen.)
+    const button = await page.getByRole('button', { name: 'Recent alerts' }).boundingBox();
+    const box = await badge.boundingBox();
+    expect(box && button).toBeTruthy();
+    expect(box!.x).toBeGreaterThan(button!.x + button!.width / 2 - box!.width);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(button!.x + button!.width + box!.width / 2);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(button!.y + button!.height / 2);
+    if (width === 1920) expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    const fontPx = await badge.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(fontPx).toBeGreaterThanOrEqual(height / 60);
+    expect(await boxes()).toEqual(before);
+    await page.screenshot({ path: testInfo.outputPath(`header_missed_badge_${width}.png`) });
+    // The smaller screens' header runs off the right edge for now: to look at the badge there,
+    // its chips, clock and title make way.
+    if (width < 1920) {
+      await page.addStyleTag({
+        content: '.dash-header-chips, .dash-header-clock, .dash-header-title { display: none }',
+      });
+    }
+    const corner = (await page.getByRole('button', { name: 'Recent alerts' }).boundingBox())!;
+    await page.screenshot({
+      path: testInfo.outputPath(`header_missed_badge_${width}_corner.png`),
+      clip: {
+        x: corner.x - 3 * corner.width,
+        y: 0,
+        width: 4.5 * corner.width,
+        height: 2 * corner.height,
+      },
+    });
+    await page.evaluate(() => window.dashboardChrome.journal.setMissed(12));
+    await expect(badge).toHaveText('12');
+    await page.evaluate(() => window.dashboardChrome.journal.setMissed(0));
+    await expect(badge).toHaveCount(0);
+  }
+});

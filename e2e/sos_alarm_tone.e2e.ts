@@ -5,6 +5,8 @@ import { expect, test } from './fixtures';
 
 /** What the page's output tap gives the test. */
 interface OutputProbe {
+  /** Whether the shared output (the rooms' master gain on its context) exists yet. */
+  isReady(): boolean;
   /** Loudest level (dB of a sine's amplitude) of each frequency over the next `ms`. */
   loudest(frequencies: number[], ms: number): Promise<number[]>;
   /** A steady 300 Hz stand-in for a group's voice, fed into the rooms' master gain. */
@@ -79,6 +81,7 @@ async function tapOutput(page: Page): Promise<void> {
       return 20 * Math.log10((2 * Math.sqrt(Math.max(power, 0))) / (WINDOW / 2));
     };
     window.outputProbe = {
+      isReady: () => shared() !== undefined,
       loudest: async (frequencies, ms) => {
         const out = shared();
         const loud = frequencies.map(() => -Infinity);
@@ -211,4 +214,47 @@ test('without a Thai voice an SOS sounds the two-tone alarm at full volume over 
   expect(highGone).toBeLessThan(SILENT_DB);
   expect(lowGone).toBeLessThan(SILENT_DB);
   expect(toneLines).toHaveLength(3);
+});
+
+test('while the alert stands, one pattern of the tone every 15 s after its alarm, until it is dismissed', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  test.setTimeout(150_000);
+  await tapOutput(page);
+  const reminderLines = collectLog(page, '[TtsService] reminder tone');
+  await openDashboard(page, appUrl, sim);
+  await expect(page.locator('.health-item[data-health="speech"]')).toHaveText(
+    'No Thai voice: alarm tone for SOS',
+  );
+  await expect.poll(() => page.evaluate(() => window.outputProbe?.isReady())).toBe(true);
+
+  sim.control.raiseSos({ withLocation: false });
+  const raisedAt = Date.now();
+  /** The loudest of the tone's two notes from `fromS` to `toS` after the alert was raised. */
+  const toneBetween = async (fromS: number, toS: number): Promise<number> => {
+    // A listen runs on to its next read (up to 0.2 s): the next may start that much late.
+    const wait = raisedAt + fromS * 1000 - Date.now();
+    expect(wait).toBeGreaterThan(-1000);
+    if (wait > 0) await page.waitForTimeout(wait);
+    const [high, low] = await loudest(page, raisedAt + toS * 1000 - Date.now());
+    return Math.max(high!, low!);
+  };
+  await expect(overlay(page)).toBeVisible();
+  // The alarm: three patterns of 2 s with short gaps, about 7 s in all.
+  expect(await toneBetween(1, 2.5)).toBeGreaterThan(HEARD_DB);
+  // Then quiet while the card stays up, for 15 s after the alarm has ended...
+  expect(await toneBetween(8.5, 20.5)).toBeLessThan(SILENT_DB);
+  // ...then one pattern reminds the room, and another 15 s after that.
+  expect(await toneBetween(20.5, 26)).toBeGreaterThan(HEARD_DB);
+  expect(await toneBetween(26, 34.5)).toBeLessThan(SILENT_DB);
+  expect(await toneBetween(34.5, 39.5)).toBeGreaterThan(HEARD_DB);
+  await expect(overlay(page)).toBeVisible();
+  expect(reminderLines).toEqual(['[TtsService] reminder tone every 15 s while the SOS is shown']);
+
+  // Dismissed: no reminder any more (the next one was due at about 52 s, before the 60 s end).
+  await page.keyboard.press('Enter');
+  await expect(overlay(page)).toHaveCount(0);
+  expect(await toneBetween(40.5, 56)).toBeLessThan(SILENT_DB);
 });

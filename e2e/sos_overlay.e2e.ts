@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { PolygonFeature } from '../src/platform/map_view';
+import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
 import { ADMIN_USER } from '../sim/index';
 import { expect, focusByArrows, screen, test } from './fixtures';
@@ -13,6 +13,15 @@ async function polygonCount(page: Page): Promise<number> {
       (
         window as unknown as { ruvDashboard?: { polygons(): PolygonFeature[] } }
       ).ruvDashboard?.polygons().length ?? 0,
+  );
+}
+
+async function markerCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as { ruvDashboard?: { markers(): MarkerFeature[] } }
+      ).ruvDashboard?.markers().length ?? 0,
   );
 }
 
@@ -53,6 +62,9 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   expect(groupNames.map((g) => `${caller}  •  ${g}`)).toContain(
     await page.getByTestId('sos-caller').textContent(),
   );
+  // The person behind the ambulance or device name, on a line of their own.
+  expect(caller).not.toBe(sent.displayName);
+  await expect(page.getByTestId('sos-person')).toHaveText(String(sent.displayName));
   await expect(page.getByTestId('sos-location')).toHaveText(`${lat.toFixed(5)}, ${lng.toFixed(5)}`);
   // The control takes the focus and says so.
   await expect(dismissButton(page)).toBeFocused();
@@ -195,6 +207,74 @@ test('an SOS is shown above the remote setup screen and the update dialog; the f
   await expect(update.getByRole('button', { name: 'Later' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(update).toHaveCount(0);
+});
+
+test('an SOS during the first-run wizard is shown above it and takes the keys; the dashboard then works as before', async ({
+  page,
+  appUrl,
+  sim,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const joins = () => sim.control.events.filter((e) => e.event === 'monitor:join').length;
+  let joinsBeforeDashboard = 0;
+  // A fresh TV: the sign-in leads to the wizard, before the dashboard has ever opened.
+  await openDashboard(page, appUrl, sim, async () => {
+    const stepCard = page.getByTestId('setup-step-card');
+    await expect(stepCard).toContainText('Step 1 / 7');
+    // Monitoring started at the sign-in: the TV joins its groups while the wizard is up.
+    let seen = -1;
+    await expect
+      .poll(
+        () => {
+          const now = joins();
+          const settled = now > 0 && now === seen;
+          seen = now;
+          return settled;
+        },
+        { intervals: [1000], timeout: 20_000 },
+      )
+      .toBe(true);
+    joinsBeforeDashboard = seen;
+
+    const sent = sim.control.raiseSos({ withLocation: true });
+    await expect(overlay(page)).toBeVisible();
+    await expect(dismissButton(page)).toBeFocused();
+    const caller = String(sent.ambulanceName || sent.deviceName || sent.displayName);
+    await expect(page.getByTestId('sos-caller')).toContainText(caller);
+    // The person behind the caller name on its own line, at 1080 rows and at 720.
+    await expect(page.getByTestId('sos-person')).toHaveText(String(sent.displayName));
+    await page.screenshot({ path: testInfo.outputPath('sos-over-first-run-wizard.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: testInfo.outputPath('sos-over-first-run-wizard-720.png') });
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    // The card has the keys: nothing is learnt behind it, the wizard stays at its first step.
+    await page.keyboard.press('F4');
+    await page.keyboard.press('ArrowRight');
+    await expect(dismissButton(page)).toBeFocused();
+    await expect(page.getByTestId('setup-mapped')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(screen(page, 'remote-setup')).toBeVisible();
+    await expect(stepCard).toContainText('Step 1 / 7');
+    await expect(page.getByTestId('setup-mapped')).toHaveCount(0);
+  });
+
+  // The wizard finished (F3 learnt for the zones): the dashboard as before.
+  await expect.poll(() => polygonCount(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => markerCount(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  const zones = await polygonCount(page);
+  await page.keyboard.press('F3');
+  await expect.poll(() => polygonCount(page)).toBe(0);
+  await page.keyboard.press('F3');
+  await expect.poll(() => polygonCount(page)).toBe(zones);
+  sim.control.raiseSos({ withLocation: true });
+  await expect(overlay(page)).toBeVisible();
+  await expect(dismissButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
+  // Opening the dashboard started nothing a second time: no group was joined again.
+  expect(joins()).toBe(joinsBeforeDashboard);
 });
 
 test('an alert raised while a dialog opens keeps the focus; the dialog gets it after dismissal', async ({

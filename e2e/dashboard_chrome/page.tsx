@@ -59,6 +59,14 @@ class FakeLocations extends ChangeNotifier {
   }
 }
 
+class FakeJournal extends ChangeNotifier {
+  missedCount = 0;
+  setMissed(count: number): void {
+    this.missedCount = count;
+    this.notifyListeners();
+  }
+}
+
 class Stage extends ChangeNotifier {
   speaker: BannerSpeaker | undefined = {
     speakerId: 's1',
@@ -81,6 +89,7 @@ const models = {
   auth: new FakeAuth(),
   monitor: new FakeMonitor(),
   location: new FakeLocations(),
+  journal: new FakeJournal(),
   stage: new Stage(),
 };
 
@@ -129,6 +138,7 @@ function Preview() {
           auth={models.auth}
           monitor={models.monitor}
           location={models.location}
+          journal={models.journal}
           showZones={showZones}
           showUserList={showUserList}
           showSidebar={showSidebar}

@@ -78,6 +78,9 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
+  // Monitoring starts at the sign-in, not when the dashboard opens: the first-run wizard comes
+  // before it, and an SOS raised meanwhile must be shown above the wizard.
+  useEffect(() => appModels.startLiveSessions(), [appModels]);
   // Signed in (the remote wizard or the dashboard is next): the dashboard's code is fetched while
   // the wizard runs, so that it is there when the map opens. A failure here is reported by the
   // route itself, if it is opened.

@@ -3,6 +3,11 @@ export interface SosAlertFields {
   /** (device, else user identifier, else caller name) + "-" + (timestamp, else arrival time). */
   id: string;
   callerName: string;
+  /**
+   * The person who raised it, for the dispatcher: the payload's display name when it is not
+   * blank and not the caller name already (an ambulance or device name names no one).
+   */
+  displayName?: string | undefined;
   groupId: string | undefined;
   lat: number | undefined;
   lng: number | undefined;
@@ -15,6 +20,7 @@ export interface SosAlertFields {
 export class SosAlert implements SosAlertFields {
   readonly id: string;
   readonly callerName: string;
+  readonly displayName: string | undefined;
   readonly groupId: string | undefined;
   readonly lat: number | undefined;
   readonly lng: number | undefined;
@@ -24,6 +30,7 @@ export class SosAlert implements SosAlertFields {
   constructor(fields: SosAlertFields) {
     this.id = fields.id;
     this.callerName = fields.callerName;
+    this.displayName = fields.displayName;
     this.groupId = fields.groupId;
     this.lat = fields.lat;
     this.lng = fields.lng;

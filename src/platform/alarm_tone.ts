@@ -1,7 +1,8 @@
 /**
- * The alarm tone port: what the announcer needs to sound an SOS that cannot be spoken. The Web
- * Audio adapter (`web_alarm_tone.ts`) comes in a chunk of its own, asked for when the dashboard
- * starts to listen for alerts (`prepare`), so the login screen does not wait for it.
+ * The alarm tone port: what the announcer needs to sound an SOS that cannot be spoken, and to
+ * remind the room of one still shown. The Web Audio adapter (`web_alarm_tone.ts`) comes in a
+ * chunk of its own, asked for when the app starts to listen for alerts at sign-in (`prepare`), so
+ * the login screen does not wait for it.
  */
 import { errorText, log } from '../utils/log';
 

@@ -1,6 +1,6 @@
 /**
  * The alarm tone's Web Audio adapter, on the group audio's shared context. In a chunk of its own:
- * it is needed only once the dashboard listens for alerts, not before the login screen.
+ * it is needed only once the app listens for alerts (from the sign-in), not before the login screen.
  *
  * An SOS must be heard even where no voice can speak it, so the tone is generated (no sound
  * file to fetch or decode): a high and a low note alternating, one pattern of 2 s. It goes

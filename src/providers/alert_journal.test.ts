@@ -5,7 +5,7 @@ import {
   type KeyValueBackend,
 } from '../platform/preferences';
 import { captureLog } from '../utils/log';
-import { AlertJournal, JOURNAL_LIMIT, type AlertRecord } from './alert_journal';
+import { AlertJournal, JOURNAL_LIMIT, type AlertEnding, type AlertRecord } from './alert_journal';
 import { JOURNAL_KEY, JOURNAL_UNREADABLE_KEY } from './alert_journal_store';
 
 const record = (n: number, extra: Partial<AlertRecord> = {}): AlertRecord => ({
@@ -40,7 +40,7 @@ const stored = (): unknown[] => JSON.parse(JSON.parse(backend.map.get(JOURNAL_KE
 describe('across a restart', () => {
   it('keeps every entry with its ending and address; one still shown is found cut short', async () => {
     const first = await start();
-    const a = first.open(record(1));
+    const a = first.open(record(1, { displayName: 'Ann Lee' }));
     first.setAddress(a, 'Rama IV Rd, Bangkok');
     first.end(a, 'replaced', 1_700_000_002_000);
     const b = first.open(
@@ -58,7 +58,13 @@ describe('across a restart', () => {
       ['Medic 1', 'replaced', 'Rama IV Rd, Bangkok'],
     ]);
     expect(second.entries[1]).toMatchObject({ groupId: undefined, groupName: '', lat: undefined });
-    expect(second.entries[2]).toMatchObject({ groupName: 'Central', lat: 13.75, lng: 100.5 });
+    expect(second.entries[2]).toMatchObject({
+      groupName: 'Central',
+      lat: 13.75,
+      lng: 100.5,
+      displayName: 'Ann Lee',
+    });
+    expect(second.entries[1]?.displayName).toBeUndefined();
     expect(new Set(second.entries.map((e) => e.key)).size).toBe(3);
     expect(logged.lines).toEqual([]);
   });
@@ -72,6 +78,31 @@ describe('across a restart', () => {
     expect(journal.entries[0]?.callerName).toBe(`Medic ${JOURNAL_LIMIT + 7}`);
     expect(journal.entries.at(-1)?.callerName).toBe('Medic 8');
     expect(stored()).toHaveLength(JOURNAL_LIMIT);
+  });
+
+  it('loads an entry written before the person was recorded beside one with its person', async () => {
+    const older = {
+      key: 'k1',
+      alertId: 'dev-1',
+      callerName: 'Amb 7',
+      groupId: 'g1',
+      groupName: 'Central',
+      raisedAt: 5,
+      ending: 'timed-out',
+      endedAt: 60_005,
+    };
+    const newer = { ...older, key: 'k2', displayName: 'Ann Lee', raisedAt: 70_000 };
+    backend.setItem(JOURNAL_KEY, JSON.stringify(JSON.stringify([newer, older])));
+    const journal = await start();
+    expect(journal.entries.map((e) => [e.key, e.callerName, e.displayName])).toEqual([
+      ['k2', 'Amb 7', 'Ann Lee'],
+      ['k1', 'Amb 7', undefined],
+    ]);
+    journal.open(record(3));
+    await journal.flush();
+    // Written back as they were: the older one gains nothing.
+    expect(stored().slice(1)).toStrictEqual([newer, older]);
+    expect(logged.lines).toEqual([]);
   });
 
   it('an alert that comes while the store is still being read joins what it held', async () => {
@@ -88,6 +119,47 @@ describe('across a restart', () => {
       ['Medic 1', 'dismissed'],
     ]);
     expect(stored()).toHaveLength(2);
+  });
+});
+
+describe('alerts that went by unseen', () => {
+  it.each<[AlertEnding, number]>([
+    ['timed-out', 1],
+    ['replaced', 1],
+    ['dismissed', 0],
+    ['signed-out', 0],
+  ])('an alert that ended as "%s" counts %i until the journal is opened', async (ending, count) => {
+    const journal = await start();
+    const counts: number[] = [];
+    journal.addListener(() => counts.push(journal.missedCount));
+    const key = journal.open(record(1));
+    expect(journal.missedCount).toBe(0);
+    journal.end(key, ending, 5);
+    expect(journal.missedCount).toBe(count);
+    journal.markSeen();
+    expect(journal.missedCount).toBe(0);
+    // The entry itself stays as it ended.
+    expect(journal.entries[0]?.ending).toBe(ending);
+    expect(counts).toEqual(count > 0 ? [0, count, 0] : [0, 0]);
+  });
+
+  it('the count survives a restart, and so does having opened the journal', async () => {
+    const first = await start();
+    first.end(first.open(record(1)), 'replaced', 1);
+    first.end(first.open(record(2)), 'timed-out', 2);
+    first.end(first.open(record(3)), 'dismissed', 3);
+    first.open(record(4)); // still shown when the app stops: cut short, not missed
+    await first.flush();
+
+    const second = await start();
+    expect(second.missedCount).toBe(2);
+    second.markSeen();
+    second.end(second.open(record(5)), 'timed-out', 5);
+    await second.flush();
+
+    const third = await start();
+    expect(third.missedCount).toBe(1);
+    expect(third.entries.filter((e) => e.isMissed).map((e) => e.callerName)).toEqual(['Medic 5']);
   });
 });
 
@@ -108,6 +180,8 @@ describe('damaged stored values', () => {
     ['a latitude off the Earth', { ...good, key: 'k5', lat: 123, lng: 100 }],
     ['an ending nobody writes', { ...good, key: 'k6', ending: 'exploded' }],
     ['no key', { ...good, key: '' }],
+    ['a person that is not text', { ...good, key: 'k7', displayName: 7 }],
+    ['a missed mark that is not true or false', { ...good, key: 'k8', isMissed: 'yes' }],
   ])(
     'an entry with %s is skipped with one log line; the rest stay, and it stays stored',
     async (_, bad) => {

@@ -27,6 +27,8 @@ export type AlertEnding = 'dismissed' | 'timed-out' | 'replaced' | 'signed-out' 
 export interface AlertRecord {
   readonly alertId: string;
   readonly callerName: string;
+  /** The person, when the alert named one besides `callerName`; absent in older entries. */
+  readonly displayName?: string | undefined;
   readonly groupId: string | undefined;
   /** The group's name as the dashboard resolved it when the alert came; "" for none. */
   readonly groupName: string;
@@ -43,7 +45,15 @@ export interface JournalEntry extends AlertRecord {
   /** Absent while the alert is on screen. */
   readonly ending: AlertEnding | undefined;
   readonly endedAt: number | undefined;
+  /**
+   * It ended by itself (timed out or replaced), not dismissed, and the journal has not been
+   * opened since: nobody may have seen it.
+   */
+  readonly isMissed?: boolean | undefined;
 }
+
+/** Endings that mean nobody dismissed the alert: it went by itself. */
+const MISSED_ENDINGS: ReadonlySet<AlertEnding> = new Set<AlertEnding>(['timed-out', 'replaced']);
 
 /** One stored item: the entry when it could be read, and what the store held. */
 export interface StoredItem {
@@ -69,6 +79,7 @@ export class AlertJournal extends ChangeNotifier {
   /** Newest first. */
   private items: StoredItem[] = [];
   private _entries: readonly JournalEntry[] = [];
+  private _missedCount = 0;
   private nextKey = 0;
   private writes: Promise<void> = Promise.resolve();
   private store: JournalStore | undefined;
@@ -88,6 +99,20 @@ export class AlertJournal extends ChangeNotifier {
   /** The readable entries, newest first; the same array until something changes. */
   get entries(): readonly JournalEntry[] {
     return this._entries;
+  }
+
+  /** Alerts that ended by themselves since the journal was last opened (see `markSeen`). */
+  get missedCount(): number {
+    return this._missedCount;
+  }
+
+  /** The journal is on screen: what was missed has been seen now. Kept across restarts. */
+  markSeen(): void {
+    if (this._missedCount === 0) return;
+    for (const item of this.items) {
+      if (item.entry?.isMissed) item.entry = { ...item.entry, isMissed: undefined };
+    }
+    this.changed();
   }
 
   /** Starts an entry for an alert that has just arrived; gives back its key. */
@@ -115,7 +140,8 @@ export class AlertJournal extends ChangeNotifier {
 
   /** Ends the entry once; a later ending of the same entry changes nothing. */
   end(key: string, ending: AlertEnding, at: number): void {
-    this.update(key, (e) => (e.ending ? e : { ...e, ending, endedAt: at }));
+    const isMissed = MISSED_ENDINGS.has(ending) || undefined;
+    this.update(key, (e) => (e.ending ? e : { ...e, ending, endedAt: at, isMissed }));
   }
 
   private update(key: string, change: (entry: JournalEntry) => JournalEntry): void {
@@ -129,9 +155,14 @@ export class AlertJournal extends ChangeNotifier {
 
   private changed(): void {
     this.items.splice(this.limit);
-    this._entries = this.items.flatMap((i) => (i.entry ? [i.entry] : []));
+    this.readEntries();
     this.notifyListeners();
     this.save();
+  }
+
+  private readEntries(): void {
+    this._entries = this.items.flatMap((i) => (i.entry ? [i.entry] : []));
+    this._missedCount = this._entries.filter((e) => e.isMissed === true).length;
   }
 
   private async load(loadStore: () => Promise<JournalStore>): Promise<void> {
@@ -152,7 +183,7 @@ export class AlertJournal extends ChangeNotifier {
     // Alerts that came while the store was being read are newer than all it held.
     this.items = [...this.items, ...loaded];
     this.items.splice(this.limit);
-    this._entries = this.items.flatMap((i) => (i.entry ? [i.entry] : []));
+    this.readEntries();
     this.notifyListeners();
   }
 

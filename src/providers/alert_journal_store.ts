@@ -69,6 +69,7 @@ function encodeEntry(e: JournalEntry): Record<string, unknown> {
     key: e.key,
     alertId: e.alertId,
     callerName: e.callerName,
+    displayName: e.displayName,
     groupId: e.groupId,
     groupName: e.groupName,
     lat: e.lat,
@@ -77,6 +78,7 @@ function encodeEntry(e: JournalEntry): Record<string, unknown> {
     raisedAt: e.raisedAt,
     ending: e.ending,
     endedAt: e.endedAt,
+    isMissed: e.isMissed === true ? true : undefined,
   };
 }
 
@@ -91,20 +93,24 @@ const optional =
 export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!isJsonObject(raw)) return undefined;
   const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
-  const { ending, endedAt } = raw;
+  const { ending, endedAt, displayName, isMissed } = raw;
   const isLat = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 90;
   const isLng = (v: unknown): v is number => typeof v === 'number' && Math.abs(v) <= 180;
   const isEnding = (v: unknown): v is AlertEnding => isText(v) && ENDINGS.has(v);
   if (!isText(key) || key === '' || !isText(alertId) || !isText(callerName)) return undefined;
+  // Entries written before the person was recorded have none.
+  if (!optional(isText)(displayName)) return undefined;
   if (!optional(isText)(groupId) || !isText(groupName) || !isTime(raisedAt)) return undefined;
   if (!optional(isLat)(lat) || !optional(isLng)(lng) || (lat === undefined) !== (lng === undefined))
     return undefined;
   if (!optional(isText)(address) || !optional(isEnding)(ending) || !optional(isTime)(endedAt))
     return undefined;
+  if (isMissed !== undefined && typeof isMissed !== 'boolean') return undefined;
   return {
     key,
     alertId,
     callerName,
+    displayName,
     groupId,
     groupName,
     lat,
@@ -113,6 +119,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     raisedAt,
     ending,
     endedAt,
+    isMissed: isMissed === true ? true : undefined,
   };
 }
 

@@ -66,7 +66,7 @@ export class AudioMonitorProvider extends ChangeNotifier {
     this._tts = () => tts ?? TtsService._instance;
   }
 
-  /** The session; the dashboard assigns it before `syncGroups`. */
+  /** The session; assigned at the sign-in's start of the live models, before `syncGroups`. */
   get auth(): Session | undefined {
     return this._auth;
   }
@@ -297,9 +297,8 @@ export class AudioMonitorProvider extends ChangeNotifier {
 
   /**
    * A session that ends (no user, no token) takes the group audio with it. When the same user
-   * comes back without the dashboard opening again (a silent re-login after a refused token), the
-   * groups of the visit are joined again, without a new announcement; another user's groups wait
-   * for the dashboard's `syncGroups`.
+   * comes back, the groups of the visit are joined again at once, without a new announcement;
+   * another user's groups wait for the `syncGroups` of the live models' start at that sign-in.
    */
   private _sessionChanged(session: Session): void {
     const { user, token } = session;

@@ -153,6 +153,21 @@ describe('receiving an alert', () => {
   });
 
   it.each([
+    [{ ambulanceName: 'Amb 1', deviceName: 'Dev', displayName: 'Ann Lee' }, 'Ann Lee'],
+    [{ deviceName: 'DUZ 1234', displayName: 'Ann Lee' }, 'Ann Lee'],
+    [{ displayName: 'Ann Lee' }, undefined],
+    [{ ambulanceName: 'Ann Lee', displayName: ' Ann Lee ' }, undefined],
+    [{ ambulanceName: 'Amb 1', displayName: '  ' }, undefined],
+    [{ ambulanceName: 'Amb 1' }, undefined],
+  ])('the person of %j, on the alert and in its journal entry, is %j', (payload, person) => {
+    const { model, socket, journal } = setup();
+    socket.fire('poc:emergency', payload);
+    expect(model.activeAlert?.displayName).toBe(person);
+    expect(journal.entries[0]?.displayName).toBe(person);
+    model.dismiss();
+  });
+
+  it.each([
     [{ deviceId: 'dev-1', userId: 'u', timestamp: 5 }, 'dev-1-5'],
     [{ userId: 'u', timestamp: '2024-01-01T00:00:00Z' }, 'u-2024-01-01T00:00:00Z'],
     [{ displayName: 'Ann', timestamp: 1234 }, 'Ann-1234'],
@@ -192,8 +207,10 @@ describe('auto-dismiss', () => {
   it('ends an alert after 60 s; a second alert 10 s in restarts the 60 s from its own arrival', () => {
     const { model, socket, notified } = setup();
     socket.fire('poc:emergency', { displayName: 'A' });
-    const first = Date.now();
+    // On the monotonic clock: a wall clock set forward meanwhile does not move it.
+    const first = performance.now();
     expect(model.dismissAt).toBe(first + sosAutoDismissMs);
+    vi.setSystemTime(Date.now() + 3_600_000);
     vi.advanceTimersByTime(10_000);
     socket.fire('poc:emergency', { displayName: 'B' });
     // The deadline the overlay counts down to moves with the timer.
@@ -215,12 +232,14 @@ describe('auto-dismiss', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('dispose cancels the timer and later alerts start none', () => {
-    const { model, socket } = setup();
+  it('dispose cancels the timer, ends the alarm, and later alerts start none', () => {
+    const { model, socket, alarm, spoken } = setup();
     socket.fire('poc:emergency', {});
     model.dispose();
+    expect(alarm.stops).toBe(1);
     socket.fire('poc:emergency', {});
     expect(vi.getTimerCount()).toBe(0);
+    expect(spoken).toHaveLength(1);
   });
 });
 

@@ -43,7 +43,13 @@ export interface SosProviderDeps {
   journal?: AlertJournal;
   /** The groups the dashboard knows, to name an alert's group in the journal as it is shown. */
   groups?: () => readonly { readonly id: string; readonly displayName: string }[];
+  /** The wall clock, for the journal's times. */
   now?: () => number;
+  /**
+   * A clock that only moves forward, in milliseconds (`performance.now()` by default): the
+   * alert's deadline is on it, so a wall clock set forward or back does not move the count.
+   */
+  monotonicNow?: () => number;
 }
 
 export class SosProvider extends ChangeNotifier {
@@ -59,6 +65,8 @@ export class SosProvider extends ChangeNotifier {
   readonly journal: AlertJournal;
   private readonly _groups: NonNullable<SosProviderDeps['groups']>;
   private readonly _now: () => number;
+  /** The clock of `dismissAt`; the overlay counts down on the same one. */
+  readonly monotonicNow: () => number;
   /** The shown alert's entry in the journal. */
   private _journalKey: string | undefined;
   private _earlierAlertCount = 0;
@@ -74,6 +82,7 @@ export class SosProvider extends ChangeNotifier {
     this.journal = deps.journal ?? new AlertJournal({ prefs: defaultPreferences() });
     this._groups = deps.groups ?? (() => []);
     this._now = deps.now ?? Date.now;
+    this.monotonicNow = deps.monotonicNow ?? (() => performance.now());
   }
 
   /** Alerts replaced by a newer one while the overlay stayed up; 0 once it is empty again. */
@@ -82,8 +91,9 @@ export class SosProvider extends ChangeNotifier {
   }
 
   /**
-   * When the shown alert ends by itself (milliseconds since the epoch), absent without one. A
-   * replacing alert moves it to 60 s after its own arrival; the overlay counts down to it.
+   * When the shown alert ends by itself, on `monotonicNow` (not the wall clock: the 60 s are a
+   * timer's), absent without one. A replacing alert moves it to 60 s after its own arrival; the
+   * overlay counts down to it.
    */
   get dismissAt(): number | undefined {
     return this._dismissAt;
@@ -128,6 +138,7 @@ export class SosProvider extends ChangeNotifier {
     if (user && senderId === user.id) return;
 
     const callerName = firstNamed(payload, ['ambulanceName', 'deviceName', 'displayName']);
+    const displayName = personNamed(payload, callerName);
     const groupId = readAnyText(payload, 'groupId', undefined);
     const { lat, lng } = positionOf(payload['location']);
     const who = readAnyText(payload, 'deviceId', undefined) ?? senderId ?? callerName;
@@ -141,6 +152,7 @@ export class SosProvider extends ChangeNotifier {
     this.activeAlert = new SosAlert({
       id: `${who}-${when}`,
       callerName,
+      displayName,
       groupId,
       lat,
       lng,
@@ -150,6 +162,7 @@ export class SosProvider extends ChangeNotifier {
     const journalKey = this.journal.open({
       alertId: this.activeAlert.id,
       callerName,
+      displayName,
       groupId,
       groupName: this._groupName(groupId),
       lat: lat !== undefined && lng !== undefined ? lat : undefined,
@@ -160,7 +173,7 @@ export class SosProvider extends ChangeNotifier {
     this._tts().announceSosForced(callerName);
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = setTimeout(() => this.dismiss('timed-out'), sosAutoDismissMs);
-    this._dismissAt = Date.now() + sosAutoDismissMs;
+    this._dismissAt = this.monotonicNow() + sosAutoDismissMs;
     this.notifyListeners();
     if (lat !== undefined && lng !== undefined) {
       this._fetchAddress(lat, lng, journalKey).catch((error: unknown) => {
@@ -223,6 +236,8 @@ export class SosProvider extends ChangeNotifier {
     if (this._autoDismissTimer !== undefined) clearTimeout(this._autoDismissTimer);
     this._autoDismissTimer = undefined;
     this._dismissAt = undefined;
+    // The announcer outlives this model: the shown alert's tone and reminders end with it.
+    if (this.activeAlert) this._tts().stopSosAlarm?.();
     super.dispose();
   }
 }
@@ -234,6 +249,14 @@ function firstNamed(payload: JsonObject, keys: readonly string[]): string {
     if (name !== undefined && name.trim() !== '') return name;
   }
   return 'Unknown';
+}
+
+/** The payload's display name when it says more than `callerName`: not blank, not the same. */
+function personNamed(payload: JsonObject, callerName: string): string | undefined {
+  const name = readAnyText(payload, 'displayName', undefined);
+  if (name === undefined || name.trim() === '' || name.trim() === callerName.trim())
+    return undefined;
+  return name;
 }
 
 /** The alert's coordinates; unreadable ones are logged and the alert goes on without them. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { mdiAlarmLightOutline, mdiMapMarker } from '@mdi/js';
+import { mdiAccount, mdiAlarmLightOutline, mdiMapMarker } from '@mdi/js';
 import type { AlertJournal, JournalEntry } from '../providers/alert_journal';
 import { useModels } from '../ui/app_models';
 import { useModelValue } from '../ui/use_model';
@@ -36,6 +36,8 @@ export function AlertJournalView({ journal }: { journal: AlertJournal }) {
   const shown = all.slice(0, JOURNAL_SHOWN);
   // One "now" for the screen: entries of another day carry their date.
   const [now] = useState(() => Date.now());
+  // Whoever opens it sees what went by unseen: the header's count starts again from none.
+  useEffect(() => journal.markSeen(), [journal]);
   const firstKey = shown[0]?.key;
   const hasFocused = useRef(false);
   useEffect(() => {
@@ -89,6 +91,12 @@ function JournalRow({ entry, now }: { entry: JournalEntry; now: number }) {
       </span>
       <div className="journal-main">
         <span className="journal-who">{whoText(entry)}</span>
+        {entry.displayName !== undefined ? (
+          <span className="journal-person">
+            <Icon path={mdiAccount} size={22} />
+            <span>{entry.displayName}</span>
+          </span>
+        ) : null}
         <span className="journal-where">
           <Icon path={mdiMapMarker} size={22} />
           <span>{whereText(entry)}</span>

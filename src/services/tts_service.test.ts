@@ -131,6 +131,7 @@ async function settle(): Promise<void> {
 
 const SOS_TH = 'แจ้งเหตุฉุกเฉิน ';
 const MONITOR_TH = 'กำลังเฝ้าฟังกลุ่ม ';
+const REMINDER_LINE = '[TtsService] reminder tone every 15 s while the SOS is shown';
 
 let logged: ReturnType<typeof captureLog>;
 let clock: number;
@@ -403,7 +404,8 @@ describe('a text queued during the warm-up', () => {
         [alert, 1],
         [alert, 1],
       ]);
-      expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)']);
+      expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)', REMINDER_LINE]);
+      tts.stopSosAlarm();
     },
   );
 
@@ -426,7 +428,8 @@ describe('a text queued during the warm-up', () => {
     expect(engine.texts).toEqual([' ', alert, alert, alert, 'after the alert']);
     engine.finishText('after the alert');
     expect(engine.spokenAt.slice(1).every(([, volume]) => volume === 1)).toBe(true);
-    expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)']);
+    expect(logged.lines).toEqual(['[TtsService] initialized (lang=th-TH)', REMINDER_LINE]);
+    tts.stopSosAlarm();
   });
 
   it('waits for a second try at full volume when the warm-up could not restore it', async () => {
@@ -606,6 +609,7 @@ describe('announcements', () => {
     for (let i = 0; i < 3; i++) engine.finishText(alert);
     expect(engine.texts).toEqual([`${MONITOR_TH}Alpha`, alert, alert, alert]);
     expect(tts._sosActive).toBe(true);
+    tts.stopSosAlarm();
   });
 
   it('does not take the stopped utterance\'s "interrupted" for the end of the alert', async () => {
@@ -620,6 +624,7 @@ describe('announcements', () => {
     expect(logged.lines.some((l) => l.includes('error'))).toBe(false);
     for (let i = 0; i < 3; i++) engine.finishText(alert);
     expect(engine.texts).toEqual([`${MONITOR_TH}Alpha`, alert, alert, alert]);
+    tts.stopSosAlarm();
   });
 
   it('does not stop the engine when it is idle', async () => {
@@ -627,6 +632,7 @@ describe('announcements', () => {
     tts.announceSosForced('Nok');
     expect(engine.calls).toEqual([`speak ${SOS_TH}Nok`]);
     for (let i = 0; i < 3; i++) engine.finishText(`${SOS_TH}Nok`);
+    tts.stopSosAlarm();
   });
 
   it.each([
@@ -647,6 +653,7 @@ describe('announcements', () => {
       expect(engine.texts.at(-1)).toBe(`${MONITOR_TH}Alpha`);
       engine.finishText(`${MONITOR_TH}Alpha`);
     }
+    tts.stopSosAlarm();
   });
 
   it("a second SOS restarts the window and cuts the first one's repetitions", async () => {
@@ -665,6 +672,7 @@ describe('announcements', () => {
     expect(tts._sosActive).toBe(true);
     clock += 1_000;
     expect(tts._sosActive).toBe(false);
+    tts.stopSosAlarm();
   });
 });
 
@@ -709,6 +717,7 @@ describe('with the Web Speech adapter', () => {
     for (let i = 0; i < 3; i++) spoken.at(-1)?.onend?.({});
     expect(spoken.map((u) => u.text)).toEqual([' ', `${MONITOR_TH}Alpha`, alert, alert, alert]);
     expect(logged.lines.some((l) => l.includes('error'))).toBe(false);
+    tts.stopSosAlarm();
   });
 });
 
@@ -753,6 +762,7 @@ describe('with the Web Speech adapter, during the warm-up', () => {
     for (let i = 0; i < 3; i++) spoken.at(-1)?.onend?.({});
     expect(spoken.map((u) => u.text)).toEqual([' ', alert, alert, alert]);
     expect(logged.lines.some((l) => l.includes('error'))).toBe(false);
+    tts.stopSosAlarm();
   });
 });
 
@@ -792,11 +802,13 @@ class FakeTone implements AlarmTone {
   plays = 0;
   stops = 0;
   canSound = true;
+  /** The patterns asked for, play by play. */
+  patterns: number[] = [];
   private onEnded: (() => void) | undefined;
   play(repeats: number, onEnded: () => void): boolean {
-    expect(repeats).toBe(3);
     if (!this.canSound) return false;
     this.plays++;
+    this.patterns.push(repeats);
     this.onEnded = onEnded;
     return true;
   }
@@ -920,6 +932,96 @@ describe('an SOS always sounds', () => {
     expect(tts.isAlarmToneInUse).toBe(false);
     expect(statusChanges).toEqual(['no-voice+tone', 'no-voice', 'no-voice+tone', 'no-voice']);
     for (let i = 0; i < 3; i++) engine.finishText(`${SOS_TH}Two`);
+    tts.stopSosAlarm();
+  });
+
+  it.each<[string, () => FakeEngine, (e: FakeEngine) => void, number[]]>([
+    [
+      'spoken three times with a Thai voice',
+      () => voiced(true),
+      (e) => [1, 2, 3].forEach(() => e.finishText(alert)),
+      [],
+    ],
+    [
+      'sounded by its three patterns without one',
+      () => voiced(false),
+      (e) => [1, 2, 3].forEach(() => e.fail(e.idOf(alert), 'synthesis-failed')),
+      [3],
+    ],
+    [
+      'sounded by the tone when its speech failed',
+      () => voiced(true),
+      (e) => [1, 2, 3].forEach(() => e.fail(e.idOf(alert), 'synthesis-failed')),
+      [3],
+    ],
+  ])(
+    'once the alert has been %s, one short pattern every 15 s reminds the room until it ends',
+    async (_, makeEngine, hear, fullAlarm) => {
+      const { tts, engine } = await announcer(makeEngine());
+      tts.announceSosForced('Somchai');
+      hear(engine);
+      expect(tone.patterns).toEqual(fullAlarm);
+      // No reminder over the full alarm: its 15 s start when it has ended.
+      if (fullAlarm.length > 0) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(tone.patterns).toEqual(fullAlarm);
+        tone.endByItself();
+      }
+      expect(logged.lines.at(-1)).toBe(REMINDER_LINE);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(tone.patterns).toEqual(fullAlarm);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tone.patterns).toEqual([...fullAlarm, 1]);
+      expect(tts.isAlarmToneInUse).toBe(true);
+      tone.endByItself();
+      expect(tts.isAlarmToneInUse).toBe(false);
+      // Every 15 s from the start of the one before, however long each lasts.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(tone.patterns).toEqual([...fullAlarm, 1, 1]);
+      // Dismissed, timed out or signed out mid-reminder: it stops, and no other follows.
+      tts.stopSosAlarm();
+      expect(tone.stops).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(tone.patterns).toEqual([...fullAlarm, 1, 1]);
+      expect(logged.lines.filter((l) => l === REMINDER_LINE)).toHaveLength(1);
+    },
+  );
+
+  it('a replacing alert ends the reminders of the one before; its own begin once it has been heard', async () => {
+    const { tts, engine } = await announcer(voiced(true));
+    tts.announceSosForced('One');
+    for (let i = 0; i < 3; i++) engine.finishText(`${SOS_TH}One`);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(tone.patterns).toEqual([1]);
+    tts.announceSosForced('Two');
+    expect(tone.stops).toBe(1);
+    engine.finishText(`${SOS_TH}Two`);
+    // Two still to be spoken: no reminder meanwhile, however long that takes.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(tone.patterns).toEqual([1]);
+    for (let i = 0; i < 2; i++) engine.finishText(`${SOS_TH}Two`);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(tone.patterns).toEqual([1, 1]);
+    tts.stopSosAlarm();
+  });
+
+  it('an alert whose engine cannot be made is reminded of once its tone has ended', async () => {
+    tone = new FakeTone();
+    const tts = TtsService.create({
+      engineFactory: () => {
+        throw new Error('no binder');
+      },
+      now: () => clock,
+      alarmTone: () => tone,
+    });
+    tts.announceSosForced('Somchai');
+    await settle();
+    expect(tone.patterns).toEqual([3]);
+    tone.endByItself();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(tone.patterns).toEqual([3, 1]);
+    tts.stopSosAlarm();
   });
 
   it('voices that turn out to hold no Thai one while an alert is up start the tone at once', async () => {
@@ -942,6 +1044,7 @@ describe('an SOS always sounds', () => {
     expect(tts.isAlarmToneInUse).toBe(false);
     for (let i = 0; i < 3; i++) engine.finishText(alert);
     expect(engine.texts).toHaveLength(3);
+    tts.stopSosAlarm();
   });
 
   it('an engine that cannot be made sounds the tone for the waiting alert', async () => {

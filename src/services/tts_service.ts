@@ -16,6 +16,12 @@ const SPEECH_RATE = 0.45;
 const WARM_UP_VOLUME = 0.01;
 export const SOS_QUIET_MS = 30_000;
 const SOS_REPEATS = 3;
+/**
+ * Once an alert has been spoken (or its tone has sounded) it is still on the wall: one short
+ * pattern of the tone this often reminds the room, until the alert ends.
+ */
+export const SOS_REMINDER_PERIOD_MS = 15_000;
+const SOS_REMINDER_PATTERNS = 1;
 /** How long an utterance may stay silent before it counts as failed. */
 export const WATCHDOG_BASE_MS = 15_000;
 export const WATCHDOG_PER_CHAR_MS = 100;
@@ -71,7 +77,9 @@ interface CurrentUtterance {
  *
  * An SOS always sounds: when no Thai voice is installed, when the last SOS could not be spoken,
  * or when one of this alert's utterances fails, the alarm tone plays with the alert (three
- * patterns, as the text is spoken three times) until `stopSosAlarm` or the next SOS.
+ * patterns, as the text is spoken three times). Once the alert has been spoken or its tone has
+ * ended, one short pattern every 15 s reminds the room while it is shown, until `stopSosAlarm`
+ * (dismissed, timed out, signed out) or the next SOS.
  */
 export class TtsService {
   private static shared: TtsService | undefined;
@@ -119,6 +127,8 @@ export class TtsService {
   private sosRound = 0;
   private isSosShown = false;
   private toneRound: number | undefined;
+  /** The next reminder of the alert on screen; released by `silenceAlarmTone`. */
+  private reminderTimer: ReturnType<typeof setTimeout> | undefined;
   private _isAlarmToneInUse = false;
   private alarmTone: AlarmTone | undefined;
   private readonly statusListeners = new Set<() => void>();
@@ -212,6 +222,7 @@ export class TtsService {
     } catch (error) {
       log('[TtsService] init failed: ' + errorText(error));
       this.speechFailedForSos(this.waitingSosRound());
+      this.maybeRemind();
       return;
     }
     this._engine = engine;
@@ -240,6 +251,7 @@ export class TtsService {
       this.stopWatchingVoices = undefined;
       log('[TtsService] init failed: ' + errorText(error));
       this.speechFailedForSos(this.waitingSosRound());
+      this.maybeRemind();
       return;
     }
     this._initialized = true;
@@ -358,8 +370,8 @@ export class TtsService {
 
   // A text queued before the engine is ready waits in the queue (served once configuration
   // has finished), so texts keep their order however init and the callers interleave.
-  private append(text: string, sosRound?: number): void {
-    this._queue.push({ text, sosRound });
+  private append(text: string): void {
+    this._queue.push({ text, sosRound: undefined });
     if (this._initialized) this._processQueue();
     else void this.init();
   }
@@ -419,6 +431,7 @@ export class TtsService {
     }
     // While the warm-up is still restoring the volume, its own end serves the queue.
     if (!this.warmUpRun) this._processQueue();
+    this.maybeRemind();
   }
 
   private onError(engine: SpeechEngine, message: string, id: number): void {
@@ -430,6 +443,7 @@ export class TtsService {
     if (this.current?.id === id) this.endCurrent();
     this.speechFailedForSos(sosRound);
     if (!this.warmUpRun) this._processQueue();
+    this.maybeRemind();
   }
 
   /** A text was spoken to its end: speech works, and an engine that cannot tell has a voice. */
@@ -452,28 +466,70 @@ export class TtsService {
   }
 
   private startAlarmTone(sosRound: number, why: string): void {
+    if (this.playTone(sosRound, SOS_REPEATS)) log(`[TtsService] alarm tone for the SOS (${why})`);
+  }
+
+  /** Sounds `patterns` of the tone for alert `sosRound`; true when it sounds. */
+  private playTone(sosRound: number, patterns: number): boolean {
     this.toneRound = sosRound;
     let started = false;
     try {
       this.alarmTone ??= this.alarmToneFactory();
-      started = this.alarmTone.play(SOS_REPEATS, () => this.alarmToneEnded(sosRound));
+      started = this.alarmTone.play(patterns, () => this.alarmToneEnded(sosRound));
     } catch (error) {
       log('[TtsService] alarm tone failed: ' + errorText(error));
     }
-    if (!started) return;
-    log(`[TtsService] alarm tone for the SOS (${why})`);
+    if (!started) return false;
     this._isAlarmToneInUse = true;
     this.reportStatus();
+    return true;
   }
 
   private alarmToneEnded(sosRound: number): void {
     if (sosRound !== this.toneRound || !this._isAlarmToneInUse) return;
     this._isAlarmToneInUse = false;
     this.reportStatus();
+    this.maybeRemind();
+  }
+
+  /** Whether an utterance of alert `sosRound` is being spoken, or waits for an engine. */
+  private isSpeechPending(sosRound: number): boolean {
+    if (this.current?.sosRound === sosRound) return true;
+    // Without an engine (its creation or configuration failed) nothing queued will be spoken.
+    return this._engine !== undefined && this._queue.some((q) => q.sosRound === sosRound);
+  }
+
+  /**
+   * The alert on screen has been heard in full (spoken three times, or its tone ended, or both
+   * when the speech failed): from now on the short reminder every 15 s, until it ends.
+   */
+  private maybeRemind(): void {
+    const round = this.sosRound;
+    if (!this.isSosShown || this.reminderTimer !== undefined) return;
+    if (this.isSpeechPending(round)) return;
+    if (this.toneRound === round && this._isAlarmToneInUse) return;
+    // The tone has this alert now: voices found missing later start no second full alarm.
+    this.toneRound = round;
+    log(
+      `[TtsService] reminder tone every ${SOS_REMINDER_PERIOD_MS / 1000} s while the SOS is shown`,
+    );
+    this.scheduleReminder(round);
+  }
+
+  private scheduleReminder(sosRound: number): void {
+    this.reminderTimer = setTimeout(() => {
+      this.reminderTimer = undefined;
+      if (sosRound !== this.sosRound || !this.isSosShown) return;
+      // The next one is counted from this one's start: a reminder every 15 s, whatever it lasts.
+      this.scheduleReminder(sosRound);
+      this.playTone(sosRound, SOS_REMINDER_PATTERNS);
+    }, SOS_REMINDER_PERIOD_MS);
   }
 
   private silenceAlarmTone(): void {
     this.toneRound = undefined;
+    if (this.reminderTimer !== undefined) clearTimeout(this.reminderTimer);
+    this.reminderTimer = undefined;
     if (!this._isAlarmToneInUse) return;
     this._isAlarmToneInUse = false;
     try {
@@ -495,8 +551,9 @@ export class TtsService {
   }
 
   /**
-   * The alert on screen has ended (dismissed, timed out, taken down): its alarm tone stops, and
-   * a later failure of its remaining utterances starts none. The speech itself goes on.
+   * The alert on screen has ended (dismissed, timed out, taken down): its alarm tone and its
+   * reminders stop, and a later failure of its remaining utterances starts none. The speech
+   * itself goes on.
    */
   stopSosAlarm(): void {
     this.isSosShown = false;
@@ -531,7 +588,8 @@ export class TtsService {
   /**
    * Cuts off everything else and speaks the emergency alert three times. Without a Thai voice,
    * or when the last alert could not be spoken, the alarm tone starts at once as well; a tone
-   * of an earlier alert starts again from its beginning.
+   * of an earlier alert starts again from its beginning, and its reminders stop. Once this alert
+   * has been heard, its own reminders begin (see `stopSosAlarm`).
    */
   announceSosForced(callerName: string): void {
     this._sosUntil = this.now() + SOS_QUIET_MS;
@@ -553,7 +611,10 @@ export class TtsService {
       this.startAlarmTone(round, 'the last alert could not be spoken');
     }
     const text = this.texts.emergency + callerName;
-    for (let i = 0; i < SOS_REPEATS; i++) this.append(text, round);
+    // All three queued before any is served: one failing at once must not count as the last.
+    for (let i = 0; i < SOS_REPEATS; i++) this._queue.push({ text, sosRound: round });
+    if (this._initialized) this._processQueue();
+    else void this.init();
   }
 }
 

@@ -4,6 +4,7 @@ import { LocationProvider } from '../providers/location_provider';
 import { MonitorProvider } from '../providers/monitor_provider';
 import { SosProvider } from '../providers/sos_provider';
 import { AudioMonitorProvider } from '../providers/audio_monitor_provider';
+import { LiveSession } from '../providers/live_session';
 import { backendOrigin } from '../config';
 import { createEventSocket } from '../event_socket';
 import { useModel } from './use_model';
@@ -38,6 +39,7 @@ export class AppModels {
   private _monitor: MonitorProvider | undefined;
   private _audio: AudioMonitorProvider | undefined;
   private _sos: SosProvider | undefined;
+  private _stopLiveSessions: (() => void) | undefined;
 
   constructor(private readonly factories: ModelFactories = defaultModelFactories) {}
 
@@ -72,6 +74,27 @@ export class AppModels {
       .map(([name]) => name);
   }
 
+  /**
+   * From now on, every sign-in starts the live models once for its session (groups, positions,
+   * monitoring, audio, alerts), whatever screen comes first; gives back the end of that. The
+   * root calls it once; `dispose` ends it too.
+   */
+  startLiveSessions(): () => void {
+    this._stopLiveSessions?.();
+    const sessions = new LiveSession(this.auth, () => ({
+      location: this.location,
+      monitor: this.monitor,
+      audio: this.audio,
+      sos: this.sos,
+    }));
+    const stop = sessions.watch();
+    this._stopLiveSessions = stop;
+    return () => {
+      stop();
+      if (this._stopLiveSessions === stop) this._stopLiveSessions = undefined;
+    };
+  }
+
   /** The group audio model when something has created it; never creates it. */
   get audioIfCreated(): AudioMonitorProvider | undefined {
     return this._audio;
@@ -79,6 +102,8 @@ export class AppModels {
 
   /** At the end of the application: releases what was made. */
   dispose(): void {
+    this._stopLiveSessions?.();
+    this._stopLiveSessions = undefined;
     for (const model of [this._sos, this._audio, this._monitor, this._location, this._auth])
       model?.dispose();
   }

@@ -10,6 +10,9 @@ import { SosAlert } from '../models/sos_alert';
 import { AppNavigator, NavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { startSpatialNavigation } from '../ui/spatial';
+import { memoryPreferences } from '../platform/preferences';
+import { AlertJournal } from '../providers/alert_journal';
+import { SosProvider } from '../providers/sos_provider';
 import { setLogSink } from '../utils/log';
 import { SosOverlayView } from './sos_overlay';
 
@@ -29,8 +32,10 @@ const alert = (id: string, lat?: number) =>
 let root: Root;
 let host: HTMLElement;
 let current: SosAlert | undefined;
-/** The alert model's deadline: 60 s after the alert shown arrived. */
+/** The alert model's deadline: 60 s after the alert shown arrived, on its monotonic clock. */
 let dismissAt: number | undefined;
+/** The clock the overlay counts on; its own default unless a test hands it the model's. */
+let clock: (() => number) | undefined;
 const onDismiss = vi.fn(() => {
   current = undefined;
 });
@@ -38,7 +43,7 @@ const onDismiss = vi.fn(() => {
 /** A fresh navigator each time: a route builds its screen once, so this mounts the overlay anew. */
 async function show(next: SosAlert | undefined, deadline?: number): Promise<void> {
   current = next;
-  dismissAt = next ? (deadline ?? Date.now() + 60_000) : undefined;
+  dismissAt = next ? (deadline ?? performance.now() + 60_000) : undefined;
   await act(async () =>
     root.render(
       <NavigatorView
@@ -47,6 +52,7 @@ async function show(next: SosAlert | undefined, deadline?: number): Promise<void
             <SosOverlayView
               alert={current}
               dismissAt={dismissAt}
+              clock={clock}
               groups={[{ id: 'g1', displayName: 'Alpha' }]}
               baseUrl="https://backend.test"
               onDismiss={onDismiss}
@@ -72,6 +78,7 @@ beforeEach(() => {
   startSpatialNavigation();
   vi.useFakeTimers();
   onDismiss.mockClear();
+  clock = undefined;
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -107,6 +114,42 @@ it('a replacing alert, with its own 60 s, shows 60 again: the count is the time 
   expect(label()).toMatch(/\(60s\)$/);
   await advance(20_500);
   expect(label()).toMatch(/\(40s\)$/);
+});
+
+it.each([
+  ['an hour forward', 3_600_000],
+  ['an hour back', -3_600_000],
+])(
+  "the count follows the alert model's own timer: the wall clock set %s changes nothing",
+  async (_, jump) => {
+    const sos = new SosProvider({
+      tts: { announceSosForced: () => {} },
+      geocoder: { getSimplifiedAddress: async () => undefined, useBackend: () => {} },
+      journal: new AlertJournal({ prefs: memoryPreferences() }),
+    });
+    sos._handleEmergency({ displayName: 'Medic 1', groupId: 'g1' });
+    clock = sos.monotonicNow;
+    await show(sos.activeAlert, sos.dismissAt);
+    expect(label()).toMatch(/\(60s\)$/);
+    vi.setSystemTime(Date.now() + jump);
+    await advance(6000);
+    expect(label()).toMatch(/\(54s\)$/);
+    await advance(53_000);
+    expect(label()).toMatch(/\(1s\)$/);
+    await advance(1000);
+    expect(sos.activeAlert).toBeUndefined();
+    sos.dispose();
+  },
+);
+
+it.each([
+  ['with a person besides the caller', 'Ann Lee', 'Ann Lee'],
+  ['without one', undefined, undefined],
+])('the card %s shows that person on a line of its own', async (_, displayName, line) => {
+  await show(new SosAlert({ ...alert('a', 13.75), callerName: 'Amb 7', displayName }));
+  const person = host.querySelector('[data-testid="sos-person"]');
+  expect(person?.textContent).toBe(line);
+  expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe('Amb 7  •  Alpha');
 });
 
 it('keeps the group whole in its own part of the caller line, after the name', async () => {

@@ -32,8 +32,10 @@ const DASHBOARD_ROUTE = '/map';
 
 export interface SosOverlayViewProps {
   alert: SosAlert | undefined;
-  /** When the alert ends by itself (milliseconds since the epoch); the count shows the time left. */
+  /** When the alert ends by itself, on `clock`; the count shows the time left. */
   dismissAt: number | undefined;
+  /** The alert model's monotonic clock (milliseconds), `performance.now()` by default. */
+  clock?: () => number;
   groups: readonly { readonly id: string; readonly displayName: string }[];
   /** The backend origin, for avatar file names. */
   baseUrl: string;
@@ -66,6 +68,7 @@ function SignedInSosOverlay() {
       alert={alert}
       dismissAt={dismissAt}
       groups={groups}
+      clock={sos.monotonicNow}
       baseUrl={auth.api.baseUrl}
       onDismiss={dismiss}
       earlierCount={earlierCount}
@@ -81,6 +84,7 @@ function SignedInSosOverlay() {
 export function SosOverlayView({
   alert,
   dismissAt,
+  clock = monotonicClock,
   groups,
   baseUrl,
   onDismiss,
@@ -135,6 +139,13 @@ export function SosOverlayView({
                 {groupSuffix(_resolveGroupName(groups, alert.groupId))}
               </span>
             </div>
+            {/* The person behind an ambulance or device name, for the dispatcher's call. */}
+            {alert.displayName !== undefined ? (
+              <div className="sos-person" data-testid="sos-person">
+                <Icon path={mdiAccount} />
+                <span className="sos-person-name">{alert.displayName}</span>
+              </div>
+            ) : null}
             {where !== undefined ? (
               <div className="sos-location">
                 <Icon path={mdiMapMarker} />
@@ -145,7 +156,7 @@ export function SosOverlayView({
             ) : null}
           </div>
           {/* One control for the alert's whole life; its count follows the model's deadline. */}
-          <DismissCountdown dismissAt={dismissAt} onDismiss={pointerDismiss} />
+          <DismissCountdown dismissAt={dismissAt} clock={clock} onDismiss={pointerDismiss} />
         </div>
       </div>
     </div>
@@ -200,28 +211,32 @@ function giveFocusBack(stack: AppNavigator | undefined, before: FocusBefore | un
   }
 }
 
+const monotonicClock = (): number => performance.now();
+
 /** Dismiss, with the whole seconds left until the alert ends by itself. */
 function DismissCountdown({
   dismissAt,
+  clock,
   onDismiss,
 }: {
   dismissAt: number | undefined;
+  clock: () => number;
   onDismiss: () => void;
 }) {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(clock);
   useEffect(() => {
     // A timer per shown second, aligned to the deadline, so the count never lags by up to a second.
-    setNow(Date.now());
+    setNow(clock());
     if (dismissAt === undefined) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const next = (): void => {
-      const at = Date.now();
+      const at = clock();
       setNow(at);
       if (at < dismissAt) timer = setTimeout(next, msUntilNextSecond(dismissAt, at));
     };
-    timer = setTimeout(next, msUntilNextSecond(dismissAt, Date.now()));
+    timer = setTimeout(next, msUntilNextSecond(dismissAt, clock()));
     return () => clearTimeout(timer);
-  }, [dismissAt]);
+  }, [dismissAt, clock]);
 
   const { ref, focused } = useFocusable<object, HTMLButtonElement>({
     focusKey: SOS_DISMISS_FOCUS_KEY,

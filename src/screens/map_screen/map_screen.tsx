@@ -11,7 +11,6 @@ import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { useModel, useModelValue } from '../../ui/use_model';
 import { errorText, log } from '../../utils/log';
 import { RemoteSetupScreen } from '../remote_setup_screen';
-import { startDashboard } from './dashboard_start';
 import { drawDefaultPins } from './map/default_pins';
 import { DashboardFooter } from './chrome/footer';
 import { SignedOutCard } from './chrome/signed_out_card';
@@ -64,8 +63,9 @@ function clustersWanted(): boolean {
 
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
- * footer, driven by the remote. It starts the live models when it opens (zones, session, groups,
- * position channels, monitoring, audio) and leaves them running when it goes.
+ * footer, driven by the remote. It shows the live models, which the sign-in has started (session,
+ * groups, position channels, monitoring, audio); it fetches its zones when it opens, and leaves
+ * the models running when it goes.
  */
 export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: MapViewFactory }) {
   const models = useModels();
@@ -132,22 +132,15 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   useEffect(() => () => health.dispose(), [health]);
   useBurnInCare(layoutRoot, monitor, sos);
 
+  // The live models were started at the sign-in (`AppModels.startLiveSessions`); the zones are
+  // the dashboard's own, fetched once per visit.
   useEffect(() => {
     let mounted = true;
-    let stopFollowing: (() => void) | undefined;
-    startDashboard(
-      { auth, location, monitor, audio: models.audio, sos },
-      async () => {
-        const zones = await fetchZones(auth.api);
+    fetchZones(auth.api)
+      .then((zones) => {
         if (mounted && zones) state.setZones(zones);
-      },
-      () => mounted,
-    )
-      .then((stop) => {
-        if (mounted) stopFollowing = stop;
-        else stop();
       })
-      .catch((error: unknown) => log(`[MapScreen] Start failed: ${errorText(error)}`));
+      .catch((error: unknown) => log(`[MapScreen] Zones failed: ${errorText(error)}`));
     buildAppInfo
       .get()
       .then((info) => {
@@ -156,10 +149,9 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       .catch(() => undefined);
     return () => {
       mounted = false;
-      stopFollowing?.();
       state.dispose();
     };
-  }, [auth, location, monitor, sos, models.audio, state]);
+  }, [auth, state]);
 
   const actions: HeaderActions = useMemo(
     () => ({
@@ -225,6 +217,7 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
           auth={auth}
           monitor={monitor}
           location={location}
+          journal={sos.journal}
           showZones={state.showZones}
           showUserList={state.showUserList}
           showSidebar={state.showSidebar}

@@ -36,6 +36,14 @@ class Positions extends ChangeNotifier {
   }
 }
 
+class Journal extends ChangeNotifier {
+  missedCount = 0;
+  setMissed(count: number): void {
+    this.missedCount = count;
+    this.notifyListeners();
+  }
+}
+
 const noop = () => {};
 const actions: HeaderActions = {
   toggleZones: noop,
@@ -51,11 +59,13 @@ let host: HTMLElement;
 let commits: number;
 const auth = new Auth();
 const positions = new Positions();
+let journal: Journal;
 
 beforeEach(() => {
   startSpatialNavigation();
   vi.useFakeTimers({ now: new Date(2025, 11, 16, 9, 5, 6, 500) });
   commits = 0;
+  journal = new Journal();
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -65,6 +75,7 @@ beforeEach(() => {
         auth={auth}
         monitor={new Monitor()}
         location={positions}
+        journal={journal}
         showZones
         showUserList
         showSidebar
@@ -91,6 +102,19 @@ afterEach(() => {
 });
 
 const text = () => host.textContent ?? '';
+
+it('counts the alerts that went by unseen on the journal button, and nothing at none', () => {
+  const badge = () => host.querySelector('[data-testid="header-recent-alerts-badge"]');
+  const button = host.querySelector('[aria-label="Recent alerts"]');
+  expect(badge()).toBeNull();
+  act(() => journal.setMissed(3));
+  expect(badge()?.textContent).toBe('3');
+  expect(button?.contains(badge() ?? null)).toBe(true);
+  // The button keeps its name whatever the count: the remote's tests and a reader find it so.
+  expect(button?.getAttribute('aria-label')).toBe('Recent alerts');
+  act(() => journal.setMissed(0));
+  expect(badge()).toBeNull();
+});
 
 it('shows the date, the clock, and turns the clock with the wall clock', () => {
   expect(text()).toContain('Tue 16 Dec 2025');

@@ -43,6 +43,11 @@ export interface HeaderLocations extends ChangeNotifier {
   readonly size: number;
 }
 
+/** The alert journal as the header reads it: how many alerts went by unseen. */
+export interface HeaderJournal extends ChangeNotifier {
+  readonly missedCount: number;
+}
+
 export interface HeaderActions {
   toggleZones(): void;
   toggleUserList(): void;
@@ -56,6 +61,7 @@ export interface DashboardHeaderProps {
   auth: HeaderAuth;
   monitor: HeaderMonitor;
   location: HeaderLocations;
+  journal: HeaderJournal;
   showZones: boolean;
   showUserList: boolean;
   showSidebar: boolean;
@@ -81,6 +87,7 @@ export const DashboardHeader = memo(function DashboardHeader({
   auth,
   monitor,
   location,
+  journal,
   showZones,
   showUserList,
   showSidebar,
@@ -146,15 +153,21 @@ export const DashboardHeader = memo(function DashboardHeader({
         {/* Last: "keep pressing right" finds it with no count of steps, every other button keeps
             its place and its steps from "Toggle zones" (the focus at start, the one nearest the
             corner), and Logout is not its neighbour. */}
-        <RecentAlertsButton />
+        <RecentAlertsButton journal={journal} />
       </div>
     </header>
   );
 });
 
-/** Opens the recent alerts above the dashboard; Back comes back to this button. */
-export function RecentAlertsButton() {
+const selectMissed = (journal: HeaderJournal) => journal.missedCount;
+
+/**
+ * Opens the recent alerts above the dashboard; Back comes back to this button. Alerts that ended
+ * by themselves since it was last opened are counted on its corner, for whoever comes to the wall.
+ */
+export function RecentAlertsButton({ journal }: { journal: HeaderJournal }) {
   const stack = useStack();
+  const missed = useModelValue(journal, selectMissed);
   const open = useCallback(() => {
     void stack?.push(() => <AlertJournalScreen />, ALERT_JOURNAL_ROUTE);
   }, [stack]);
@@ -165,6 +178,7 @@ export function RecentAlertsButton() {
       color={WHITE}
       tooltip="Recent alerts"
       onPressed={open}
+      badge={missed}
     />
   );
 }

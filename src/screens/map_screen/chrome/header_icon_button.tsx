@@ -32,6 +32,8 @@ export interface HeaderIconButtonProps {
   /** Takes the focus when first shown. */
   autofocus?: boolean;
   focusKey?: string;
+  /** A count on the button's corner (things waiting behind it); none at 0. */
+  badge?: number;
 }
 
 /**
@@ -46,6 +48,7 @@ export function HeaderIconButton({
   onPressed,
   autofocus = false,
   focusKey,
+  badge = 0,
 }: HeaderIconButtonProps) {
   const { ref, focused, focusSelf } = useFocusable<object, HTMLButtonElement>({ focusKey });
   const askedFocus = useRef(false);
@@ -66,6 +69,11 @@ export function HeaderIconButton({
       onClick={onPressed}
     >
       <Icon path={icon} color={color} />
+      {badge > 0 ? (
+        <span className="header-icon-badge" data-testid={focusKey && `${focusKey}-badge`}>
+          {badge}
+        </span>
+      ) : null}
       {focused ? (
         <span className="header-icon-tooltip" role="tooltip">
           {tooltip}

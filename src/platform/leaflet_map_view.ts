@@ -494,7 +494,11 @@ export class LeafletMapView implements MapView {
 /** Resolves once the label faces are loaded (never rejects), so the first tiles draw with them. */
 function fontsReady(): Promise<{ status: string; reason: Error }> {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  const faces = ["600 20px 'Montserrat'", "500 18px 'Montserrat'", "600 20px 'Noto Sans Thai'"];
+  // The labels' two weights (`leaflet_basemap.ts`), Latin and Thai faces of each.
+  const faces = [
+    "400 18px 'Montserrat', 'Noto Sans Thai'",
+    "700 18px 'Montserrat', 'Noto Sans Thai'",
+  ];
   return Promise.all(faces.map((f) => fonts?.load(f, 'Aก').catch(() => []))).then(() => ({
     status: 'fulfilled',
     reason: new Error(''),

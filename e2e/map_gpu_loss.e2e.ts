@@ -147,7 +147,15 @@ test('a context lost and restored: the message shows, then the same map draws it
 
   const lose = await loseContext(page);
   await expect(restoring(page)).toBeVisible();
-  await expect(page.getByText('Waiting for the graphics to come back')).toBeVisible();
+  const step = page.getByText('Waiting for the graphics to come back');
+  await expect(step).toBeVisible();
+  // Large enough to read from across the room: the message at 54 px, its step at 36 px.
+  const sizes = await Promise.all(
+    [restoring(page), step].map((l) =>
+      l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)),
+    ),
+  );
+  expect(sizes).toEqual([54, 36]);
   // Nothing of the markers shows through while the map is away.
   const during = await lookAt(page, boxes);
   expect(Math.min(...during.map((p, i) => changedShare(p, before[i] ?? [])))).toBeGreaterThan(0.1);

@@ -23,6 +23,7 @@ import { MapLibreOverlay } from '@deck.gl/maplibre';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type {
   CameraTarget,
+  GpuContextEvent,
   LatLng,
   LatLngBox,
   MapView,
@@ -217,6 +218,10 @@ export class DeckMarkerView implements MapView {
 
   onViewChange(listener: () => void): () => void {
     return this.inner.onViewChange(listener);
+  }
+
+  onGpuContext(listener: (event: GpuContextEvent) => void): () => void {
+    return this.inner.onGpuContext(listener);
   }
 
   dispose(): void {

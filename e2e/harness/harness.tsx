@@ -9,6 +9,11 @@
  */
 import type * as LiveKit from 'livekit-client';
 import { createRoot } from 'react-dom/client';
+// The faces the app loads at start (`main.tsx`); the Canvas 2D map draws its labels with them.
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/700.css';
+import '@fontsource/noto-sans-thai/400.css';
+import '@fontsource/noto-sans-thai/700.css';
 import '../../src/app/app.css';
 import { AppModels, defaultModelFactories } from '../../src/ui/app_models';
 import { RuvPttTvApp } from '../../src/app/ruv_ptt_tv_app';
@@ -18,6 +23,8 @@ import { loadConfig, mapTilesSetting } from '../../src/config';
 import { LiveKitRoomFactory } from '../../src/platform/media_room';
 import { AudioMonitorProvider } from '../../src/providers/audio_monitor_provider';
 import type { MapLibreMapView } from '../../src/platform/maplibre_map_view';
+import type { LeafletMapView } from '../../src/platform/leaflet_map_view';
+import type { CameraTarget } from '../../src/platform/map_view';
 
 export interface Harness {
   LiveKit: typeof LiveKit;
@@ -25,7 +32,15 @@ export interface Harness {
   models: AppModels;
   roomFactory: LiveKitRoomFactory;
   /** A map in `container` through the app's MapLibre adapter: the configured tiles, or offline. */
-  createMapView(container: HTMLElement, opts?: { offline?: boolean }): Promise<MapLibreMapView>;
+  createMapView(
+    container: HTMLElement,
+    opts?: { offline?: boolean; camera?: CameraTarget },
+  ): Promise<MapLibreMapView>;
+  /** The same through the Canvas 2D adapter, the map of sets without WebGL 2. */
+  createCanvasMapView(
+    container: HTMLElement,
+    opts?: { offline?: boolean; camera?: CameraTarget },
+  ): Promise<LeafletMapView>;
 }
 
 declare global {
@@ -53,12 +68,30 @@ async function start(): Promise<void> {
   // The media client's own module, the one the adapter loads on its first room.
   const liveKit = await import('livekit-client');
   // Loaded as the dashboard loads it, in its own chunk.
-  const createMapView = async (container: HTMLElement, opts?: { offline?: boolean }) => {
+  const createMapView = async (
+    container: HTMLElement,
+    opts?: { offline?: boolean; camera?: CameraTarget },
+  ) => {
     const { mapLibreMapViewFactory } = await import('../../src/platform/maplibre_map_view');
     const mapTiles = opts?.offline ? undefined : mapTilesSetting();
-    return (await mapLibreMapViewFactory({ mapTiles })(container)) as MapLibreMapView;
+    return (await mapLibreMapViewFactory({ mapTiles })(container, opts?.camera)) as MapLibreMapView;
   };
-  window.harness = { LiveKit: liveKit, LiveKitRoomFactory, models, roomFactory, createMapView };
+  const createCanvasMapView = async (
+    container: HTMLElement,
+    opts?: { offline?: boolean; camera?: CameraTarget },
+  ) => {
+    const { leafletMapViewFactory } = await import('../../src/platform/leaflet_map_view');
+    const mapTiles = opts?.offline ? undefined : mapTilesSetting();
+    return (await leafletMapViewFactory({ mapTiles })(container, opts?.camera)) as LeafletMapView;
+  };
+  window.harness = {
+    LiveKit: liveKit,
+    LiveKitRoomFactory,
+    models,
+    roomFactory,
+    createMapView,
+    createCanvasMapView,
+  };
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-screen="login"]')) return;
     observer.disconnect();

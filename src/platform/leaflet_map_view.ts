@@ -67,18 +67,22 @@ export function leafletMapViewFactory(
   options: LeafletMapViewOptions,
   makeDrawable?: MakeDrawable,
 ): MapViewFactory {
-  return async (container) => {
+  return async (container, camera) => {
     const offline =
       options.mapTiles === undefined
         ? (await import('./basemap_offline')).offlineBasemap()
         : undefined;
-    return new LeafletMapView(container, { mapTiles: options.mapTiles, offline }, makeDrawable);
+    return new LeafletMapView(
+      container,
+      { mapTiles: options.mapTiles, offline, camera },
+      makeDrawable,
+    );
   };
 }
 
 /** The app's map without WebGL: the `mapTiles` setting read at start, or the offline basemap. */
-export const createLeafletMapView: MapViewFactory = (container) =>
-  leafletMapViewFactory({ mapTiles: mapTilesSetting() })(container);
+export const createLeafletMapView: MapViewFactory = (container, camera) =>
+  leafletMapViewFactory({ mapTiles: mapTilesSetting() })(container, camera);
 
 type ProtomapsLayer = ReturnType<typeof leafletLayer> & L.GridLayer;
 
@@ -126,7 +130,7 @@ export class LeafletMapView implements MapView {
 
   constructor(
     container: HTMLElement,
-    options: { mapTiles?: string; offline?: OfflineBasemap },
+    options: { mapTiles?: string; offline?: OfflineBasemap; camera?: CameraTarget },
     makeDrawable?: MakeDrawable,
   ) {
     // The markers' canvas is the one thing this map cannot do without.
@@ -136,9 +140,10 @@ export class LeafletMapView implements MapView {
     global.L ??= L;
 
     const basemap = this.basemapOf(options);
+    const camera = options.camera ?? INITIAL_CAMERA;
     this.map = L.map(container, {
-      center: [INITIAL_CAMERA.center.lat, INITIAL_CAMERA.center.lng],
-      zoom: INITIAL_CAMERA.zoom,
+      center: [camera.center.lat, camera.center.lng],
+      zoom: camera.zoom,
       maxZoom: MAX_ZOOM,
       // The remote's arrow keys move the focus between controls; they must not pan the map.
       keyboard: false,
@@ -217,12 +222,22 @@ export class LeafletMapView implements MapView {
 
   viewState(): MapViewState | undefined {
     if (!this.readyNow || this.disposed) return undefined;
-    return { zoom: this.map.getZoom(), bounds: boxOf(this.map.getBounds()) };
+    const center = this.map.getCenter();
+    return {
+      zoom: this.map.getZoom(),
+      center: { lat: center.lat, lng: center.lng },
+      bounds: boxOf(this.map.getBounds()),
+    };
   }
 
   onViewChange(listener: () => void): () => void {
     this.viewListeners.add(listener);
     return () => this.viewListeners.delete(listener);
+  }
+
+  /** Canvas 2D has no GPU context to lose. */
+  onGpuContext(): () => void {
+    return () => undefined;
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -479,7 +494,11 @@ export class LeafletMapView implements MapView {
 /** Resolves once the label faces are loaded (never rejects), so the first tiles draw with them. */
 function fontsReady(): Promise<{ status: string; reason: Error }> {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  const faces = ["600 20px 'Montserrat'", "500 18px 'Montserrat'", "600 20px 'Noto Sans Thai'"];
+  // The labels' two weights (`leaflet_basemap.ts`), Latin and Thai faces of each.
+  const faces = [
+    "400 18px 'Montserrat', 'Noto Sans Thai'",
+    "700 18px 'Montserrat', 'Noto Sans Thai'",
+  ];
   return Promise.all(faces.map((f) => fonts?.load(f, 'Aก').catch(() => []))).then(() => ({
     status: 'fulfilled',
     reason: new Error(''),

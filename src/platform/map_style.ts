@@ -209,8 +209,42 @@ const FAR_ONLY_LAYERS = new Set([
   'water_label_lakes',
 ]);
 
-/** A zoom curve for a label: `near` px at `from`, `far` px at `to`, never under the minimum. */
-function labelSize(from: number, near: number, to: number, far: number): unknown {
+/** The language of the labels' first line; names in another script follow on a line of their own. */
+export const LABEL_LANG = 'th';
+
+/** A label's zoom curve (MapLibre zooms): `near` px at `from`, `far` px at `to`, linear between. */
+export interface LabelSizeCurve {
+  from: number;
+  near: number;
+  to: number;
+  far: number;
+}
+
+/**
+ * Each label layer's size, every one at least `LABEL_MIN_PX`; road and place names lead. The
+ * Canvas 2D map (`leaflet_basemap.ts`) draws its labels from the same curves.
+ */
+export const LABEL_SIZES: Readonly<Record<string, LabelSizeCurve>> = {
+  roads_labels_minor: { from: 15, near: 18, to: 19, far: 20 },
+  roads_labels_major: { from: 11, near: 18, to: 19, far: 21 },
+  places_subplace: { from: 11, near: 18, to: 18, far: 24 },
+  places_locality: { from: 6, near: 18, to: 15, far: 24 },
+  places_region: { from: 3, near: 18, to: 7, far: 20 },
+  places_country: { from: 2, near: 18, to: 8, far: 22 },
+};
+
+/** A label layer's size at a MapLibre zoom, as the style's expression gives it. */
+export function labelSizeAt(layerId: string, zoom: number): number {
+  const curve = LABEL_SIZES[layerId];
+  if (!curve) return LABEL_MIN_PX;
+  const t = Math.max(0, Math.min(1, (zoom - curve.from) / (curve.to - curve.from)));
+  return Math.max(LABEL_MIN_PX, curve.near + (curve.far - curve.near) * t);
+}
+
+function labelSizeExpression(layerId: string): unknown {
+  const curve = LABEL_SIZES[layerId];
+  if (!curve) return LABEL_MIN_PX;
+  const { from, near, to, far } = curve;
   return [
     'interpolate',
     ['linear'],
@@ -222,20 +256,6 @@ function labelSize(from: number, near: number, to: number, far: number): unknown
   ];
 }
 
-/** Each label layer's size, every one at least `LABEL_MIN_PX`; road and place names lead. */
-const LABEL_SIZES: Record<string, unknown> = {
-  roads_labels_minor: labelSize(15, 18, 19, 20),
-  roads_labels_major: labelSize(11, 18, 19, 21),
-  places_subplace: labelSize(11, 18, 18, 24),
-  places_locality: labelSize(6, 18, 15, 24),
-  places_region: labelSize(3, 18, 7, 20),
-  places_country: labelSize(2, 18, 8, 22),
-  water_waterway_label: LABEL_MIN_PX,
-  water_label_ocean: LABEL_MIN_PX,
-  water_label_lakes: LABEL_MIN_PX,
-  earth_label_islands: LABEL_MIN_PX,
-};
-
 /**
  * The basemap layers for the Protomaps schema in the dark flavor: sprite icons stripped (no
  * sprite sheet is shipped), highway labels in their own colour, a text-only POI layer, every
@@ -245,7 +265,7 @@ const LABEL_SIZES: Record<string, unknown> = {
  */
 export function darkBasemapLayers(source: string): LayerSpecification[] {
   const out: LayerSpecification[] = [];
-  for (const layer of basemapLayers(source, DARK_FLAVOR, { lang: 'th' })) {
+  for (const layer of basemapLayers(source, DARK_FLAVOR, { lang: LABEL_LANG })) {
     if (ICON_ONLY_LAYERS.has(layer.id) || LEFT_OUT_LAYERS.has(layer.id)) continue;
     if (layer.type === 'fill' && layer.paint?.['fill-color'] === DARK_FLAVOR.background) continue;
     const kept = FAR_ONLY_LAYERS.has(layer.id) ? { ...layer, maxzoom: CLOSE_UP_ZOOM } : layer;
@@ -258,7 +278,7 @@ export function darkBasemapLayers(source: string): LayerSpecification[] {
     // Glyphs are drawn one cluster at a time; spacing them apart breaks up Thai words.
     delete layout['text-letter-spacing'];
     if (layout['text-field'] === undefined) continue;
-    layout['text-size'] = LABEL_SIZES[kept.id] ?? LABEL_MIN_PX;
+    layout['text-size'] = labelSizeExpression(kept.id);
     const symbol: SymbolLayerSpecification = {
       ...kept,
       layout: layout as SymbolLayerSpecification['layout'],

@@ -73,11 +73,15 @@ export interface CameraTarget {
   zoom: number;
 }
 
-/** Where the camera is: its 256-pixel-tile zoom (fractional) and the box the map shows. */
+/** Where the camera is: its 256-pixel-tile zoom (fractional), its centre and the box the map shows. */
 export interface MapViewState {
   zoom: number;
+  center: LatLng;
   bounds: LatLngBox;
 }
+
+/** What became of a view's GPU context: lost (the map draws nothing), or restored. */
+export type GpuContextEvent = 'lost' | 'restored';
 
 export interface MapView {
   /** Resolves once the map can take data and camera commands; never rejects. */
@@ -117,12 +121,23 @@ export interface MapView {
    */
   onViewChange(listener: () => void): () => void;
 
+  /**
+   * Calls `listener` when the view's GPU context is lost (a TV short of memory, a GPU process
+   * that restarted: nothing is drawn until it is restored) and when it is restored and the view
+   * draws again; the returned function stops it. A view that draws without the GPU never calls.
+   * Never calls after `dispose`.
+   */
+  onGpuContext(listener: (event: GpuContextEvent) => void): () => void;
+
   /** Releases the map, its sources, layers, images and listeners. */
   dispose(): void;
 }
 
-/** Makes the map inside `container`; the adapter loads MapLibre with the dashboard. */
-export type MapViewFactory = (container: HTMLElement) => Promise<MapView>;
+/**
+ * Makes the map inside `container`, its camera at `camera` (`INITIAL_CAMERA` when absent: a map
+ * made again starts where the one before it was). The adapter loads MapLibre with the dashboard.
+ */
+export type MapViewFactory = (container: HTMLElement, camera?: CameraTarget) => Promise<MapView>;
 
 /** The dashboard's first camera: Bangkok at zoom 11. */
 export const INITIAL_CAMERA: CameraTarget = { center: { lat: 13.7563, lng: 100.5018 }, zoom: 11 };

@@ -20,7 +20,7 @@ function factory(name: string, fails: boolean): MapViewFactory {
 function setUp(hasWebGl2: boolean, primaryFails: boolean, fallbackFails: boolean) {
   const loads = { primary: 0, fallback: 0, probes: 0 };
   const lines: string[] = [];
-  const choose = chooseMapView({
+  const maps = chooseMapView({
     primary: () => {
       loads.primary++;
       return Promise.resolve(factory('maplibre', primaryFails));
@@ -41,7 +41,7 @@ function setUp(hasWebGl2: boolean, primaryFails: boolean, fallbackFails: boolean
   const container = document.createElement('div');
   container.className = 'dashboard-map-canvas';
   container.append(document.createElement('span'));
-  return { choose, container, loads, lines };
+  return { choose: maps.create, maps, container, loads, lines };
 }
 
 describe('chooseMapView', () => {
@@ -91,6 +91,33 @@ describe('chooseMapView', () => {
       expect([...container.children].map((c) => c.tagName)).toEqual(['SPAN']);
     },
   );
+
+  it('after avoidGpu every later map is the fallback, without asking the probe again', async () => {
+    const { maps, container, loads, lines } = setUp(true, false, false);
+    expect(((await maps.create(container)) as unknown as { name: string }).name).toBe('maplibre');
+    maps.avoidGpu();
+    expect(((await maps.create(container)) as unknown as { name: string }).name).toBe('canvas');
+    expect(((await maps.create(container)) as unknown as { name: string }).name).toBe('canvas');
+    expect(loads).toEqual({ primary: 1, fallback: 2, probes: 1 });
+    expect(lines).toEqual([]);
+  });
+
+  it('hands the camera to the adapter it makes the map with', async () => {
+    const cameras: unknown[] = [];
+    const maps = chooseMapView({
+      primary: () =>
+        Promise.resolve((_container, camera) => {
+          cameras.push(camera);
+          return Promise.resolve(viewNamed('maplibre'));
+        }),
+      fallback: () => Promise.reject(new Error('not used')),
+      hasWebGl2: () => true,
+      log: () => undefined,
+    });
+    const camera = { center: { lat: 13.75, lng: 100.5 }, zoom: 15.5 };
+    await maps.create(document.createElement('div'), camera);
+    expect(cameras).toEqual([camera]);
+  });
 
   it('asks the probe only once for every map of the page', async () => {
     const { choose, container, loads } = setUp(false, false, false);

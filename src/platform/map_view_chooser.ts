@@ -5,7 +5,8 @@ import type { MapViewFactory } from './map_view';
  * WebGL 2 context and MapLibre starts; otherwise the Canvas 2D adapter, loaded only then (many
  * Android TV sets have OpenGL ES 2 only, so WebGL 1 at best). The probe is a real context,
  * released at once; a MapLibre that fails to start on a set that passed the probe sends this
- * set and every later map of the page to the fallback as well.
+ * set and every later map of the page to the fallback as well, and so does `avoidGpu` (the
+ * GPU took the map away too often).
  *
  * When neither starts the factory rejects with `MapUnavailableError`, and the screen says so.
  */
@@ -46,10 +47,17 @@ export function probeWebGl2(): boolean {
 
 type Choice = 'primary' | 'fallback';
 
-/** A map factory that picks its adapter the first time it is called and keeps that choice. */
-export function chooseMapView(candidates: MapViewCandidates): MapViewFactory {
+/** The page's maps: made with the adapter chosen for the page. */
+export interface MapViewSource {
+  readonly create: MapViewFactory;
+  /** Every later map of the page is drawn without WebGL; nothing changes for a map already made. */
+  avoidGpu(): void;
+}
+
+/** The maps of a page: the adapter is picked the first time one is made, and that choice is kept. */
+export function chooseMapView(candidates: MapViewCandidates): MapViewSource {
   let choice: Choice | undefined;
-  return async (container) => {
+  const create: MapViewFactory = async (container, camera) => {
     const causes: unknown[] = [];
     if (choice === undefined) {
       choice = candidates.hasWebGl2() ? 'primary' : 'fallback';
@@ -61,7 +69,7 @@ export function chooseMapView(candidates: MapViewCandidates): MapViewFactory {
       try {
         return await (
           await candidates.primary()
-        )(container);
+        )(container, camera);
       } catch (err) {
         causes.push(err);
         restore(container, before);
@@ -75,12 +83,18 @@ export function chooseMapView(candidates: MapViewCandidates): MapViewFactory {
     try {
       return await (
         await candidates.fallback()
-      )(container);
+      )(container, camera);
     } catch (err) {
       causes.push(err);
       restore(container, before);
       throw new MapUnavailableError(causes);
     }
+  };
+  return {
+    create,
+    avoidGpu: () => {
+      choice = 'fallback';
+    },
   };
 }
 

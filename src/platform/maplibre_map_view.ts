@@ -15,6 +15,7 @@ import {
   fromMapLibreZoom,
   toMapLibreZoom,
   type CameraTarget,
+  type GpuContextEvent,
   type LatLng,
   type LatLngBox,
   type MapView,
@@ -75,7 +76,7 @@ async function loadMapLibre(usesPmtiles: boolean): Promise<MapLibreModule> {
 
 /** Makes a factory over the given basemap setting. */
 export function mapLibreMapViewFactory(options: MapLibreMapViewOptions): MapViewFactory {
-  return async (container) => {
+  return async (container, camera) => {
     const mapTiles = options.mapTiles;
     const maplibre = await loadMapLibre(mapTiles !== undefined && isPmtiles(mapTiles));
     const [{ BUNDLED_MAP_FONTS: fonts }, offline] = await Promise.all([
@@ -85,13 +86,13 @@ export function mapLibreMapViewFactory(options: MapLibreMapViewOptions): MapView
     const style = offline
       ? offlineMapStyle(offline.offlineBasemap(), fonts)
       : tiledMapStyle(mapTiles ?? '', location.href, fonts);
-    return new MapLibreMapView(maplibre, container, style, mapTiles !== undefined);
+    return new MapLibreMapView(maplibre, container, style, mapTiles !== undefined, camera);
   };
 }
 
 /** The app's map: the basemap of the `mapTiles` setting read at start, or the offline one. */
-export const createMapLibreMapView: MapViewFactory = (container) =>
-  mapLibreMapViewFactory({ mapTiles: mapTilesSetting() })(container);
+export const createMapLibreMapView: MapViewFactory = (container, camera) =>
+  mapLibreMapViewFactory({ mapTiles: mapTilesSetting() })(container, camera);
 
 interface ImageSize {
   width: number;
@@ -113,18 +114,22 @@ export class MapLibreMapView implements MapView {
   private lastErrorLogAt = -Infinity;
   private errorsNotLogged = 0;
   private readonly viewListeners = new Set<() => void>();
+  private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
+  /** The WebGL context is lost now (told to the listeners, restored not yet told). */
+  private isContextLost = false;
 
   constructor(
     maplibre: MapLibreModule,
     container: HTMLElement,
     style: StyleSpecification,
     hasTileSource: boolean,
+    camera: CameraTarget = INITIAL_CAMERA,
   ) {
     this.map = new maplibre.Map({
       container,
       style,
-      center: [INITIAL_CAMERA.center.lng, INITIAL_CAMERA.center.lat],
-      zoom: toMapLibreZoom(INITIAL_CAMERA.zoom),
+      center: [camera.center.lng, camera.center.lat],
+      zoom: toMapLibreZoom(camera.zoom),
       bearing: 0,
       pitch: 0,
       // The remote's arrow keys move the focus between controls; they must not pan the map.
@@ -181,7 +186,8 @@ export class MapLibreMapView implements MapView {
     // a custom one: the markers' layer is added again, once the rebuilt style is in, and uploads
     // its bitmaps afresh.
     this.map.on('style.load', () => this.addMarkerLayer());
-    this.map.on('webglcontextrestored', () => this.addMarkerLayer());
+    this.map.on('webglcontextlost', this.onContextLost);
+    this.map.on('webglcontextrestored', this.onContextRestored);
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
     this.map.on('moveend', this.onMoveEnd);
@@ -193,12 +199,22 @@ export class MapLibreMapView implements MapView {
 
   viewState(): MapViewState | undefined {
     if (!this.readyNow || this.disposed) return undefined;
-    return { zoom: fromMapLibreZoom(this.map.getZoom()), bounds: boxOf(this.map.getBounds()) };
+    const center = this.map.getCenter();
+    return {
+      zoom: fromMapLibreZoom(this.map.getZoom()),
+      center: { lat: center.lat, lng: center.lng },
+      bounds: boxOf(this.map.getBounds()),
+    };
   }
 
   onViewChange(listener: () => void): () => void {
     this.viewListeners.add(listener);
     return () => this.viewListeners.delete(listener);
+  }
+
+  onGpuContext(listener: (event: GpuContextEvent) => void): () => void {
+    this.contextListeners.add(listener);
+    return () => this.contextListeners.delete(listener);
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -289,6 +305,7 @@ export class MapLibreMapView implements MapView {
     this.markers.clear();
     this.imageSizes.clear();
     this.viewListeners.clear();
+    this.contextListeners.clear();
     this.polygons = [];
   }
 
@@ -354,6 +371,29 @@ export class MapLibreMapView implements MapView {
       .setDOMContent(box)
       .addTo(this.map);
   };
+
+  /**
+   * MapLibre also says "lost" and "restored" at once, with the context whole, when its workers
+   * restarted and it rebuilt the style: only a context that is really lost is told.
+   */
+  private readonly onContextLost = (): void => {
+    if (this.disposed || this.isContextLost) return;
+    const gl = this.map.getCanvas().getContext('webgl2');
+    if (gl && !gl.isContextLost()) return;
+    this.isContextLost = true;
+    this.tellContext('lost');
+  };
+
+  private readonly onContextRestored = (): void => {
+    this.addMarkerLayer();
+    if (this.disposed || !this.isContextLost) return;
+    this.isContextLost = false;
+    this.tellContext('restored');
+  };
+
+  private tellContext(event: GpuContextEvent): void {
+    for (const listener of [...this.contextListeners]) listener(event);
+  }
 
   private readonly onMoveEnd = (): void => {
     if (this.disposed) return;

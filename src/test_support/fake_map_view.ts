@@ -1,6 +1,7 @@
 import {
   normalizeLatLng,
   type CameraTarget,
+  type GpuContextEvent,
   type LatLngBox,
   type MapView,
   type MapViewFactory,
@@ -42,12 +43,15 @@ export class FakeMapView implements MapView {
   /** The camera `viewState` reports once ready; `moveTo` changes it and tells the listeners. */
   view: MapViewState = {
     zoom: 11,
+    center: { lat: 13.75, lng: 100.55 },
     bounds: { south: 13.6, west: 100.4, north: 13.9, east: 100.7 },
   };
   private readonly viewListeners = new Set<() => void>();
+  private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
   private resolve!: () => void;
 
-  constructor() {
+  /** `camera`: where the factory was asked to start the map (absent: the first camera). */
+  constructor(readonly startCamera?: CameraTarget) {
     this.ready = new Promise<void>((resolve) => (this.resolve = resolve));
   }
 
@@ -125,9 +129,25 @@ export class FakeMapView implements MapView {
     return () => this.viewListeners.delete(listener);
   }
 
+  onGpuContext(listener: (event: GpuContextEvent) => void): () => void {
+    this.contextListeners.add(listener);
+    return () => this.contextListeners.delete(listener);
+  }
+
+  /** The GPU context is lost (`'lost'`) or comes back (`'restored'`), as WebGL would tell it. */
+  gpuContext(event: GpuContextEvent): void {
+    if (this.isDisposed) return;
+    for (const listener of [...this.contextListeners]) listener(event);
+  }
+
+  /** Listeners of the GPU context still attached. */
+  get contextListenerCount(): number {
+    return this.contextListeners.size;
+  }
+
   /** The camera came to rest at `zoom` (the bounds stay as they are unless given). */
   moveTo(zoom: number, bounds = this.view.bounds): void {
-    this.view = { zoom, bounds };
+    this.view = { ...this.view, zoom, bounds };
     if (this.isDisposed) return;
     for (const listener of [...this.viewListeners]) listener();
   }
@@ -164,8 +184,8 @@ export function fakeMapViewFactory(): { factory: MapViewFactory; views: FakeMapV
   const views: FakeMapView[] = [];
   return {
     views,
-    factory: (_container) => {
-      const view = new FakeMapView();
+    factory: (_container, camera) => {
+      const view = new FakeMapView(camera);
       views.push(view);
       return Promise.resolve(view);
     },

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { buildAppInfo } from '../../platform/app_info';
 import { backendAnswers } from '../../platform/http';
 import { HealthProvider } from '../../providers/health_provider';
 import { TtsService } from '../../services/tts_service';
-import { NO_INSETS, type MapView, type MapViewFactory } from '../../platform/map_view';
-import { chooseMapView, probeWebGl2 } from '../../platform/map_view_chooser';
+import { NO_INSETS, type MapView } from '../../platform/map_view';
+import { chooseMapView, probeWebGl2, type MapViewSource } from '../../platform/map_view_chooser';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
@@ -31,13 +31,15 @@ import { UI_SCALE } from '../../ui/theme';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
 import { fetchZones } from './map/zones';
+import { MapViewKeeper, type MapStatus } from './map/map_view_keeper';
 import './map_screen.css';
 
 /**
  * MapLibre and its worker come with the dashboard, as a chunk of their own; a set without WebGL 2
- * (or where MapLibre fails to start) gets the Canvas 2D map instead, from a chunk only it loads.
+ * (or where MapLibre fails to start, or whose GPU keeps losing the map) gets the Canvas 2D map
+ * instead, from a chunk only it loads. One choice for the page: a dashboard opened again keeps it.
  */
-const loadMapView: MapViewFactory = chooseMapView({
+const pageMaps: MapViewSource = chooseMapView({
   primary: async () => (await import('../../platform/maplibre_map_view')).createMapLibreMapView,
   fallback: async () => (await import('../../platform/leaflet_map_view')).createLeafletMapView,
   hasWebGl2: probeWebGl2,
@@ -67,7 +69,7 @@ function clustersWanted(): boolean {
  * groups, position channels, monitoring, audio); it fetches its zones when it opens, and leaves
  * the models running when it goes.
  */
-export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: MapViewFactory }) {
+export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
   const models = useModels();
   const navigator = useNavigator();
   const { auth, location, monitor, sos } = models;
@@ -211,7 +213,13 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
   return (
     <DashboardLayout
       rootRef={layoutRoot}
-      map={<MapHost factory={mapViewFactory} onView={(view) => state.attachMap(view)} />}
+      map={
+        <MapHost
+          maps={maps}
+          onView={(view) => state.attachMap(view)}
+          onViewGone={() => state.detachMap()}
+        />
+      }
       header={
         <DashboardHeader
           auth={auth}
@@ -274,50 +282,72 @@ function SpeakerSlot({ state }: { state: MapScreenState }) {
   );
 }
 
-/** The map's element; the view made in it is handed to the screen's state, which owns it. */
+/** What the map area says while its map is restored or made again, under "Restoring the map…". */
+const RESTORING_STEPS: Partial<Record<MapStatus, string>> = {
+  restoring: 'Waiting for the graphics to come back',
+  remaking: 'Starting the map again',
+  'falling-back': 'Switching to the simpler map',
+};
+
+/**
+ * The map's element. The keeper makes the view in it (and again when the GPU loses it); each view
+ * is handed to the screen's state, which owns it, and taken back before the next one is made.
+ */
 function MapHost({
-  factory,
+  maps,
   onView,
+  onViewGone,
 }: {
-  factory: MapViewFactory;
+  maps: MapViewSource;
   onView: (view: MapView) => void;
+  onViewGone: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const handOver = useRef(onView);
-  const [cannotShow, setCannotShow] = useState(false);
+  const handOver = useRef({ onView, onViewGone });
+  const [status, setStatus] = useState<MapStatus>('starting');
   useEffect(() => {
-    handOver.current = onView;
+    handOver.current = { onView, onViewGone };
   });
-  const start = useCallback(
-    (container: HTMLDivElement, isMounted: () => boolean) => {
-      factory(container)
-        .then((view) => {
-          // The map view itself, for browser tests: what it drew (its canvas says little).
-          (window as unknown as { ruvMapView?: MapView }).ruvMapView = view;
-          handOver.current(view);
-        })
-        .catch((error: unknown) => {
-          log(`[MapScreen] Map could not start: ${errorText(error)}`);
-          // Without any map the rest of the dashboard works on; the map's place says why it is empty.
-          if (isMounted()) setCannotShow(true);
-        });
-    },
-    [factory],
-  );
   useEffect(() => {
-    let mounted = true;
-    if (ref.current) start(ref.current, () => mounted);
+    const container = ref.current;
+    if (!container) return undefined;
+    const hooks = window as unknown as { ruvMapView?: MapView };
+    const keeper = new MapViewKeeper({
+      maps,
+      container,
+      attach: (view) => {
+        // The map view itself, for browser tests: what it drew (its canvas says little).
+        hooks.ruvMapView = view;
+        handOver.current.onView(view);
+      },
+      detach: () => {
+        delete hooks.ruvMapView;
+        handOver.current.onViewGone();
+      },
+      onStatus: setStatus,
+    });
+    keeper.start();
     return () => {
-      mounted = false;
-      delete (window as unknown as { ruvMapView?: MapView }).ruvMapView;
+      keeper.dispose();
+      delete hooks.ruvMapView;
     };
-  }, [start]);
+  }, [maps]);
+  const step = RESTORING_STEPS[status];
   return (
     <>
       <div ref={ref} className="dashboard-map-canvas" data-testid="map" />
-      {cannotShow ? (
+      {status === 'unavailable' ? (
         <div className="dashboard-map-unavailable">
           <p role="status">The map cannot be shown on this television</p>
+        </div>
+      ) : null}
+      {step !== undefined ? (
+        // The map's own ground over the whole map area, never an empty (white) canvas.
+        <div className="dashboard-map-restoring">
+          <div className="dashboard-map-restoring-text" role="status">
+            <p className="dashboard-map-restoring-title">Restoring the map…</p>
+            <p className="dashboard-map-restoring-step">{step}</p>
+          </div>
         </div>
       ) : null}
     </>

@@ -14,7 +14,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { Subscriptions } from '../../utils/subscriptions';
 import type { ZoneData } from '../../models/zone_data';
 import { DashboardCamera } from './map/camera';
-import { MapController, type IconStore } from './map/map_controller';
+import { ClusterFeed, MapController, type IconStore } from './map/map_controller';
 import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
 import type { Clusterer } from './map/cluster_client';
 import type { MemberState } from './map/member_clusters';
@@ -98,6 +98,8 @@ export class MapScreenState extends ChangeNotifier {
   private _avatarCheckDue = true;
   /** Who holds a floor and who is online, for the bubbles' colours. */
   private readonly _states = new MemberStates();
+  /** What the clusterer holds; it outlives a map made again, as the clusterer does. */
+  private readonly _clusterFeed = new ClusterFeed();
   private readonly subs = new Subscriptions();
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
@@ -134,12 +136,17 @@ export class MapScreenState extends ChangeNotifier {
     return this._sosFrame;
   }
 
-  /** The map view is created: the controller takes it over, the camera can move. */
+  /**
+   * The map view is created: the controller takes it over, the camera can move. A view made
+   * again (the GPU lost the last one) takes the place of the one before, which goes with its
+   * controller; the markers, zones and bubbles are drawn on the new one from its first frame.
+   */
   attachMap(view: MapView): void {
     if (!this._mounted) {
       view.dispose();
       return;
     }
+    this.detachMap();
     const { location, monitor, sos, icons, avatars } = this.deps;
     const freshness = (userId: string): Freshness => this.freshnessOf(userId);
     const clusterer = this.deps.clusterer;
@@ -153,6 +160,7 @@ export class MapScreenState extends ChangeNotifier {
         stateOf: (userId) => this.memberState(userId),
         speakerId: () => monitor.activeSpeaker?.speakerId,
         scale: this.deps.uiScale ?? 1,
+        feed: this._clusterFeed,
       },
       sosMarker: () => sosMarker(sos.activeAlert, location.locations, this._sosFrame),
       icons,
@@ -170,6 +178,19 @@ export class MapScreenState extends ChangeNotifier {
       if (this._mounted && this.controller === controller) this.camera.mapReady(controller);
     });
     this.notifyListeners();
+  }
+
+  /**
+   * The map view is going (it is made again): its controller lets go of it and of everything it
+   * registered there, and the camera waits for the next one. The bitmaps stay in the cache.
+   */
+  detachMap(): void {
+    const controller = this.controller;
+    if (!controller) return;
+    this.controller = undefined;
+    this.camera.mapGone();
+    controller.dispose();
+    if (this._mounted) this.notifyListeners();
   }
 
   /**

@@ -135,18 +135,26 @@ export class DashboardCamera {
   /**
    * The map is created and takes commands: zoom presses made meanwhile are carried out, and
    * after `FIRST_FIT_DELAY_MS` the camera fits all members unless that has happened already.
+   * A map made again (its GPU lost) takes the place of the one before; it starts where that
+   * one's camera was.
    */
   mapReady(sink: CameraSink): void {
-    if (this.disposed || this.sink !== undefined) return;
+    if (this.disposed || this.sink === sink) return;
     this.sink = sink;
     for (const zoom of this.pendingZooms.splice(0)) {
       if (zoom === 'in') sink.zoomIn();
       else sink.zoomOut();
     }
+    if (this.fitted || this.firstFitTimer !== undefined) return;
     this.firstFitTimer = setTimeout(() => {
       this.firstFitTimer = undefined;
       if (!this.fitted) this.zoomToAll();
     }, FIRST_FIT_DELAY_MS);
+  }
+
+  /** The map is gone until another is ready: zoom presses wait for that one. */
+  mapGone(): void {
+    this.sink = undefined;
   }
 
   /**

@@ -101,11 +101,22 @@ export interface MapControllerDeps {
     speakerId: () => string | undefined;
     /** CSS pixels per logical pixel of the bitmaps (the UI scale). */
     scale: number;
+    /**
+     * What the clusterer holds, kept with it: a controller of a map made again goes on from
+     * there, so it neither sends every point again nor leaves a point that left meanwhile.
+     */
+    feed?: ClusterFeed;
   };
   /** How fresh each member's last report is; everyone fresh when absent. */
   freshness?: (userId: string) => Freshness;
   /** How often freshness is looked at again (it changes without any report). */
   freshnessIntervalMs?: number;
+}
+
+/** What a clusterer was sent: the location version, and the urgency sent per member. */
+export class ClusterFeed {
+  version = 0;
+  readonly urgency = new Map<string, number>();
 }
 
 /** Position reports reach the map once a second at most; see `positionIntervalMs`. */
@@ -166,9 +177,8 @@ export class MapController {
   private answer: ClusterResult | undefined;
   private isAsking = false;
   private askedAt = 0;
-  /** What the clusterer holds: the location version, and the urgency sent per member. */
-  private clusterVersion = 0;
-  private readonly sentUrgency = new Map<string, number>();
+  /** What the clusterer holds. */
+  private readonly feed: ClusterFeed;
   /** Every member's state and freshness must be looked at before the next question. */
   private statesDirty = true;
   /** Members whose state changed since the last question. */
@@ -193,6 +203,7 @@ export class MapController {
     this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
     this.imagePixelRatio = deps.imagePixelRatio ?? 1;
+    this.feed = deps.clusters?.feed ?? new ClusterFeed();
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
@@ -488,14 +499,14 @@ export class MapController {
   } {
     const locations = this.deps.locations;
     const freshness = this.deps.freshness;
-    const changes = locations.changesSince(this.clusterVersion);
-    this.clusterVersion = changes.version;
+    const changes = locations.changesSince(this.feed.version);
+    this.feed.version = changes.version;
     const moved = new Set(changes.changed);
     const remove: string[] = [];
     if (changes.reset) {
-      for (const id of this.sentUrgency.keys()) if (!locations.location(id)) remove.push(id);
+      for (const id of this.feed.urgency.keys()) if (!locations.location(id)) remove.push(id);
     }
-    for (const id of changes.removed) if (this.sentUrgency.has(id)) remove.push(id);
+    for (const id of changes.removed) if (this.feed.urgency.has(id)) remove.push(id);
     let look: Iterable<string>;
     if (this.statesDirty || changes.reset) look = [...locations.locations.keys()];
     else if (this.stateChanged.size === 0) look = moved;
@@ -509,17 +520,17 @@ export class MapController {
       const loc = locations.location(id);
       if (!loc) continue;
       if (freshness?.(id) === 'hidden') {
-        if (this.sentUrgency.delete(id)) remove.push(id);
+        if (this.feed.urgency.delete(id)) remove.push(id);
         continue;
       }
       const urgency = urgencyOf(stateOf(id));
-      if (!moved.has(id) && this.sentUrgency.get(id) === urgency) continue;
-      this.sentUrgency.set(id, urgency);
+      if (!moved.has(id) && this.feed.urgency.get(id) === urgency) continue;
+      this.feed.urgency.set(id, urgency);
       ids.push(id);
       coords.push(loc.lat, loc.lng);
       states.push(urgency);
     }
-    for (const id of remove) this.sentUrgency.delete(id);
+    for (const id of remove) this.feed.urgency.delete(id);
     if (ids.length === 0) return { upsert: NO_POINTS, remove };
     return {
       upsert: { ids, coords: Float64Array.from(coords), states: Uint8Array.from(states) },

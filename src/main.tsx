@@ -9,6 +9,7 @@ import '@fontsource/noto-sans-thai/600.css';
 import '@fontsource/noto-sans-thai/700.css';
 import './app/app.css';
 import { installTheme } from './ui/theme';
+import { followViewport } from './ui/ui_scale';
 import { RuvPttTvApp } from './app/ruv_ptt_tv_app';
 import { startSpatialNavigation } from './ui/spatial';
 import { loadConfig } from './config';
@@ -41,6 +42,8 @@ function prepareScreen(): void {
 
 async function main(): Promise<void> {
   prepareScreen();
+  // The scale first: the theme and every size read it.
+  followViewport(window, document.documentElement);
   installTheme(document.documentElement);
   startSpatialNavigation();
   void Promise.resolve()

@@ -1,4 +1,5 @@
 import { SCHEME_COLORS } from './theme_palette';
+import { uiScale } from './ui_scale';
 
 // The scheme's roles come from the seed (0xff3b82f6, in theme_scheme.ts) at build time, in
 // theme_palette.ts: the colour library stays out of the page.
@@ -14,15 +15,12 @@ export const THEME_OVERRIDES = {
 export const CARD_RADIUS_PX = 12;
 
 /**
- * Logical pixels of the behaviour (a TV's density-independent pixels) to CSS pixels at
- * 1920×1080, read from three metres: every dashboard size goes through it, in CSS as
- * `calc(var(--ui-scale) * N * 1px)` or in code through `px(N)`.
+ * A size in logical pixels (the 1280×720 layout's, a TV's density-independent pixels) as CSS
+ * pixels at the UI scale of the viewport now (`ui_scale.ts`). In CSS the same is
+ * `calc(var(--u) * N)`.
  */
-export const UI_SCALE = 1.5;
-
-/** A size in logical pixels as CSS pixels. */
 export function px(logical: number): string {
-  return `${logical * UI_SCALE}px`;
+  return `${logical * uiScale.value}px`;
 }
 
 /** Montserrat first; the bundled Noto Sans Thai covers Thai names and addresses. */
@@ -57,7 +55,7 @@ export function _buildTheme(): Record<string, string> {
   properties['--app-background'] = cssColor(THEME_OVERRIDES.background);
   properties['--app-card'] = cssColor(THEME_OVERRIDES.card);
   properties['--app-card-radius'] = `${CARD_RADIUS_PX}px`;
-  properties['--ui-scale'] = String(UI_SCALE);
+  properties['--ui-scale'] = String(uiScale.value);
   properties['--app-bar'] = cssColor(THEME_OVERRIDES.appBar);
   properties['--app-divider'] = cssColor(THEME_OVERRIDES.divider);
   return _applyFont(properties);

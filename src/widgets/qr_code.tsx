@@ -1,13 +1,17 @@
 import { useEffect, useMemo, useState } from 'react';
 import { errorText, log } from '../utils/log';
+import { useUiScale } from '../ui/use_ui_scale';
 import type * as QrDrawingModule from '../utils/qr_drawing';
 import './qr_code.css';
 
 type Encoder = typeof QrDrawingModule;
 
-/** The white square's side in CSS pixels (qr_code.css says the same); the symbol never below. */
-const FRAME_PX = 336;
-const MIN_PX = 240;
+/**
+ * The white square's side in logical pixels (qr_code.css says the same), and the symbol's least
+ * side; both in CSS pixels at the UI scale.
+ */
+const FRAME = 224;
+const MIN_SIDE = 160;
 /** A failed download (the backend restarting under a TV left on) is tried again this often. */
 export const ENCODER_RETRY_MS = 30_000;
 
@@ -61,11 +65,16 @@ export function QrCode({ text, label }: { text: string; label: string }) {
     };
   }, [loaded, attempt]);
   const drawing = useMemo(() => loaded?.qrDrawing(text), [loaded, text]);
+  const scale = useUiScale();
 
   if (!loaded || !drawing) return hasFailed ? null : <div className="qr-code" aria-busy="true" />;
   const quiet = loaded.QUIET_ZONE_MODULES;
   const across = drawing.modules + 2 * quiet;
-  const px = Math.max(MIN_PX, Math.max(1, Math.floor(FRAME_PX / across)) * across);
+  const framePx = FRAME * scale;
+  const px = Math.max(
+    Math.round(MIN_SIDE * scale),
+    Math.max(1, Math.floor(framePx / across)) * across,
+  );
   return (
     <div className="qr-code">
       <svg

@@ -27,7 +27,8 @@ import { loadMarkerFonts } from './map/marker_fonts_page';
 import { createMarkerPainter } from './map/marker_painter';
 import { AvatarLoader } from './map/avatar_loader';
 import { createClusterer } from './map/cluster_client';
-import { UI_SCALE } from '../../ui/theme';
+import { uiScale } from '../../ui/ui_scale';
+import { useUiScale } from '../../ui/use_ui_scale';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
 import { fetchZones } from './map/zones';
@@ -63,13 +64,53 @@ function clustersWanted(): boolean {
   return new URLSearchParams(window.location.search).get('clusters') !== 'off';
 }
 
+/** How long the viewport holds still before the map's bitmaps are drawn again at a new scale. */
+const RESCALE_SETTLE_MS = 400;
+
+/** The panels and zones as the person left them, kept across a new layout. */
+interface Toggles {
+  showZones: boolean;
+  showUserList: boolean;
+  showSidebar: boolean;
+}
+
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
  * footer, driven by the remote. It shows the live models, which the sign-in has started (session,
  * groups, position channels, monitoring, audio); it fetches its zones when it opens, and leaves
  * the models running when it goes.
+ *
+ * The layout follows a new viewport at once (CSS); the map, whose bitmaps are drawn at the UI
+ * scale, is made again once the viewport has held still, with the toggles as they were.
  */
 export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
+  const scale = useSettledUiScale();
+  const toggles = useRef<Toggles | undefined>(undefined);
+  return <Dashboard key={scale} scale={scale} maps={maps} toggles={toggles} />;
+}
+
+/** The UI scale, changing only once a resize has held still for a moment. */
+function useSettledUiScale(): number {
+  const now = useUiScale();
+  const [settled, setSettled] = useState(now);
+  useEffect(() => {
+    if (now === settled) return undefined;
+    const timer = setTimeout(() => setSettled(uiScale.value), RESCALE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [now, settled]);
+  return settled;
+}
+
+function Dashboard({
+  maps,
+  scale: uiScaleNow,
+  toggles,
+}: {
+  maps: MapViewSource;
+  /** CSS pixels per logical pixel; the bitmaps are drawn for it. */
+  scale: number;
+  toggles: RefObject<Toggles | undefined>;
+}) {
   const models = useModels();
   const navigator = useNavigator();
   const { auth, location, monitor, sos } = models;
@@ -80,7 +121,7 @@ export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
     // Bitmaps drawn at the UI scale times the device's pixels, shown at the UI scale: sharp, and
     // their texts as large as the panels'.
     const pixelRatio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-    const scale = UI_SCALE * pixelRatio;
+    const scale = uiScaleNow * pixelRatio;
     const pictures: { avatars?: AvatarLoader } = {};
     const painter = createMarkerPainter({
       scale,
@@ -109,13 +150,15 @@ export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
       pins: drawDefaultPins(webCanvasFactory(), scale),
       imagePixelRatio: pixelRatio,
       clusterer: clustersWanted() ? createClusterer() : undefined,
-      uiScale: UI_SCALE,
+      uiScale: uiScaleNow,
       covered: () => (layoutRoot.current ? coveredEdges(layoutRoot.current) : NO_INSETS),
       mapSize: () =>
         layoutRoot.current
           ? { width: layoutRoot.current.clientWidth, height: layoutRoot.current.clientHeight }
           : undefined,
     });
+    const kept = toggles.current;
+    if (kept) Object.assign(owner.state, kept);
     return owner.state;
   });
   useModel(state);
@@ -151,9 +194,11 @@ export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
       .catch(() => undefined);
     return () => {
       mounted = false;
+      const { showZones, showUserList, showSidebar } = state;
+      toggles.current = { showZones, showUserList, showSidebar };
       state.dispose();
     };
-  }, [auth, state]);
+  }, [auth, state, toggles]);
 
   const actions: HeaderActions = useMemo(
     () => ({

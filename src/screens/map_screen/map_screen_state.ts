@@ -112,6 +112,7 @@ export class MapScreenState extends ChangeNotifier {
     this.camera = new DashboardCamera({
       positions: () => deps.location.locations,
       covered: deps.covered,
+      uiScale: deps.uiScale,
     });
     const schedule = (): void => this.scheduleRedraw();
     this.subs.add(deps.monitor.addListener(schedule));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraTarget, LatLngBox, ScreenInsets } from '../../../platform/map_view';
 import {
   DashboardCamera,
-  FIT_PADDING_PX,
+  FIT_PADDING,
   MAX_PENDING_ZOOMS,
   OVERVIEW_GRACE_MS,
   SPEAKER_NORTH_OFFSET_DEGREES,
@@ -31,7 +31,7 @@ let positions: Map<string, Positioned>;
 let covered: ScreenInsets;
 let camera: DashboardCamera;
 
-const margin = FIT_PADDING_PX;
+const margin = FIT_PADDING;
 const plainMargin = { top: margin, right: margin, bottom: margin, left: margin };
 let sink: ReturnType<typeof recordingSink>;
 
@@ -108,6 +108,20 @@ describe('first fit', () => {
     vi.advanceTimersByTime(1);
     expect(sink.calls).toEqual([['fit', boundingBox(positions.values()), plainMargin]]);
     expect(camera.hasFittedOnce).toBe(true);
+  });
+
+  it.each([
+    [0.75, 37.5],
+    [1.5, 75],
+  ])('keeps the margin at the UI scale: %s gives %s CSS pixels', (uiScale, px) => {
+    camera.dispose();
+    camera = new DashboardCamera({ positions: () => positions, uiScale });
+    positions.set('a', { lat: 13.7, lng: 100.5 });
+    camera.mapReady(sink);
+    camera.zoomToAll();
+    expect(sink.calls).toEqual([
+      ['fit', boundingBox(positions.values()), { top: px, right: px, bottom: px, left: px }],
+    ]);
   });
 
   it.each<[string, ScreenInsets, ScreenInsets]>([

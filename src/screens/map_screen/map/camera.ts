@@ -52,18 +52,21 @@ export interface CameraDeps {
    * the panels that are open. A fit keeps every member clear of it.
    */
   covered?: () => ScreenInsets;
+  /** CSS pixels per logical pixel (the UI scale), for the fit's margin; 1 when absent. */
+  uiScale?: number;
 }
 
-/** The margin a fit keeps around the members, beyond whatever covers the map. */
-export const FIT_PADDING_PX = 50;
+/** The margin a fit keeps around the members, beyond whatever covers the map (logical pixels). */
+export const FIT_PADDING = 50;
 
-/** The padding of a fit: what covers each edge plus the margin. */
-export function fitPadding(covered: ScreenInsets): ScreenInsets {
+/** The padding of a fit in CSS pixels: what covers each edge plus the margin at `uiScale`. */
+export function fitPadding(covered: ScreenInsets, uiScale = 1): ScreenInsets {
+  const margin = FIT_PADDING * uiScale;
   return {
-    top: covered.top + FIT_PADDING_PX,
-    right: covered.right + FIT_PADDING_PX,
-    bottom: covered.bottom + FIT_PADDING_PX,
-    left: covered.left + FIT_PADDING_PX,
+    top: covered.top + margin,
+    right: covered.right + margin,
+    bottom: covered.bottom + margin,
+    left: covered.left + margin,
   };
 }
 /** Added on every side, so one member alone still gives a box (0.02° square) to fit. */
@@ -166,7 +169,7 @@ export class DashboardCamera {
     const box = boundingBox(this.deps.positions().values());
     if (!box) return;
     this.otherMove();
-    this.sink?.fitBounds(box, fitPadding(this.deps.covered?.() ?? NO_INSETS));
+    this.sink?.fitBounds(box, fitPadding(this.deps.covered?.() ?? NO_INSETS, this.deps.uiScale));
     this.fitted = true;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MarkerImage } from '../../../platform/map_view';
-import { UI_SCALE } from '../../../ui/theme';
+import { DEFAULT_UI_SCALE, LAYOUT_HEIGHT } from '../../../ui/ui_scale';
 import { CLUSTER_COLORS, CLUSTER_COUNT_SIZE, drawClusterIcon } from './cluster_bitmaps';
 import type { CanvasFactory, MarkerContext2D } from './marker_bitmaps';
 import { contrast, MIN_TEXT_CONTRAST } from './marker_colors';
@@ -65,10 +65,10 @@ describe('cluster bubbles', () => {
     [57, 'speaking'],
     [1234, 'sos'],
   ])(
-    '%i %s: the count centred on a disc of its colour, at 18 CSS pixels or more',
+    '%i %s: the count centred on a disc of its colour, a sixtieth of the screen or more',
     (count, state) => {
       const { factory, drawn } = recorder();
-      const scale = UI_SCALE * 2;
+      const scale = DEFAULT_UI_SCALE * 2;
       const image = drawClusterIcon({ kind: 'cluster', count, state }, factory, scale);
       const box = bubbleBox(count);
       expect([image.width, image.height]).toEqual([
@@ -79,8 +79,8 @@ describe('cluster bubbles', () => {
       const [text] = d?.texts ?? [];
       expect(text?.text).toBe(String(count));
       expect(text?.color).toBe(CLUSTER_COLORS[state].ink);
-      // Logical pixels times the UI scale is what the TV shows.
-      expect(CLUSTER_COUNT_SIZE * UI_SCALE).toBeGreaterThanOrEqual(18);
+      // Logical pixels against the layout's height: the same share of every screen.
+      expect(CLUSTER_COUNT_SIZE).toBeGreaterThanOrEqual(LAYOUT_HEIGHT / 60);
       expect(text?.font).toContain(`${CLUSTER_COUNT_SIZE}px`);
       const width = String(count).length * 0.6 * CLUSTER_COUNT_SIZE;
       expect((text?.x ?? 0) + width / 2).toBeCloseTo(box.width / 2, 6);

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { UI_SCALE } from '../../../ui/theme';
+import { useUiScale } from '../../../ui/use_ui_scale';
 import { GroupListAutoScroll } from './panel_auto_scroll';
 import './side_panel.css';
 
@@ -16,10 +16,11 @@ export function usePanelAutoScroll(
   reachesEnd = false,
 ): void {
   const scroller = useRef<GroupListAutoScroll | undefined>(undefined);
+  const stepPx = AUTO_SCROLL_STEP * useUiScale();
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const auto = new GroupListAutoScroll(list, AUTO_SCROLL_STEP * UI_SCALE, undefined, reachesEnd);
+    const auto = new GroupListAutoScroll(list, stepPx, undefined, reachesEnd);
     scroller.current = auto;
     // A new window size changes the list's extent without a redraw.
     const resized =
@@ -30,7 +31,7 @@ export function usePanelAutoScroll(
       auto.dispose();
       scroller.current = undefined;
     };
-  }, [listRef, reachesEnd]);
+  }, [listRef, reachesEnd, stepPx]);
 
   // After every layout of the list: the timer exists exactly while the list can scroll.
   useLayoutEffect(() => {

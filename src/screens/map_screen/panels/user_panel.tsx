@@ -20,7 +20,7 @@ import {
 } from '@mdi/js';
 import type { GroupInfo, GroupMember } from '../../../models/models';
 import type { FloorState } from '../../../models/floor_state';
-import { UI_SCALE } from '../../../ui/theme';
+import { useUiScale } from '../../../ui/use_ui_scale';
 import { useModelValue } from '../../../ui/use_model';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
@@ -119,7 +119,8 @@ export function UserPanel({
   usePanelAutoScroll(listRef, true);
   // Only the rows in view (and a few more) are drawn: each row is style, layout and paint work at
   // every redraw, and most of a large group is out of view.
-  const { start, end } = useVisibleRows(listRef, rows.length);
+  const pitchPx = rowPitchPx(useUiScale());
+  const { start, end } = useVisibleRows(listRef, rows.length, pitchPx);
   const now = useClock(LAST_SEEN_TICK_MS);
 
   return (
@@ -154,7 +155,7 @@ export function UserPanel({
       </div>
       <div className="side-panel-divider" />
       <ul className="side-panel-list user-panel-list" ref={listRef}>
-        <li className="member-rows-space" role="presentation" style={spaceFor(start)} />
+        <li className="member-rows-space" role="presentation" style={spaceFor(start, pitchPx)} />
         {rows.slice(start, end).map(({ member, badge, isOnline }) => (
           <MemberRowSlot
             key={member.userId}
@@ -166,31 +167,34 @@ export function UserPanel({
             now={now}
           />
         ))}
-        <li className="member-rows-space" role="presentation" style={spaceFor(rows.length - end)} />
+        <li className="member-rows-space" role="presentation" style={spaceFor(rows.length - end, pitchPx)} />
       </ul>
     </SidePanel>
   );
 }
 
-/** From one row's top to the next one's, in CSS pixels. */
-const ROW_PITCH_PX = (MEMBER_ROW_HEIGHT + MEMBER_ROW_GAP) * UI_SCALE;
+/** From one row's top to the next one's, in CSS pixels at the UI scale `scale`. */
+function rowPitchPx(scale: number): number {
+  return (MEMBER_ROW_HEIGHT + MEMBER_ROW_GAP) * scale;
+}
 
 /** Blank space standing for `rows` rows that are not drawn. */
-function spaceFor(rows: number): { height: string } {
-  return { height: `${rows * ROW_PITCH_PX}px` };
+function spaceFor(rows: number, pitchPx: number): { height: string } {
+  return { height: `${rows * pitchPx}px` };
 }
 
 /** Which rows of the list are in view, following its scroll position and size. */
 function useVisibleRows(
   listRef: RefObject<HTMLElement | null>,
   count: number,
+  pitchPx: number,
 ): { start: number; end: number } {
-  const [range, setRange] = useState(() => visibleRows(0, 1080, count, ROW_PITCH_PX));
+  const [range, setRange] = useState(() => visibleRows(0, window.innerHeight, count, pitchPx));
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return undefined;
     const update = (): void => {
-      const next = visibleRows(list.scrollTop, list.clientHeight, count, ROW_PITCH_PX);
+      const next = visibleRows(list.scrollTop, list.clientHeight, count, pitchPx);
       setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
     };
     update();
@@ -201,7 +205,7 @@ function useVisibleRows(
       list.removeEventListener('scroll', update);
       resized?.disconnect();
     };
-  }, [listRef, count]);
+  }, [listRef, count, pitchPx]);
   return range;
 }
 

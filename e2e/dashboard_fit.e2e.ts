@@ -91,7 +91,8 @@ test('fit all keeps every marker clear of the header and the open panels, and us
       .map((c) => c.split(' pad ')[1]),
   );
   const [top, right, , left] = (pads?.at(-1) ?? '').split(',').map(Number);
-  expect([right, left]).toEqual([50, 50]);
+  // The margin is 50 logical pixels: 75 CSS pixels at the UI scale of 1920×1080.
+  expect([right, left]).toEqual([75, 75]);
   expect(top).toBeGreaterThan(100);
   expect(pads?.some((p) => Number((p ?? '').split(',')[1]) > 500)).toBe(true);
   await page.screenshot({ path: testInfo.outputPath('fit-without-panels.png') });

@@ -74,6 +74,24 @@ it('opening it counts what went by unseen as seen; an alert that ends while it i
   await journal.flush();
 });
 
+it('counts what it showed as seen even when Back closes it before its effects run', async () => {
+  const journal = await journalOf([record(2), 'timed-out']);
+  const view = (
+    <NavigatorView
+      navigator={new AppNavigator({}, () => <AlertJournalView journal={journal} />)}
+      navigatorKey={new NavigatorKey()}
+    />
+  );
+  // Shown and gone in one task, as a quick Back on a busy set does.
+  act(() => {
+    root.render(view);
+    root.render(<div />);
+  });
+  expect(journal.missedCount).toBe(0);
+  act(() => vi.runOnlyPendingTimers());
+  await journal.flush();
+});
+
 it.each([
   ['names the person when the alert gave one', 'Ann Lee', 'Ann Lee'],
   ['has no person line without one', undefined, undefined],

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { mdiAccount, mdiAlarmLightOutline, mdiMapMarker } from '@mdi/js';
 import type { AlertJournal, JournalEntry } from '../providers/alert_journal';
@@ -36,8 +36,9 @@ export function AlertJournalView({ journal }: { journal: AlertJournal }) {
   const shown = all.slice(0, JOURNAL_SHOWN);
   // One "now" for the screen: entries of another day carry their date.
   const [now] = useState(() => Date.now());
-  // Whoever opens it sees what went by unseen: the header's count starts again from none.
-  useEffect(() => journal.markSeen(), [journal]);
+  // Whoever opens it sees what went by unseen: the header's count starts again from none. At
+  // the commit that shows it, not in a later effect that a quick Back could get ahead of.
+  useLayoutEffect(() => journal.markSeen(), [journal]);
   const firstKey = shown[0]?.key;
   const hasFocused = useRef(false);
   useEffect(() => {

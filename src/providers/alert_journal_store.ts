@@ -8,7 +8,13 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { isJsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
-import type { AlertEnding, JournalEntry, JournalStore, StoredItem } from './alert_journal';
+import {
+  boundedTexts,
+  type AlertEnding,
+  type JournalEntry,
+  type JournalStore,
+  type StoredItem,
+} from './alert_journal';
 
 const TAG = '[AlertJournal]';
 export const JOURNAL_KEY = 'sos_journal';
@@ -87,7 +93,10 @@ const optional =
   (v: unknown): v is T | undefined =>
     v === undefined || test(v);
 
-/** A stored entry, or undefined when any field is not what the journal writes. */
+/**
+ * A stored entry, or undefined when any field is not what the journal writes. Texts longer than
+ * the journal keeps (written before it bounded them) are read cut.
+ */
 export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!isJsonObject(raw)) return undefined;
   const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
@@ -101,7 +110,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     return undefined;
   if (!optional(isText)(address) || !optional(isEnding)(ending) || !optional(isTime)(endedAt))
     return undefined;
-  return {
+  return boundedTexts({
     key,
     alertId,
     callerName,
@@ -113,7 +122,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     raisedAt,
     ending,
     endedAt,
-  };
+  });
 }
 
 function preview(raw: unknown): string {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   _useFallbackGraphemes,
-  canvasName,
   cutText,
   SHOWN_NAME_GRAPHEMES,
   shownName,
@@ -46,7 +45,7 @@ describe.each([
   });
 });
 
-describe('names on a canvas', () => {
+describe('names without their direction controls', () => {
   it.each([
     ['\u202Eevil.exe', 'evil.exe'],
     ['\u202Dabc\u202C', 'abc'],
@@ -56,13 +55,13 @@ describe('names on a canvas', () => {
     ['سلام', 'سلام'],
     // Joiners are no bidi controls: an emoji sequence stays whole.
     ['👨‍👩‍👧', '👨‍👩‍👧'],
-  ])('%j is drawn from %j', (name, drawn) => {
+  ])('%j is shown %j', (name, drawn) => {
     expect(withoutBidiControls(name)).toBe(drawn);
-    expect(canvasName(name)).toBe(drawn);
+    expect(shownName(name)).toBe(drawn);
   });
 
   it('cuts after the controls are gone, so they take no room', () => {
     const name = '\u202E'.repeat(100) + 'y'.repeat(SHOWN_NAME_GRAPHEMES);
-    expect(canvasName(name)).toBe('y'.repeat(SHOWN_NAME_GRAPHEMES));
+    expect(shownName(name)).toBe('y'.repeat(SHOWN_NAME_GRAPHEMES));
   });
 });

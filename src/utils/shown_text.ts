@@ -1,12 +1,12 @@
 /**
  * Texts from outside (names, group names, addresses) as the screen shows them. The values the
- * models decode and keep stay whole; only what is drawn is cut, so a 10 000-character name
+ * models decode and keep stay whole; only what is drawn is changed, so a 10 000-character name
  * neither widens a banner past the panels nor asks a canvas for a bitmap wider than it can make.
  *
- *   shownName(name)             at most `SHOWN_NAME_GRAPHEMES` graphemes, with "…" when cut
- *   cutText(text, limits)       the same with other bounds (stored journal fields)
+ *   shownName(name)             without direction controls, at most `SHOWN_NAME_GRAPHEMES`
+ *                               graphemes, with "…" when cut: the same on a page and a canvas
+ *   cutText(text, limits)       a cut with other bounds (stored journal fields)
  *   withoutBidiControls(text)   the text without its bidirectional formatting characters
- *   canvasName(name)            both: a name for a canvas, which has no isolation of its own
  *
  * Cuts fall between graphemes (where the runtime can tell them, else between code points with
  * their combining marks), so no surrogate pair, Thai vowel or accent is split from its letter.
@@ -53,9 +53,16 @@ export function cutText(text: string, limits: CutLimits): string {
   return kept.length === text.length ? text : finish(kept);
 }
 
-/** A name as every screen shows it. */
+/**
+ * A name as every screen shows it, in the DOM and on a canvas alike. A canvas has no isolation:
+ * an override inside a name turns its letters round there ("\u202Eevil.exe" is drawn
+ * "exe.live"), so the direction controls go, and the letters' own directions place them, as
+ * they do for a Thai, Hebrew or Arabic name typed without any. The page shows the same text (a
+ * person reads one name on the map and in the panels) and also isolates it (`ShownName`), so
+ * that a right-to-left name cannot reorder the words around it either.
+ */
 export function shownName(name: string): string {
-  return cutText(name, { graphemes: SHOWN_NAME_GRAPHEMES });
+  return cutText(withoutBidiControls(name), { graphemes: SHOWN_NAME_GRAPHEMES });
 }
 
 /**
@@ -68,16 +75,6 @@ const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u206A-\u206
 /** `text` without bidirectional formatting characters. */
 export function withoutBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
-}
-
-/**
- * A name for a canvas. A page can isolate a name (`<bdi>`), so that it cannot reorder what is
- * around it; a canvas cannot, and an override inside the name still turns its own letters round:
- * "\u202Eevil.exe" is drawn "exe.live". So the controls go, and the letters' own directions
- * place them, as they do for a Thai, Hebrew or Arabic name typed without any.
- */
-export function canvasName(name: string): string {
-  return shownName(withoutBidiControls(name));
 }
 
 function finish(kept: string): string {

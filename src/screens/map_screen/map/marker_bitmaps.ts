@@ -18,7 +18,7 @@
  */
 import type { MarkerImage } from '../../../platform/map_view';
 import { FONT_STACK } from '../../../ui/theme';
-import { canvasName, ELLIPSIS, graphemesOf, withoutBidiControls } from '../../../utils/shown_text';
+import { shownName, ELLIPSIS, graphemesOf, withoutBidiControls } from '../../../utils/shown_text';
 import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
 import { drawClockBadge, STALE_OPACITY } from './stale_badge';
@@ -355,8 +355,8 @@ function memberLayout(ctx: MarkerContext2D, plan: MemberIcon) {
   const ringWidth = speaking ? 4 : 2;
   const tail = speaking ? 16 : 10;
   // What a canvas can draw of the texts: a tag of nothing but direction controls is no tag.
-  const labelText = speaking ? canvasName(plan.label ?? '') : '';
-  const groupText = canvasName(plan.groupName ?? '');
+  const labelText = speaking ? shownName(plan.label ?? '') : '';
+  const groupText = shownName(plan.groupName ?? '');
   const tagged = labelText !== '';
   const tag = { maxWidth: TAG_MAX_WIDTH, ellipsis: true };
   const label = tagged ? layout(ctx, labelText, 800, LABEL_SIZE, tag) : undefined;
@@ -485,7 +485,7 @@ export function drawSosIcon(
   const sos = layout(ctx, 'SOS', 900, 26, { letterSpacing: 1.5 });
   drawText(ctx, sos, WHITE, SOS_CX - sos.width / 2, SOS_CY - sos.height / 2);
 
-  const tag = layout(ctx, canvasName(name), 700, 14, {
+  const tag = layout(ctx, shownName(name), 700, 14, {
     maxWidth: SOS_NAME_MAX_WIDTH,
     maxLines: SOS_NAME_MAX_LINES,
   });

@@ -21,7 +21,7 @@ import type { FloorState } from '../../../models/floor_state';
 import type { SosAlert } from '../../../models/sos_alert';
 import { normalizeLatLng } from '../../../platform/map_view';
 import { initialOf } from '../../../utils/initial';
-import { canvasName, shownName } from '../../../utils/shown_text';
+import { shownName } from '../../../utils/shown_text';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { hexColor } from '../../../utils/color';
 import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../role_colors';
@@ -90,7 +90,7 @@ export function buildMarkers(
     ? monitor.groups.find((g) => g.id === speaker.groupId)?.displayName
     : undefined;
   // Names reach the bitmaps as they are drawn: cut, without direction controls.
-  const speakerGroupName = speakerGroup === undefined ? undefined : canvasName(speakerGroup);
+  const speakerGroupName = speakerGroup === undefined ? undefined : shownName(speakerGroup);
   const markers: MarkerPlan[] = [];
   for (const [userId, loc] of locations) {
     const member = lookup.get(userId);
@@ -113,7 +113,7 @@ export function buildMarkers(
       speaking,
       // The bitmap shows the picture only when it is in when the marker is built.
       avatarUrl: avatarUrl !== '' && avatars.hasPicture(avatarUrl) ? avatarUrl : '',
-      label: speaking ? canvasName(name) : undefined,
+      label: speaking ? shownName(name) : undefined,
       stale: fresh !== 'fresh',
     };
     markers.push({
@@ -149,7 +149,7 @@ export function sosIconRequests(callerName: string): Array<{ key: string; icon: 
   for (let frame = 0; frame < SOS_FRAME_COUNT; frame++) {
     requests.push({
       key: sosIconKey(callerName, frame),
-      icon: { kind: 'sos', name: canvasName(callerName), frame },
+      icon: { kind: 'sos', name: shownName(callerName), frame },
     });
   }
   return requests;
@@ -185,7 +185,7 @@ export function sosMarker(
     id: SOS_MARKER_ID,
     position,
     iconKey: sosIconKey(alert.callerName, frame),
-    icon: { kind: 'sos', name: canvasName(alert.callerName), frame },
+    icon: { kind: 'sos', name: shownName(alert.callerName), frame },
     fallbackPin: 'pin-red',
     sortKey: 99,
     title: 'SOS: ' + shownName(alert.callerName),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SimCore } from '../sim/core';
+import type { SimCore } from '../sim/core';
 import type { SimHandle } from '../sim/index';
 import { collectLog, freeArea, openDashboard } from './dashboard_open';
 import { expect, focusByArrows, test } from './fixtures';

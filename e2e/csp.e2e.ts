@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { serveApp } from '../sim/assets';
 import { STATIC_HOSTING_POLICY } from '../sim/csp';
 import { DEMO_USER } from '../sim/index';
+import { collectLog } from './dashboard_open';
 import { expect, screen, signInByKeyboard, test } from './fixtures';
 
 // The app under its Content-Security-Policy: served by the simulator (its header and the page's
@@ -95,6 +96,38 @@ test.describe('the Content-Security-Policy', () => {
     const script = { directive: 'script-src-elem', blocked: 'inline' };
     const style = { directive: 'style-src-elem', blocked: 'inline' };
     expect(await violations(page)).toEqual([script, script, style, style]);
+  });
+
+  test('the app logs each distinct refusal once, however often it comes and from both policies', async ({
+    page,
+    appUrl,
+  }) => {
+    const lines = collectLog(page, '[CSP]');
+    await page.goto(appUrl);
+    await expect(screen(page, 'login')).toBeVisible();
+    const elsewhere = 'http://127.0.0.2:9/not-allowed';
+    await page.evaluate(async (url) => {
+      for (let i = 0; i < 3; i++) {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.head.append(script);
+        const style = document.createElement('style');
+        style.textContent = 'body { display: none }';
+        document.head.append(style);
+        await fetch(url).catch(() => undefined);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }, elsewhere);
+    // Each refused by the header's policy and by the meta tag's, three times over: one line each.
+    await expect.poll(() => lines.length).toBe(3);
+    await page.waitForTimeout(500);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[CSP\] Refused by script-src-elem: inline( \(from [^)]+\))?$/),
+      expect.stringMatching(/^\[CSP\] Refused by style-src-elem: inline( \(from [^)]+\))?$/),
+      expect.stringMatching(
+        new RegExp(`^\\[CSP\\] Refused by connect-src: ${elsewhere}( \\(from [^)]+\\))?$`),
+      ),
+    ]);
   });
 
   test('static hosting: the meta tag alone, with the backend on another origin', async ({

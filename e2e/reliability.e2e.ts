@@ -111,7 +111,8 @@ async function expectLiveAgain(page: Page, sim: SimHandle, since: number): Promi
     grantedAt: now,
     expiresAt: now + 60_000,
   });
-  await expect(page.getByText(speaker, { exact: true })).toBeVisible();
+  // The banner's; the held group's card names the speaker too.
+  await expect(page.locator('.speaker-banner').getByText(speaker, { exact: true })).toBeVisible();
   sim.control.emitToAll('ptt:floor_state', { groupId, speakerId: '' });
   await expect(page.getByText(speaker, { exact: true })).toHaveCount(0);
 

@@ -320,7 +320,9 @@ test('a caller name too long for the card is cut; the group after it stays whole
   await expect(overlay(page)).toBeVisible();
   const fits = (selector: string) =>
     page.locator(selector).evaluate((el) => el.scrollWidth <= el.clientWidth + 1);
-  expect(await fits('.sos-caller-name')).toBe(false);
+  // Cut to the 48 characters a name is shown with, or by the card's width where that is less.
+  const name = (await page.locator('.sos-caller-name').textContent()) ?? '';
+  expect(name.endsWith('…') || !(await fits('.sos-caller-name'))).toBe(true);
   expect(await fits('.sos-caller-group')).toBe(true);
   await expect(page.locator('.sos-caller-group')).toContainText('  •  ');
   await page.screenshot({ path: testInfo.outputPath('sos-long-caller.png') });

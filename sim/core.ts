@@ -134,6 +134,15 @@ export interface SimControl {
    * position is shared reports it at once, as its device would. Answers how many sockets heard it.
    */
   setBattery(userId: string, battery: number, charging: boolean): number;
+  /**
+   * Gives a member another display name, taken as it is (any text: blank, control characters,
+   * megabytes), as a backend passes on whatever a user typed. Member lists, position reports,
+   * talk bursts, SOS alerts and activity carry it from then; an online member whose position is
+   * shared reports it at once. Answers how many sockets heard that report.
+   */
+  renameMember(userId: string, displayName: string): number;
+  /** Gives a user account another display name (taken as it is), seen at its next sign-in. */
+  renameUser(username: string, displayName: string): void;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
@@ -591,6 +600,32 @@ export class SimCore implements SimControl {
       `battery of ${member.displayName} set to ${battery}%${charging ? ', charging' : ''}: ${sent} socket(s)`,
     );
     return sent;
+  }
+
+  renameMember(userId: string, displayName: string): number {
+    const member = this.world.member(userId);
+    if (!member) throw new Error(`unknown member "${userId}"`);
+    if (typeof displayName !== 'string') throw new Error('displayName must be a text');
+    member.displayName = displayName;
+    const group = this.world.roster.locationGroupOf(member);
+    const sent =
+      member.online && group
+        ? this.deliver({
+            event: 'location:update',
+            audience: { kind: 'location', groupId: group.id },
+            payload: (origin) => locationJson(member, group.id, origin, this.world.now),
+          })
+        : 0;
+    this.log(`member ${userId} renamed (${displayName.length} characters): ${sent} socket(s)`);
+    return sent;
+  }
+
+  renameUser(username: string, displayName: string): void {
+    const account = this.accounts.find(username);
+    if (!account) throw new Error(`unknown user "${username}"`);
+    if (typeof displayName !== 'string') throw new Error('displayName must be a text');
+    account.displayName = displayName;
+    this.log(`user ${username} renamed (${displayName.length} characters)`);
   }
 
   pushUpdate(buildNumber: number, version?: string): void {

@@ -152,6 +152,12 @@ export class OperatorApi {
       if (typeof v !== 'string') throw new Error(`"${key}" must be a text`);
       return v;
     };
+    // A name is taken as sent: "" and blanks are names too.
+    const rawText = (key: string): string => {
+      const v = a[key];
+      if (typeof v !== 'string') throw new Error(`"${key}" must be a text`);
+      return v;
+    };
     const num = (key: string): number | undefined => {
       const v = a[key];
       if (v === undefined || v === null || v === '') return undefined;
@@ -184,6 +190,10 @@ export class OperatorApi {
           num('battery') ?? Number.NaN,
           (a.charging ?? false) as boolean,
         );
+      case 'renameMember':
+        return c.renameMember(text('userId') ?? '', rawText('displayName'));
+      case 'renameUser':
+        return c.renameUser(text('username') ?? '', rawText('displayName'));
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
       case 'offerUpdate':

@@ -15,6 +15,7 @@ import { startSpatialNavigation } from './ui/spatial';
 import { loadConfig } from './config';
 import { TtsService } from './services/tts_service';
 import { errorText, log } from './utils/log';
+import { watchPolicyViolations } from './platform/policy_violations';
 
 /** Landscape and full screen where the platform allows it; elsewhere these fail quietly. */
 function prepareScreen(): void {
@@ -41,6 +42,8 @@ function prepareScreen(): void {
 }
 
 async function main(): Promise<void> {
+  // First: what the policy refuses while the app starts is logged too. For the page's life.
+  watchPolicyViolations(document);
   prepareScreen();
   // The scale first: the theme and every size read it.
   followViewport(window, document.documentElement);

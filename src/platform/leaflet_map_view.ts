@@ -456,9 +456,12 @@ export class LeafletMapView implements MapView {
     const marker = this.painter.hitTest(event.containerPoint);
     if (!marker) return;
     const box = document.createElement('div');
+    // A name and a role from outside: each isolated (its direction its own), as a <bdi> is.
     const title = document.createElement('strong');
+    title.dir = 'auto';
     title.textContent = marker.title;
     const snippet = document.createElement('div');
+    snippet.dir = 'auto';
     snippet.textContent = marker.snippet;
     box.append(title, snippet);
     // The info window sits on the top centre of the marker's bitmap.

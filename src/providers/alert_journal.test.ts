@@ -5,7 +5,13 @@ import {
   type KeyValueBackend,
 } from '../platform/preferences';
 import { captureLog } from '../utils/log';
-import { AlertJournal, JOURNAL_LIMIT, type AlertEnding, type AlertRecord } from './alert_journal';
+import {
+  AlertJournal,
+  JOURNAL_LIMIT,
+  JOURNAL_TEXT_LIMITS,
+  type AlertEnding,
+  type AlertRecord,
+} from './alert_journal';
 import { JOURNAL_KEY, JOURNAL_UNREADABLE_KEY } from './alert_journal_store';
 
 const record = (n: number, extra: Partial<AlertRecord> = {}): AlertRecord => ({
@@ -251,5 +257,82 @@ describe('damaged stored values', () => {
     expect(logged.lines).toEqual([
       '[AlertJournal] Could not store the journal: Error: QuotaExceededError',
     ]);
+  });
+});
+
+/** localStorage's own bound: about five million UTF-16 code units per origin. */
+class QuotaBackend extends MemoryKeyValueBackend {
+  override setItem(key: string, value: string): void {
+    let total = key.length + value.length;
+    for (const [k, v] of this.map) if (k !== key) total += k.length + v.length;
+    if (total > 5_000_000) throw new DOMException('quota', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
+
+describe('texts from the alert', () => {
+  const most = JOURNAL_TEXT_LIMITS.graphemes;
+  const huge = 'ส'.repeat(5_200_000);
+
+  it('a caller, person, group, id and address of megabytes are kept cut, and the journal still fits the store', async () => {
+    backend = new QuotaBackend();
+    const journal = await start();
+    journal.end(journal.open(record(1)), 'dismissed', 0);
+    const key = journal.open(
+      record(2, {
+        callerName: huge,
+        displayName: huge,
+        groupName: huge,
+        alertId: huge,
+        groupId: huge,
+      }),
+    );
+    journal.setAddress(key, huge);
+    await journal.flush();
+    expect(logged.lines).toEqual([]);
+
+    const entry = journal.entries[0]!;
+    for (const text of [
+      entry.callerName,
+      entry.displayName!,
+      entry.groupName,
+      entry.alertId,
+      entry.groupId!,
+      entry.address!,
+    ])
+      expect(text).toBe('ส'.repeat(most) + '…');
+    const second = await start();
+    expect(second.entries.map((e) => e.callerName)).toEqual(['ส'.repeat(most) + '…', 'Medic 1']);
+  });
+
+  it('fifty alerts of megabyte names stay a small part of the store', async () => {
+    const journal = await start();
+    for (let n = 1; n <= JOURNAL_LIMIT; n++)
+      journal.open(record(n, { callerName: `${n} ${'x'.repeat(100_000)}` }));
+    await journal.flush();
+    expect(stored()).toHaveLength(JOURNAL_LIMIT);
+    expect(backend.map.get(JOURNAL_KEY)!.length).toBeLessThan(JOURNAL_LIMIT * 1000);
+  });
+
+  it('an entry stored longer before the journal bounded it still loads, cut, with no log line', async () => {
+    const old = {
+      key: 'k1',
+      alertId: 'a',
+      callerName: 'Medic ' + 'y'.repeat(10_000),
+      groupName: 'G'.repeat(3000),
+      address: 'Rama IV Rd',
+      raisedAt: 5,
+      ending: 'replaced',
+    };
+    backend.setItem(JOURNAL_KEY, JSON.stringify(JSON.stringify([old])));
+    const journal = await start();
+    expect(journal.entries).toHaveLength(1);
+    expect(journal.entries[0]).toMatchObject({
+      callerName: 'Medic ' + 'y'.repeat(most - 6) + '…',
+      groupName: 'G'.repeat(most) + '…',
+      address: 'Rama IV Rd',
+      ending: 'replaced',
+    });
+    expect(logged.lines).toEqual([]);
   });
 });

@@ -11,10 +11,44 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorText, log } from '../utils/log';
+import { cutText, type CutLimits } from '../utils/shown_text';
 
 const TAG = '[AlertJournal]';
 /** Entries kept in the store. */
 export const JOURNAL_LIMIT = 50;
+
+/**
+ * How much of each text of an alert is kept: more than any screen shows of it, and little enough
+ * that the journal's whole list stays a small part of the preference store's quota, whatever an
+ * alert's payload carried (a name of megabytes would otherwise be written 50 times over).
+ */
+export const JOURNAL_TEXT_LIMITS: CutLimits = { graphemes: 200, units: 400 };
+
+/** The alert's texts within `JOURNAL_TEXT_LIMITS`; the rest of the entry as it was. */
+export function boundedTexts<T extends AlertRecord & { readonly address: string | undefined }>(
+  entry: T,
+): T {
+  const cut = (text: string): string => cutText(text, JOURNAL_TEXT_LIMITS);
+  const cutOptional = (text: string | undefined): string | undefined =>
+    text === undefined ? undefined : cut(text);
+  const bounded = {
+    ...entry,
+    alertId: cut(entry.alertId),
+    callerName: cut(entry.callerName),
+    displayName: cutOptional(entry.displayName),
+    groupId: cutOptional(entry.groupId),
+    groupName: cut(entry.groupName),
+    address: cutOptional(entry.address),
+  };
+  const same =
+    bounded.alertId === entry.alertId &&
+    bounded.callerName === entry.callerName &&
+    bounded.displayName === entry.displayName &&
+    bounded.groupId === entry.groupId &&
+    bounded.groupName === entry.groupName &&
+    bounded.address === entry.address;
+  return same ? entry : bounded;
+}
 
 /**
  * How an alert ended: dismissed with the remote (or a pointer) on the overlay, ended by its 60 s,
@@ -121,13 +155,13 @@ export class AlertJournal extends ChangeNotifier {
     // Unique also against stored entries, should the television's clock have gone back.
     do key = `${record.raisedAt.toString(36)}-${(this.nextKey++).toString(36)}`;
     while (this.items.some((i) => i.entry?.key === key));
-    const entry: JournalEntry = {
+    const entry: JournalEntry = boundedTexts({
       ...record,
       key,
       address: undefined,
       ending: undefined,
       endedAt: undefined,
-    };
+    });
     this.items.unshift({ entry, raw: undefined });
     this.changed();
     return key;
@@ -135,7 +169,8 @@ export class AlertJournal extends ChangeNotifier {
 
   /** The street address found for the alert's position. */
   setAddress(key: string, address: string): void {
-    this.update(key, (e) => (e.address === address ? e : { ...e, address }));
+    const kept = cutText(address, JOURNAL_TEXT_LIMITS);
+    this.update(key, (e) => (e.address === kept ? e : { ...e, address: kept }));
   }
 
   /** Ends the entry once; a later ending of the same entry changes nothing. */

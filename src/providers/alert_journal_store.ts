@@ -8,7 +8,13 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { isJsonObject } from '../utils/json_kinds';
 import { errorText, log } from '../utils/log';
-import type { AlertEnding, JournalEntry, JournalStore, StoredItem } from './alert_journal';
+import {
+  boundedTexts,
+  type AlertEnding,
+  type JournalEntry,
+  type JournalStore,
+  type StoredItem,
+} from './alert_journal';
 
 const TAG = '[AlertJournal]';
 export const JOURNAL_KEY = 'sos_journal';
@@ -89,7 +95,10 @@ const optional =
   (v: unknown): v is T | undefined =>
     v === undefined || test(v);
 
-/** A stored entry, or undefined when any field is not what the journal writes. */
+/**
+ * A stored entry, or undefined when any field is not what the journal writes. Texts longer than
+ * the journal keeps (written before it bounded them) are read cut.
+ */
 export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!isJsonObject(raw)) return undefined;
   const { key, alertId, callerName, groupId, groupName, lat, lng, address, raisedAt } = raw;
@@ -106,7 +115,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
   if (!optional(isText)(address) || !optional(isEnding)(ending) || !optional(isTime)(endedAt))
     return undefined;
   if (isMissed !== undefined && typeof isMissed !== 'boolean') return undefined;
-  return {
+  return boundedTexts({
     key,
     alertId,
     callerName,
@@ -120,7 +129,7 @@ export function decodeEntry(raw: unknown): JournalEntry | undefined {
     ending,
     endedAt,
     isMissed: isMissed === true ? true : undefined,
-  };
+  });
 }
 
 function preview(raw: unknown): string {

@@ -5,13 +5,14 @@ import type { AlertJournal, JournalEntry } from '../providers/alert_journal';
 import { useModels } from '../ui/app_models';
 import { useModelValue } from '../ui/use_model';
 import { Icon } from '../widgets/icon';
+import { ShownName } from '../widgets/shown_name';
+import { CALLER_SEPARATOR } from '../widgets/sos_overlay_state';
 import {
   JOURNAL_SHOWN,
   endingText,
   raisedText,
   summaryText,
   whereText,
-  whoText,
 } from './alert_journal_text';
 import './alert_journal_screen.css';
 
@@ -91,16 +92,24 @@ function JournalRow({ entry, now }: { entry: JournalEntry; now: number }) {
         {raised.day !== undefined ? <span className="journal-day">{raised.day}</span> : null}
       </span>
       <div className="journal-main">
-        <span className="journal-who">{whoText(entry)}</span>
+        <span className="journal-who">
+          <ShownName text={entry.callerName} />
+          {entry.groupName !== '' ? (
+            <>
+              {CALLER_SEPARATOR}
+              <ShownName text={entry.groupName} />
+            </>
+          ) : null}
+        </span>
         {entry.displayName !== undefined ? (
           <span className="journal-person">
             <Icon path={mdiAccount} size={22} />
-            <span>{entry.displayName}</span>
+            <ShownName text={entry.displayName} />
           </span>
         ) : null}
         <span className="journal-where">
           <Icon path={mdiMapMarker} size={22} />
-          <span>{whereText(entry)}</span>
+          <bdi>{whereText(entry)}</bdi>
         </span>
       </div>
       <span className={`journal-ending journal-ending-${ending}`}>{endingText(entry.ending)}</span>

@@ -1,7 +1,6 @@
 /** The words of the recent-alerts screen, from a journal entry. */
 import type { AlertEnding, JournalEntry } from '../providers/alert_journal';
 import { _formatDate, clockText } from './map_screen/chrome/dashboard_text';
-import { callerLine } from '../widgets/sos_overlay_state';
 
 /** How many entries the screen shows, newest first. */
 export const JOURNAL_SHOWN = 20;
@@ -38,11 +37,6 @@ export function whereText(entry: Pick<JournalEntry, 'address' | 'lat' | 'lng'>):
   if (entry.address !== undefined && entry.address !== '') return entry.address;
   if (entry.lat === undefined || entry.lng === undefined) return 'no position';
   return `${entry.lat.toFixed(5)}, ${entry.lng.toFixed(5)}`;
-}
-
-/** Caller and group as the overlay writes them. */
-export function whoText(entry: Pick<JournalEntry, 'callerName' | 'groupName'>): string {
-  return callerLine(entry.callerName, entry.groupName);
 }
 
 /** "No alerts yet", "The last alert", "The last 7 alerts, newest first". */

@@ -152,12 +152,13 @@ it.each([
   expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe('Amb 7  •  Alpha');
 });
 
-it('keeps the group whole in its own part of the caller line, after the name', async () => {
+it('keeps the group whole in its own part of the caller line, after the name cut to 48', async () => {
   const long = 'Ambulance '.repeat(20).trim();
+  const shown = 'Ambulance '.repeat(4) + 'Ambulanc…';
   await show(new SosAlert({ ...alert('a'), callerName: long }));
-  expect(host.querySelector('.sos-caller-name')?.textContent).toBe(long);
+  expect(host.querySelector('.sos-caller-name')?.textContent).toBe(shown);
   expect(host.querySelector('.sos-caller-group')?.textContent).toBe('  •  Alpha');
-  expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe(`${long}  •  Alpha`);
+  expect(host.querySelector('[data-testid="sos-caller"]')?.textContent).toBe(`${shown}  •  Alpha`);
 });
 
 it('draws nothing and takes no key without an alert; OK dismisses a shown one', async () => {

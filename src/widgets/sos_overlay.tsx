@@ -14,13 +14,14 @@ import { useModelValue } from '../ui/use_model';
 import { avatarFullUrl } from '../utils/avatar_url';
 import { log } from '../utils/log';
 import { Icon } from './icon';
+import { ShownName } from './shown_name';
 import {
+  CALLER_SEPARATOR,
   SOS_DISMISS_FOCUS_KEY,
   SosDismissKeys,
   _resolveGroupName,
   dismissLabel,
   earlierAlertsLabel,
-  groupSuffix,
   locationLine,
   msUntilNextSecond,
   secondsLeftUntil,
@@ -110,6 +111,7 @@ export function SosOverlayView({
   if (!alert) return null;
 
   const where = locationLine(alert);
+  const groupName = _resolveGroupName(groups, alert.groupId);
   const earlier = earlierAlertsLabel(earlierCount);
   return (
     <div className="sos-layer" ref={layer}>
@@ -134,10 +136,13 @@ export function SosOverlayView({
             </div>
             {/* A long name is cut, never the group after it. */}
             <div className="sos-caller" data-testid="sos-caller">
-              <span className="sos-caller-name">{alert.callerName}</span>
-              <span className="sos-caller-group">
-                {groupSuffix(_resolveGroupName(groups, alert.groupId))}
-              </span>
+              <ShownName className="sos-caller-name" text={alert.callerName} />
+              {groupName !== '' ? (
+                <span className="sos-caller-group">
+                  {CALLER_SEPARATOR}
+                  <ShownName text={groupName} />
+                </span>
+              ) : null}
             </div>
             {/* The person behind an ambulance or device name, for the dispatcher's call. */}
             {alert.displayName !== undefined ? (
@@ -149,9 +154,9 @@ export function SosOverlayView({
             {where !== undefined ? (
               <div className="sos-location">
                 <Icon path={mdiMapMarker} />
-                <span className="sos-address" data-testid="sos-location">
+                <bdi className="sos-address" data-testid="sos-location">
                   {where}
-                </span>
+                </bdi>
               </div>
             ) : null}
           </div>

@@ -47,9 +47,12 @@ export function callerLine(callerName: string, groupName: string): string {
   return callerName + groupSuffix(groupName);
 }
 
+/** Between the caller's name and the group's: two spaces, a bullet, two spaces. */
+export const CALLER_SEPARATOR = '  •  ';
+
 /** The part of the caller line after the name: kept whole when a long name is cut. */
 export function groupSuffix(groupName: string): string {
-  return groupName === '' ? '' : `  •  ${groupName}`;
+  return groupName === '' ? '' : `${CALLER_SEPARATOR}${groupName}`;
 }
 
 /** The address, else the coordinates with 5 decimals; nothing for an alert without a position. */

@@ -5,10 +5,11 @@ import { useModelValue } from '../../../ui/use_model';
 import { avatarFullUrl } from '../../../utils/avatar_url';
 import { log } from '../../../utils/log';
 import { Icon } from '../../../widgets/icon';
+import { ShownName } from '../../../widgets/shown_name';
 import {
   ACTIVITY_LOOKS,
   BANNER_AUTO_DISMISS_MS,
-  activityText,
+  activityParts,
   bannerLogLine,
   moreChipText,
   type ActivityLook,
@@ -63,7 +64,11 @@ export const ActivityNotificationBanner = memo(function ActivityNotificationBann
       onClick={onDismiss}
     >
       <BannerAvatar url={avatarFullUrl(baseUrl, newest.avatarUrl)} look={look} />
-      <span className="activity-banner-text">{activityText(newest)}</span>
+      <span className="activity-banner-text">
+        {activityParts(newest).map((part, i) =>
+          part.isName ? <ShownName key={i} text={part.text} /> : part.text,
+        )}
+      </span>
       {more ? <span className="activity-banner-more">{more}</span> : null}
     </div>
   );

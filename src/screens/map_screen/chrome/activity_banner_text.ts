@@ -18,26 +18,46 @@ export const ACTIVITY_LOOKS: Readonly<Record<ActivityType, ActivityLook>> = {
   monitorStopped: { icon: mdiEyeOff, color: '#9e9e9e' },
 };
 
+/** A piece of the banner's text: our own words, or a name from outside (shown isolated). */
+export interface ActivityPart {
+  readonly text: string;
+  readonly isName: boolean;
+}
+
+const words = (text: string): ActivityPart => ({ text, isName: false });
+const name = (text: string): ActivityPart => ({ text, isName: true });
+
 /**
- * What the banner says about one notification. A blank display name says no more than a missing
- * one, so both read "User": " joined Alpha" would leave a person guessing who.
+ * What the banner says about one notification, in pieces: the names apart from the words
+ * around them, so that a name's own direction cannot reorder the sentence. A blank display name
+ * says no more than a missing one, so both read "User": " joined Alpha" would leave a person
+ * guessing who.
  */
-export function activityText(n: ActivityNotification): string {
-  const who = n.displayName !== undefined && n.displayName.trim() !== '' ? n.displayName : 'User';
+export function activityParts(n: ActivityNotification): ActivityPart[] {
+  const hasName = n.displayName !== undefined && n.displayName.trim() !== '';
+  const who = hasName ? name(n.displayName ?? '') : words('User');
+  const group = name(n.groupName);
   switch (n.type) {
     case ActivityType.userJoined:
-      return `${who} joined ${n.groupName}`;
+      return [who, words(' joined '), group];
     case ActivityType.userLeft:
-      return `${who} left ${n.groupName}`;
+      return [who, words(' left '), group];
     case ActivityType.monitorStarted:
       return n.count <= 1
-        ? `Monitor started on ${n.groupName}`
-        : `${n.count} monitors started on ${n.groupName}`;
+        ? [words('Monitor started on '), group]
+        : [words(`${n.count} monitors started on `), group];
     case ActivityType.monitorStopped:
       return n.count <= 1
-        ? `Monitor stopped on ${n.groupName}`
-        : `${n.count} monitors stopped on ${n.groupName}`;
+        ? [words('Monitor stopped on '), group]
+        : [words(`${n.count} monitors stopped on `), group];
   }
+}
+
+/** What the banner says, as one text. */
+export function activityText(n: ActivityNotification): string {
+  return activityParts(n)
+    .map((p) => p.text)
+    .join('');
 }
 
 /** "+N" for the entries behind the newest one; "" when it is alone. */

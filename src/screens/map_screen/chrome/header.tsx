@@ -23,6 +23,7 @@ import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
 import { HeaderIconButton } from './header_icon_button';
 import { initialOf } from '../../../utils/initial';
+import { ShownName } from '../../../widgets/shown_name';
 import { _formatDate, clockText } from './dashboard_text';
 import './header.css';
 
@@ -242,7 +243,7 @@ export function GroupChip({ monitor }: { monitor: HeaderMonitor }) {
   return (
     <div className="dash-chip dash-chip-group">
       <GroupPicture url={photoUrl} />
-      <span>{home.displayName}</span>
+      <ShownName className="dash-chip-name" text={home.displayName} />
     </div>
   );
 }
@@ -273,7 +274,7 @@ export function UserChip({ auth }: { auth: HeaderAuth }) {
   return (
     <div className="dash-user-chip">
       <UserAvatar url={user.avatarFullUrl} name={user.displayName} />
-      <span>{user.displayName}</span>
+      <ShownName className="dash-chip-name" text={user.displayName} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { initialOf } from '../../../utils/initial';
+import { ShownName } from '../../../widgets/shown_name';
 import { speakingTimeText } from './dashboard_text';
 import './speaker_banner.css';
 
@@ -28,8 +29,8 @@ export const SpeakerBanner = memo(function SpeakerBanner({
     <div className="speaker-banner" role="status">
       <BannerAvatar src={avatarSrc} name={speaker.speakerName} />
       <div className="speaker-banner-names">
-        <div className="speaker-banner-name">{speaker.speakerName}</div>
-        <div className="speaker-banner-group">{groupName}</div>
+        <ShownName className="speaker-banner-name" text={speaker.speakerName} />
+        <ShownName className="speaker-banner-group" text={groupName} />
       </div>
       {/* A new speaker starts a new clock; the same speaker keeps counting. */}
       <SpeakingTime key={speaker.speakerId} grantedAt={speaker.grantedAt} />

@@ -197,6 +197,16 @@ describe('drawMemberIcon sizes', () => {
     expect([drawn.width, drawn.height]).toEqual([width, height]);
   });
 
+  // At most 280 wide however long: 39 characters and "…" at 7 px and the tag's 16; 45 and "…"
+  // at 6 px and the group tag's 14.
+  it.each<[string, Partial<MemberIcon>, number, number]>([
+    ['label', { speaking: true, label: 'A'.repeat(10_000) }, 296, 118],
+    ['group name', { speaking: true, label: 'A', groupName: 'G'.repeat(10_000) }, 290, 136],
+  ])('a 10 000-character %s stops at the widest tag', (_what, fields, width, height) => {
+    const drawn = draw(plan(fields));
+    expect([drawn.width, drawn.height]).toEqual([width, height]);
+  });
+
   it.each<[string, Partial<MemberIcon>, number, number, number]>([
     // The UI scale on a screen of pixel ratio 1, and of 2: sharp on either.
     ['idle at 1.5', {}, 1.5, 78, 93],
@@ -349,6 +359,51 @@ describe('drawMemberIcon drawing', () => {
     expect(idle.at(-1)).toEqual({ op: 'image', x: 9, y: 9, w: 34, h: 34 });
     const speaking = draw(plan({ speaking: true }), fakeAvatar).ops;
     expect(speaking.at(-1)).toEqual({ op: 'image', x: 11, y: 11, w: 54, h: 54 });
+  });
+});
+
+describe('names drawn on a canvas', () => {
+  const texts = (drawn: Drawn): string[] =>
+    drawn.ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
+  const sos = (name: string): string[] => {
+    const r = recorder();
+    drawSosIcon(name, 0, r.factory);
+    return texts(r.last()).slice(3);
+  };
+
+  it('are drawn without direction controls, which would turn "evil.exe" round', () => {
+    const drawn = draw(
+      plan({ speaking: true, label: '\u202Eevil.exe', groupName: '\u2067Alpha\u2069\u200F' }),
+    );
+    expect(texts(drawn)).toEqual(['N', 'Alpha', 'evil.exe']);
+    expect(sos('\u202Eevil.exe')).toEqual(['evil.exe']);
+  });
+
+  it('a tag of nothing but direction controls is no tag', () => {
+    const drawn = draw(plan({ speaking: true, label: '\u202E\u202C', groupName: 'G' }));
+    expect([drawn.width, drawn.height]).toEqual([76, 92]);
+  });
+
+  it('a long speaker name ends in "…" at the widest tag', () => {
+    expect(texts(draw(plan({ speaking: true, label: 'A'.repeat(10_000) })))).toEqual([
+      'N',
+      'A'.repeat(39) + '…',
+    ]);
+  });
+
+  it('an SOS name takes at most two lines, the second ending in "…" when there is more', () => {
+    // 28 characters of 7 px to a line: each word takes one.
+    const word = (letter: string): string => letter.toUpperCase() + letter.repeat(14);
+    expect(sos([word('a'), word('b'), word('c')].join(' '))).toEqual([word('a'), word('b') + '…']);
+    // Cut to the 48 characters every name is shown with, first.
+    const long = sos('ส'.repeat(10_000));
+    expect(long).toEqual(['ส'.repeat(28), 'ส'.repeat(20) + '…']);
+  });
+
+  it('breaks a word longer than a line between graphemes, never between a letter and its marks', () => {
+    // A letter with two marks, three code points of 7 px: nine to a line of 200, not 9⅓.
+    const letter = 'e\u0301\u0323';
+    expect(sos(letter.repeat(15))).toEqual([letter.repeat(9), letter.repeat(6)]);
   });
 });
 

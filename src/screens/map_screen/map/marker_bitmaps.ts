@@ -18,6 +18,7 @@
  */
 import type { MarkerImage } from '../../../platform/map_view';
 import { FONT_STACK } from '../../../ui/theme';
+import { shownName, ELLIPSIS, graphemesOf, withoutBidiControls } from '../../../utils/shown_text';
 import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
 import { drawClockBadge, STALE_OPACITY } from './stale_badge';
@@ -87,6 +88,13 @@ export const SOS_ICON_HEIGHT = 260;
 const SOS_CX = 110;
 const SOS_CY = 196;
 const SOS_NAME_MAX_WIDTH = 200;
+/** A third line of the SOS name tag would reach down over "SOS" on the badge. */
+const SOS_NAME_MAX_LINES = 2;
+/**
+ * The widest a speaker's name tag or group tag is drawn (logical pixels, the user panel's width):
+ * a name longer than that ends in "…", and the bitmap stays a size a canvas can make.
+ */
+export const TAG_MAX_WIDTH = 280;
 
 /** "#rrggbb" at an opacity, as a CSS colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -147,7 +155,7 @@ function segments(text: string): string[] {
   return text.split(/(\s+)/).filter((s) => s !== '');
 }
 
-/** Greedy wrapping at `maxWidth`; a piece wider than a line is broken between characters. */
+/** Greedy wrapping at `maxWidth`; a piece wider than a line is broken between graphemes. */
 function wrap(ctx: MarkerContext2D, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
   let line = '';
@@ -164,7 +172,8 @@ function wrap(ctx: MarkerContext2D, text: string, maxWidth: number): string[] {
     if (line.trim() !== '') push();
     line = '';
     if (piece.trim() === '') continue;
-    for (const ch of piece) {
+    // Between graphemes: a Thai vowel or tone mark stays on its consonant's line.
+    for (const ch of graphemesOf(piece)) {
       if (line !== '' && ctx.measureText(line + ch).width > maxWidth) push();
       line += ch;
     }
@@ -173,20 +182,66 @@ function wrap(ctx: MarkerContext2D, text: string, maxWidth: number): string[] {
   return lines.length > 0 ? lines : [''];
 }
 
-function layout(
+/**
+ * The longest start of `text` that, with "…" after it, is at most `maxWidth` wide; `text` itself
+ * when it fits and nothing forces the ellipsis. Cut between graphemes.
+ */
+function ellipsized(
   ctx: MarkerContext2D,
   text: string,
+  maxWidth: number,
+  isCutAlready = false,
+): string {
+  if (!isCutAlready && ctx.measureText(text).width <= maxWidth) return text;
+  const pieces = [...graphemesOf(text)];
+  const withEllipsis = (n: number): string => pieces.slice(0, n).join('').trimEnd() + ELLIPSIS;
+  // The most graphemes that fit, found by halving: at most a few measurements per tag.
+  let low = 0;
+  let high = isCutAlready ? pieces.length : pieces.length - 1;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (ctx.measureText(withEllipsis(mid)).width <= maxWidth) low = mid;
+    else high = mid - 1;
+  }
+  return withEllipsis(low);
+}
+
+/**
+ * Lays `text` out in `font`: on one line, or wrapped at `maxWidth` (at most `maxLines`, the last
+ * one ending in "…" when there was more), or on one line cut to `maxWidth` with `ellipsis`.
+ * A canvas has no bidi isolation: the text is drawn without its direction controls.
+ */
+function layout(
+  ctx: MarkerContext2D,
+  given: string,
   weight: number,
   size: number,
-  options: { maxWidth?: number; letterSpacing?: number } = {},
+  options: {
+    maxWidth?: number;
+    maxLines?: number;
+    ellipsis?: boolean;
+    letterSpacing?: number;
+  } = {},
 ): TextBox {
   const font = fontOf(weight, size);
   const letterSpacing = options.letterSpacing ?? 0;
   ctx.font = font;
-  const { ascent, lineHeight } = lineMetrics(size, ctx.measureText(text));
   const maxWidth = options.maxWidth;
+  const text =
+    options.ellipsis && maxWidth !== undefined
+      ? ellipsized(ctx, withoutBidiControls(given), maxWidth)
+      : withoutBidiControls(given);
+  const { ascent, lineHeight } = lineMetrics(size, ctx.measureText(text));
   const single = runWidth(ctx, text, letterSpacing);
-  const lines = maxWidth !== undefined && single > maxWidth ? wrap(ctx, text, maxWidth) : [text];
+  let lines =
+    maxWidth !== undefined && !options.ellipsis && single > maxWidth
+      ? wrap(ctx, text, maxWidth)
+      : [text];
+  const maxLines = options.maxLines;
+  if (maxWidth !== undefined && maxLines !== undefined && lines.length > maxLines) {
+    const last = lines[maxLines - 1] ?? '';
+    lines = [...lines.slice(0, maxLines - 1), ellipsized(ctx, last, maxWidth, true)];
+  }
   const width =
     lines.length === 1 ? single : Math.max(...lines.map((l) => runWidth(ctx, l, letterSpacing)));
   return {
@@ -299,12 +354,14 @@ function memberLayout(ctx: MarkerContext2D, plan: MemberIcon) {
   const diameter = speaking ? 64 : 40;
   const ringWidth = speaking ? 4 : 2;
   const tail = speaking ? 16 : 10;
-  const tagged = speaking && plan.label !== undefined && plan.label !== '';
-  const label = tagged ? layout(ctx, plan.label ?? '', 800, LABEL_SIZE) : undefined;
+  // What a canvas can draw of the texts: a tag of nothing but direction controls is no tag.
+  const labelText = speaking ? shownName(plan.label ?? '') : '';
+  const groupText = shownName(plan.groupName ?? '');
+  const tagged = labelText !== '';
+  const tag = { maxWidth: TAG_MAX_WIDTH, ellipsis: true };
+  const label = tagged ? layout(ctx, labelText, 800, LABEL_SIZE, tag) : undefined;
   const group =
-    tagged && plan.groupName !== undefined && plan.groupName !== ''
-      ? layout(ctx, plan.groupName, 600, GROUP_SIZE)
-      : undefined;
+    tagged && groupText !== '' ? layout(ctx, groupText, 600, GROUP_SIZE, tag) : undefined;
   const labelWidth = label ? label.width + 16 : 0;
   const groupWidth = group ? group.width + 14 : 0;
   const labelBand = label ? 26 : 0;
@@ -428,7 +485,10 @@ export function drawSosIcon(
   const sos = layout(ctx, 'SOS', 900, 26, { letterSpacing: 1.5 });
   drawText(ctx, sos, WHITE, SOS_CX - sos.width / 2, SOS_CY - sos.height / 2);
 
-  const tag = layout(ctx, name, 700, 14, { maxWidth: SOS_NAME_MAX_WIDTH });
+  const tag = layout(ctx, shownName(name), 700, 14, {
+    maxWidth: SOS_NAME_MAX_WIDTH,
+    maxLines: SOS_NAME_MAX_LINES,
+  });
   const nw = tag.width;
   const top = f.tagTop;
   roundBox(ctx, SOS_CX - nw / 2 - 8, top, SOS_CX + nw / 2 + 8, top + tag.height + 6, 6, SOS_TAG);

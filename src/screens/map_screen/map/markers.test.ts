@@ -197,6 +197,17 @@ describe('buildMarkers: names, roles and keys', () => {
     });
   });
 
+  it('hands on names as they are shown: cut to 48 graphemes, without direction controls', () => {
+    const long = '\u202E' + 'x'.repeat(10_000);
+    const marker = only(loc('u1', { displayName: long, ruvRole: '\u202Bแพทย์' }), {
+      activeSpeaker: new FloorState('g2', 'u1', long, 0, 0),
+      groups: [new GroupInfo({ id: 'g2', name: '\u2067Bravo\u2069' })],
+    });
+    const shown = 'x'.repeat(48) + '…';
+    expect(iconOf(marker)).toMatchObject({ label: shown, groupName: 'Bravo', initial: 'X' });
+    expect([marker.title, marker.snippet]).toEqual([shown, 'แพทย์']);
+  });
+
   it('has no group tag when the speaker group is not among the groups', () => {
     const marker = only(loc('u1'), {
       activeSpeaker: new FloorState('g9', 'u1', 'S', 0, 0),
@@ -297,6 +308,17 @@ describe('sosMarker', () => {
       title: 'SOS: Caller',
       snippet: 'Emergency',
     });
+  });
+
+  it('draws and titles a caller as shown: cut, without direction controls', () => {
+    const caller = '\u202Eevil.exe ' + 'y'.repeat(10_000);
+    const shown = 'evil.exe ' + 'y'.repeat(39) + '…';
+    const marker = sosMarker(alert({ callerName: caller, lat: 1, lng: 1 }), map, 0);
+    expect(marker?.icon).toEqual({ kind: 'sos', name: shown, frame: 0 });
+    expect(marker?.title).toBe('SOS: ' + shown);
+    expect(sosIconRequests(caller).map((r) => r.icon)).toEqual(
+      [0, 1, 2, 3].map((frame) => ({ kind: 'sos', name: shown, frame })),
+    );
   });
 
   it('asks for the four frames', () => {

@@ -21,6 +21,7 @@ import type { FloorState } from '../../../models/floor_state';
 import type { SosAlert } from '../../../models/sos_alert';
 import { normalizeLatLng } from '../../../platform/map_view';
 import { initialOf } from '../../../utils/initial';
+import { shownName } from '../../../utils/shown_text';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { hexColor } from '../../../utils/color';
 import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../role_colors';
@@ -85,9 +86,11 @@ export function buildMarkers(
 ): MarkerPlan[] {
   const speaker = monitor.activeSpeaker;
   const lookup = memberLookup(monitor.groupMembers);
-  const speakerGroupName = speaker
+  const speakerGroup = speaker
     ? monitor.groups.find((g) => g.id === speaker.groupId)?.displayName
     : undefined;
+  // Names reach the bitmaps as they are drawn: cut, without direction controls.
+  const speakerGroupName = speakerGroup === undefined ? undefined : shownName(speakerGroup);
   const markers: MarkerPlan[] = [];
   for (const [userId, loc] of locations) {
     const member = lookup.get(userId);
@@ -110,7 +113,7 @@ export function buildMarkers(
       speaking,
       // The bitmap shows the picture only when it is in when the marker is built.
       avatarUrl: avatarUrl !== '' && avatars.hasPicture(avatarUrl) ? avatarUrl : '',
-      label: speaking ? name : undefined,
+      label: speaking ? shownName(name) : undefined,
       stale: fresh !== 'fresh',
     };
     markers.push({
@@ -122,8 +125,8 @@ export function buildMarkers(
       icon,
       fallbackPin: speaking ? 'pin-red' : 'pin-blue',
       sortKey: speaking ? 2 : 0,
-      title: name,
-      snippet: role ?? 'User',
+      title: shownName(name),
+      snippet: shownName(role ?? 'User'),
       freshness: fresh,
     });
   }
@@ -146,7 +149,7 @@ export function sosIconRequests(callerName: string): Array<{ key: string; icon: 
   for (let frame = 0; frame < SOS_FRAME_COUNT; frame++) {
     requests.push({
       key: sosIconKey(callerName, frame),
-      icon: { kind: 'sos', name: callerName, frame },
+      icon: { kind: 'sos', name: shownName(callerName), frame },
     });
   }
   return requests;
@@ -182,10 +185,10 @@ export function sosMarker(
     id: SOS_MARKER_ID,
     position,
     iconKey: sosIconKey(alert.callerName, frame),
-    icon: { kind: 'sos', name: alert.callerName, frame },
+    icon: { kind: 'sos', name: shownName(alert.callerName), frame },
     fallbackPin: 'pin-red',
     sortKey: 99,
-    title: 'SOS: ' + alert.callerName,
+    title: 'SOS: ' + shownName(alert.callerName),
     snippet: 'Emergency',
   };
 }

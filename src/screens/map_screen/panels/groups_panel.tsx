@@ -5,6 +5,7 @@ import type { FloorState } from '../../../models/floor_state';
 import { useModelValue } from '../../../ui/use_model';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
+import { ShownName } from '../../../widgets/shown_name';
 import { PanelPicture } from './panel_picture';
 import { SidePanel, usePanelAutoScroll } from './side_panel';
 import './groups_panel.css';
@@ -81,11 +82,13 @@ const GroupCard = memo(function GroupCard({
         }
       />
       <div className="group-card-text">
-        <div className="group-card-name">{group.displayName}</div>
+        <div className="group-card-name">
+          <ShownName text={group.displayName} />
+        </div>
         {floor ? (
           <div className="group-card-speaker">
             {/* The text keeps its emoji; the dot is drawn, for TVs without an emoji font. */}
-            <span className="group-card-live">🔴</span> {floor.speakerName}
+            <span className="group-card-live">🔴</span> <ShownName text={floor.speakerName} />
           </div>
         ) : (
           <div className="group-card-counts">

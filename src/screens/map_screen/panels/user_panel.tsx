@@ -24,6 +24,8 @@ import { useUiScale } from '../../../ui/use_ui_scale';
 import { useModelValue } from '../../../ui/use_model';
 import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { Icon } from '../../../widgets/icon';
+import { ShownName } from '../../../widgets/shown_name';
+import { shownName } from '../../../utils/shown_text';
 import { BatteryIndicator } from './battery';
 import { initialOf } from '../../../utils/initial';
 import { hexColor } from '../../../utils/color';
@@ -124,14 +126,16 @@ export function UserPanel({
   const now = useClock(LAST_SEEN_TICK_MS);
 
   return (
-    <SidePanel label={group.displayName} side="left">
+    <SidePanel label={shownName(group.displayName)} side="left">
       <div className="user-panel-title-row">
         <PanelPicture
           url={photoUrl}
           className="user-panel-photo"
           fallback={<Icon path={mdiAccountGroup} color="var(--md-sys-color-primary)" />}
         />
-        <h2 className="user-panel-title">{group.displayName}</h2>
+        <h2 className="user-panel-title">
+          <ShownName text={group.displayName} />
+        </h2>
         <span className="user-panel-home-chip">HOME</span>
       </div>
       <div className="user-panel-counts">
@@ -326,7 +330,7 @@ function MemberRow({
         />
       </span>
       <span className="member-text">
-        <span className="member-name">{member.displayName}</span>
+        <ShownName className="member-name" text={member.displayName} />
         {/* A stale report says how old it is, in place of the role (kept as the tooltip). */}
         {lastSeen !== undefined ? (
           <span className="member-role member-last-seen" title={member.ruvRole ?? 'User'}>

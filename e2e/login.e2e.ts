@@ -27,6 +27,35 @@ test('cold start without a session: the splash, then the login screen at 2.7 s, 
   await expect(page.getByText(/^V\. \d+\.\d+\.\d+ Build \d+$/)).toBeVisible();
 });
 
+test('what is typed while the splash shows goes into the login fields; OK there signs nobody in', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  await watchScreens(page);
+  await page.goto(appUrl);
+  await expect(screen(page, 'splash')).toBeVisible();
+  await page.keyboard.type(DEMO_USER.username);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(`${DEMO_USER.password}x`);
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
+  const typedBy = await page.evaluate(() => performance.now());
+  await expect(screen(page, 'login')).toBeVisible();
+  // All of it on the splash, before the login screen was there.
+  expect(typedBy).toBeLessThan((await screensSeen(page)).login!);
+  await expect(page.getByLabel('Email / Username')).toHaveValue(DEMO_USER.username);
+  const password = page.getByLabel('Password', { exact: true });
+  await expect(password).toHaveValue(DEMO_USER.password);
+  await expect(password).toBeFocused();
+  // The OK pressed on the splash was not kept: nobody is signed in until OK is pressed here.
+  await page.waitForTimeout(1000);
+  await expect(screen(page, 'login')).toBeVisible();
+  expect(sim.control.tokens(DEMO_USER.username)).toEqual([]);
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+});
+
 test('an empty user name shows its validator message and signs nobody in', async ({
   page,
   appUrl,

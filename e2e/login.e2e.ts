@@ -117,9 +117,10 @@ test('remote login: the operator approves the shown identifier and the set signs
   await expect(screen(page, 'login')).toBeVisible();
   const deviceId = (await page.getByTestId('device-id').textContent())!.trim();
   expect(deviceId).toMatch(/^tv-\S+$/);
-  await expect(
-    page.getByText(`ID: ${deviceId.length > 9 ? deviceId.slice(-8) : deviceId}`, { exact: true }),
-  ).toBeVisible();
+  // Shown once, whole, on the card: no second, shortened copy ("ID: " and its last 8) elsewhere.
+  const shown = await page.locator('body').innerText();
+  expect(shown.split(deviceId.slice(-8)).length - 1).toBe(1);
+  await expect(page.getByText(/\bID: /)).toHaveCount(0);
   sim.control.approvePendingLogin(deviceId);
   await expect(screen(page, 'remote-setup')).toBeVisible({ timeout: 12_000 });
   expect(sim.control.tokens(DEMO_USER.username).length).toBeGreaterThan(0);

@@ -172,9 +172,6 @@ export function LoginScreen({ typeAhead }: { typeAhead?: TypeAhead } = {}) {
             )
           ) : null}
           <footer className="login-footer">
-            {state.shortId !== undefined ? (
-              <div className="login-footer-id">ID: {state.shortId}</div>
-            ) : null}
             {state._versionText ? (
               <div className="login-footer-version">{state._versionText}</div>
             ) : null}

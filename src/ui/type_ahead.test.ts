@@ -54,6 +54,8 @@ describe('typedKeyOf', () => {
 describe('TypeAhead', () => {
   it('keeps typing in order, says which keys it used up, and holds a bounded number', () => {
     const typeAhead = new TypeAhead();
+    // Arrows alone are not typing ahead: pressed on the splash, they did nothing there.
+    expect(typeAhead.keep({ key: 'ArrowDown' })).toBe(false);
     expect(typeAhead.keep({ key: 'a' })).toBe(true);
     expect(typeAhead.keep({ key: 'Enter', keyCode: 13 })).toBe(false);
     expect(typeAhead.keep({ key: 'ArrowDown' })).toBe(true);

@@ -2,8 +2,8 @@
  * Keys typed before the screen that takes them is up: the start-up screen keeps them, and the
  * login screen plays them into its focused control once it has the focus, so a user name typed
  * while the splash ends is not lost. Only typing is kept: printable characters, Backspace and
- * the arrows. OK, Back and every other key are not, so a key pressed on the splash never signs in
- * or leaves a screen by itself.
+ * the arrows after them. OK, Back and every other key are not, so a key pressed on the splash
+ * never signs in or leaves a screen by itself.
  */
 import { navigateByDirection } from '@noriginmedia/norigin-spatial-navigation';
 
@@ -62,11 +62,16 @@ export class TypeAhead {
     return this.keys;
   }
 
-  /** Keeps a key-down that is typing; true when it was kept (its caller then uses it up). */
+  /**
+   * Keeps a key-down that is typing; true when it was kept (its caller then uses it up). Arrows
+   * count only once something has been typed: between texts they move from field to field, but
+   * pressed alone on a screen with nothing to move to they were never meant for the next one.
+   */
   keep(event: TypingEventLike): boolean {
     if (!this.keeping) return false;
     const typed = typedKeyOf(event);
     if (!typed) return false;
+    if (typed.kind === 'arrow' && !this.keys.some((k) => k.kind === 'text')) return false;
     if (this.keys.length < MAX_TYPED_KEYS) this.keys.push(typed);
     return true;
   }

@@ -120,22 +120,42 @@ test('every alert, replaced ones too, is in the journal with how it ended, also 
   await expect(journal(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Recent alerts' })).toBeFocused();
 
-  // A damaged entry in the store: skipped with one line, the rest kept across the reload.
-  await page.evaluate(() => {
-    const list = JSON.parse(
-      JSON.parse(localStorage.getItem('sos_journal') ?? '""') as string,
-    ) as unknown[];
-    list.splice(1, 0, { key: 'x', callerName: 42 });
-    localStorage.setItem('sos_journal', JSON.stringify(JSON.stringify(list)));
-  });
+  // One of the stored entries damaged (its time no longer a number): skipped with one line, the
+  // other three kept across the reload, and the damaged one left in the store as it was.
+  const stored = (): Promise<Array<Record<string, unknown>>> =>
+    page.evaluate(() => {
+      // The preference store keeps a text as JSON, and the journal is a JSON list in that text.
+      const text = JSON.parse(localStorage.getItem('sos_journal') ?? 'null') as unknown;
+      return typeof text === 'string' ? (JSON.parse(text) as Array<Record<string, unknown>>) : [];
+    });
+  const entries = await stored();
+  expect(entries.map((e) => e['callerName'])).toEqual(texts.map((t) => t[1]?.split('  •  ')[0]));
+  const damaged: Record<string, unknown> = { ...entries[1], raisedAt: 'yesterday' };
+  await page.evaluate(
+    (list) => localStorage.setItem('sos_journal', JSON.stringify(JSON.stringify(list))),
+    entries.map((e, i) => (i === 1 ? damaged : e)),
+  );
   await page.reload();
   await expect(screen(page, 'map')).toBeVisible();
   await openJournal(page);
-  expect(await rowTexts(page)).toEqual(texts);
-  expect(skipped).toEqual(['[AlertJournal] Skipped damaged entry 1: {"key":"x","callerName":42}']);
+  await expect(page.getByText('The last 3 alerts, newest first')).toBeVisible();
+  expect(await rowTexts(page)).toEqual(texts.filter((_, i) => i !== 1));
+  expect(skipped).toHaveLength(1);
+  expect(skipped[0]).toMatch(
+    new RegExp(
+      `^\\[AlertJournal\\] Skipped damaged entry 1: \\{"key":"${String(damaged['key'])}",`,
+    ),
+  );
   await pressBrowserBack(page);
   await expect(journal(page)).toHaveCount(0);
   await expect(screen(page, 'map')).toBeVisible();
+  // The next alert is written in front of what was stored, the damaged entry unchanged.
+  sim.control.raiseSos({ withLocation: false });
+  await expect(overlay(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(overlay(page)).toHaveCount(0);
+  await expect.poll(async () => (await stored()).length).toBe(5);
+  expect((await stored()).slice(1)).toEqual(entries.map((e, i) => (i === 1 ? damaged : e)));
 });
 
 test('an alert over the open journal: the card takes the keys, the journal shows it as on screen now', async ({

@@ -50,7 +50,11 @@ test('the header reads what the models hold and follows them', async ({
   await expect(header.getByText('Connected', { exact: true })).toBeVisible();
   await expect(header.getByText('Bangkok EMS Central')).toBeVisible();
   await expect(header.getByText('24 Users')).toBeVisible();
-  await expect(header.getByText('somchai Jaidee')).toBeVisible();
+  // The user, by name, or by the picture that stands for them when the name has no room.
+  const user = header
+    .getByText('somchai Jaidee')
+    .or(header.getByRole('img', { name: 'somchai Jaidee' }));
+  await expect(user).toBeVisible();
   await expect(header.getByText('S', { exact: true })).toBeVisible();
   await expect(
     page.getByText(/^v1\.0\.0\+1 {2}• {2}© .*Brenn\. All rights reserved\.$/),
@@ -79,7 +83,63 @@ test('the header reads what the models hold and follows them', async ({
   });
   await expect(header.getByText('0 Users')).toBeVisible();
   await expect(header.getByText('Bangkok EMS Central')).toHaveCount(0);
-  await expect(header.getByText('somchai Jaidee')).toHaveCount(0);
+  await expect(user).toHaveCount(0);
+});
+
+test('the user chip shows the whole name, a fair part of it, or the picture alone, never a stub', async ({
+  page,
+  pageUrl,
+}, testInfo) => {
+  await open(page, pageUrl);
+  const chip = page.locator('.dash-user-chip:not([aria-hidden])');
+  /** What the chip shows of the name: its text, whether it is cut, and its width in em. */
+  const shown = () =>
+    chip.evaluate((el) => {
+      const name = el.querySelector(':scope > span:not(.dash-user-avatar)');
+      if (!name) return undefined;
+      const em = parseFloat(getComputedStyle(name).fontSize);
+      return {
+        text: name.textContent,
+        isCut: name.scrollWidth > name.clientWidth + 1,
+        widthEm: name.clientWidth / em,
+      };
+    });
+  const cases: Array<[string, string[], string, 'whole' | 'cut' | 'gone']> = [
+    ['room to spare', [], 'somchai Jaidee', 'whole'],
+    ['a name longer than the room', [], 'Thanapon Rattanaphan, Central Command Night Shift', 'cut'],
+    ['room for two letters', ['Bangkok EMS Central'], 'somchai Jaidee', 'gone'],
+    // The demo's own header, which showed "T" and an ellipsis.
+    ['room for one letter', ['ศูนย์เอราวัณ 1669 กทม.'], 'TV ห้องสั่งการ (Demo)', 'gone'],
+  ];
+  for (const [label, groups, name, expected] of cases) {
+    await page.evaluate(
+      ([g, n]) => {
+        window.dashboardChrome.monitor.setGroups(g);
+        window.dashboardChrome.auth.rename(n);
+      },
+      [groups, name] as const,
+    );
+    for (const group of groups) await expect(page.locator('header').getByText(group)).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    // The chip decides after the header has been laid out (a resize observer).
+    await page.waitForTimeout(200);
+    const seen = await shown();
+    await page.screenshot({
+      path: testInfo.outputPath(`user-chip, ${label}.png`),
+      clip: { x: 0, y: 0, width: 1920, height: 120 },
+    });
+    if (expected === 'whole') expect(seen, label).toEqual({ ...seen, text: name, isCut: false });
+    else if (expected === 'cut') {
+      expect(seen?.isCut, label).toBe(true);
+      expect(seen?.widthEm, label).toBeGreaterThanOrEqual(6);
+    } else {
+      expect(seen, label).toBeUndefined();
+      // The picture's initial stays and stands for the user.
+      const avatar = chip.getByRole('img', { name });
+      await expect(avatar).toBeVisible();
+      await expect(avatar).toHaveText(name[0]!.toUpperCase());
+    }
+  }
 });
 
 test('the speaking time runs and restarts for a new speaker', async ({ page, pageUrl }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startSimulator } from '../sim/index';
+import { startSimulator, type SimHandle } from '../sim/index';
 import {
   freeArea,
   openDashboard as openJoinedDashboard,
@@ -53,6 +53,31 @@ async function fitAll(page: Page): Promise<{ x: number; y: number }[]> {
 const outside = (points: { x: number; y: number }[], box: Box) =>
   points.filter((p) => p.x < box.left || p.x > box.right || p.y < box.top || p.y > box.bottom);
 
+/**
+ * Two more members of a group the TV watches, far to the west and the east of the shift: the
+ * members' box is then much wider than high, so a fit that ignored the panels would put these
+ * two under them (the simulator's own members alone span only the middle of the screen).
+ */
+async function addMembersFarApart(page: Page, sim: SimHandle): Promise<void> {
+  const subscribed = sim.control.events.find((e) => e.event === 'location:subscribe');
+  const groupId = String((subscribed?.payload as { groupId?: unknown } | undefined)?.groupId);
+  const before = (await memberPoints(page)).length;
+  for (const [userId, lng] of [
+    ['u-far-west', 100.1],
+    ['u-far-east', 100.95],
+  ] as const) {
+    sim.control.emitToAll('location:update', {
+      userId,
+      groupId,
+      lat: 13.75,
+      lng,
+      timestamp: Date.now(),
+      displayName: userId,
+    });
+  }
+  await expect.poll(async () => (await memberPoints(page)).length).toBe(before + 2);
+}
+
 test('fit all keeps every marker clear of the header and the open panels, and uses the room of a closed one', async ({
   page,
   sim,
@@ -65,9 +90,14 @@ test('fit all keeps every marker clear of the header and the open panels, and us
   const free = await freeArea(page);
   expect(free.left).toBeGreaterThan(400);
   expect(free.right).toBeLessThan(1400);
+  await addMembersFarApart(page, sim);
 
   const withPanels = await fitAll(page);
   expect(outside(withPanels, free)).toEqual([]);
+  // The fit used the free width: the two far members sit near its edges, not in the middle.
+  const xs = withPanels.map((p) => p.x);
+  expect(Math.min(...xs) - free.left).toBeLessThan(150);
+  expect(free.right - Math.max(...xs)).toBeLessThan(150);
   await page.screenshot({ path: testInfo.outputPath('fit-with-panels.png') });
 
   // Both panels closed: the fit spreads the members over the whole width. The focus is on
@@ -83,6 +113,9 @@ test('fit all keeps every marker clear of the header and the open panels, and us
   expect(open.left).toBe(0);
   const without = await fitAll(page);
   expect(outside(without, open)).toEqual([]);
+  const spread = without.map((p) => p.x);
+  expect(Math.min(...spread)).toBeLessThan(150);
+  expect(open.right - Math.max(...spread)).toBeLessThan(150);
   // The fits asked for: the header and both panels first, then the header alone.
   const pads = await page.evaluate(() =>
     (window as unknown as { ruvDashboard?: { camera(): string[] } }).ruvDashboard

@@ -27,6 +27,35 @@ test('cold start without a session: the splash, then the login screen at 2.7 s, 
   await expect(page.getByText(/^V\. \d+\.\d+\.\d+ Build \d+$/)).toBeVisible();
 });
 
+test('what is typed while the splash shows goes into the login fields; OK there signs nobody in', async ({
+  page,
+  appUrl,
+  sim,
+}) => {
+  await watchScreens(page);
+  await page.goto(appUrl);
+  await expect(screen(page, 'splash')).toBeVisible();
+  await page.keyboard.type(DEMO_USER.username);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(`${DEMO_USER.password}x`);
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
+  const typedBy = await page.evaluate(() => performance.now());
+  await expect(screen(page, 'login')).toBeVisible();
+  // All of it on the splash, before the login screen was there.
+  expect(typedBy).toBeLessThan((await screensSeen(page)).login!);
+  await expect(page.getByLabel('Email / Username')).toHaveValue(DEMO_USER.username);
+  const password = page.getByLabel('Password', { exact: true });
+  await expect(password).toHaveValue(DEMO_USER.password);
+  await expect(password).toBeFocused();
+  // The OK pressed on the splash was not kept: nobody is signed in until OK is pressed here.
+  await page.waitForTimeout(1000);
+  await expect(screen(page, 'login')).toBeVisible();
+  expect(sim.control.tokens(DEMO_USER.username)).toEqual([]);
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'remote-setup')).toBeVisible();
+});
+
 test('an empty user name shows its validator message and signs nobody in', async ({
   page,
   appUrl,
@@ -88,9 +117,10 @@ test('remote login: the operator approves the shown identifier and the set signs
   await expect(screen(page, 'login')).toBeVisible();
   const deviceId = (await page.getByTestId('device-id').textContent())!.trim();
   expect(deviceId).toMatch(/^tv-\S+$/);
-  await expect(
-    page.getByText(`ID: ${deviceId.length > 9 ? deviceId.slice(-8) : deviceId}`, { exact: true }),
-  ).toBeVisible();
+  // Shown once, whole, on the card: no second, shortened copy ("ID: " and its last 8) elsewhere.
+  const shown = await page.locator('body').innerText();
+  expect(shown.split(deviceId.slice(-8)).length - 1).toBe(1);
+  await expect(page.getByText(/\bID: /)).toHaveCount(0);
   sim.control.approvePendingLogin(deviceId);
   await expect(screen(page, 'remote-setup')).toBeVisible({ timeout: 12_000 });
   expect(sim.control.tokens(DEMO_USER.username).length).toBeGreaterThan(0);

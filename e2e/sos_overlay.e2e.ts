@@ -3,6 +3,7 @@ import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
 import { ADMIN_USER } from '../sim/index';
 import { expect, focusByArrows, screen, test } from './fixtures';
+import { test as harnessTest } from './harness_build';
 
 const overlay = (page: Page) => page.getByRole('alertdialog', { name: 'Emergency SOS' });
 const dismissButton = (page: Page) => overlay(page).getByRole('button', { name: /dismiss \(/i });
@@ -124,6 +125,36 @@ test('an SOS: the card with coordinates then the address, its count, its keys an
   await expect.poll(() => polygonCount(page)).toBe(0);
   expect(dismissals).toHaveLength(2);
 });
+
+// The app's own screens are focus boundaries the size of the screen, which no arrow from the card
+// ever enters: only a control beside the card, on the same level, shows whether an arrow gets past.
+harnessTest(
+  'the arrows leave the focus on the card, even with a control beside it',
+  async ({ page, harnessUrl, sim }) => {
+    await openDashboard(page, `${harnessUrl}?control-beside-alert`, sim);
+    const beside = page.getByRole('button', { name: 'A control beside the alert' });
+    await expect(beside).toHaveAttribute('data-focus-count', '0');
+    sim.control.raiseSos({ withLocation: true });
+    await expect(dismissButton(page)).toBeFocused();
+    for (const arrow of ['ArrowDown', 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowUp']) {
+      await page.keyboard.press(arrow);
+    }
+    await page.waitForTimeout(300);
+    await expect(dismissButton(page)).toBeFocused();
+    await expect(beside).toHaveAttribute('data-focus-count', '0');
+    // Dismissed: the focus goes back to the dashboard's control that had it before the alert.
+    await page.keyboard.press('Enter');
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
+
+    // The control is within reach of the card: an arrow that reached the spatial navigation
+    // would have moved the focus to it.
+    sim.control.raiseSos({ withLocation: false });
+    await expect(dismissButton(page)).toBeFocused();
+    await page.evaluate(() => window.harness.navigateByDirection('down'));
+    await expect(beside).toHaveAttribute('data-focus-count', '1');
+  },
+);
 
 test('a newer alert replaces the card and counts its own 60 s; the operator page raises one', async ({
   page,

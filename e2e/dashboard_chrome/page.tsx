@@ -35,6 +35,10 @@ class FakeAuth extends ChangeNotifier {
     this.user = undefined;
     this.notifyListeners();
   }
+  rename(displayName: string): void {
+    this.user = UserInfo.fromJson({ _id: 'u1', displayName }, BASE);
+    this.notifyListeners();
+  }
 }
 
 class FakeMonitor extends ChangeNotifier {

@@ -8,12 +8,14 @@
  * Chromium, so a test that must see the page before any gesture reads the console instead.
  */
 import type * as LiveKit from 'livekit-client';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 // The faces the app loads at start (`main.tsx`); the Canvas 2D map draws its labels with them.
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import '@fontsource/noto-sans-thai/400.css';
 import '@fontsource/noto-sans-thai/700.css';
+import { navigateByDirection, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import '../../src/app/app.css';
 import { AppModels, defaultModelFactories } from '../../src/ui/app_models';
 import { RuvPttTvApp } from '../../src/app/ruv_ptt_tv_app';
@@ -41,6 +43,31 @@ export interface Harness {
     container: HTMLElement,
     opts?: { offline?: boolean; camera?: CameraTarget },
   ): Promise<LeafletMapView>;
+  /** Moves the spatial focus as an arrow key that reached the spatial navigation would. */
+  navigateByDirection(direction: 'up' | 'down' | 'left' | 'right'): void;
+}
+
+/**
+ * With `?control-beside-alert` in the page's address: a focusable control of no screen, on the
+ * spatial navigation's top level like the SOS card's control and just below the card, so an
+ * arrow that got past the card would have somewhere to take the focus (every screen is a focus
+ * boundary the size of the screen, which no arrow from the card ever enters). It counts the
+ * times it got the focus.
+ */
+function ControlBesideAlert() {
+  const [times, setTimes] = useState(0);
+  const { ref } = useFocusable<object, HTMLButtonElement>({ focusKey: 'harness-beside-alert' });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      data-focus-count={times}
+      onFocus={() => setTimes((n) => n + 1)}
+      style={{ position: 'fixed', top: '45%', left: '45%', zIndex: 1001, fontSize: 24 }}
+    >
+      A control beside the alert
+    </button>
+  );
 }
 
 declare global {
@@ -91,6 +118,7 @@ async function start(): Promise<void> {
     roomFactory,
     createMapView,
     createCanvasMapView,
+    navigateByDirection: (direction) => void navigateByDirection(direction, {}),
   };
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-screen="login"]')) return;
@@ -98,7 +126,14 @@ async function start(): Promise<void> {
     console.log('[harness] login screen shown');
   }).observe(document, { childList: true, subtree: true });
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<RuvPttTvApp models={models} />);
+  const withControl = new URLSearchParams(location.search).has('control-beside-alert');
+  if (root)
+    createRoot(root).render(
+      <>
+        <RuvPttTvApp models={models} />
+        {withControl ? <ControlBesideAlert /> : null}
+      </>,
+    );
 }
 
 void start();

@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
 import { TvRemoteService } from '../services/tv_remote_service';
+import { LoginScreen } from '../screens/login_screen';
 import { RemoteSetupScreen } from '../screens/remote_setup_screen';
+import { TypeAhead } from '../ui/type_ahead';
 import {
   AppInitializerState,
   type AppInitializerDeps,
@@ -23,14 +25,21 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
   const models = useModels();
   const navigator = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What is typed while the splash shows goes on to the login screen's fields; the wizard and
+  // the dashboard get none of it, since there a key pressed early would be learnt or obeyed.
+  const [typeAhead] = useState(() => new TypeAhead());
   const [state] = useState(
     () =>
       new AppInitializerState({
         readAuth: () => models.auth,
         keyStore: () => TvRemoteService.instance,
         replaceWith: (route: FirstRoute) => {
-          if (route === 'login') navigator.pushReplacementNamed('/login');
-          else if (route === 'map') navigator.pushReplacementNamed('/map');
+          if (route === 'login') {
+            navigator.pushReplacement(() => <LoginScreen typeAhead={typeAhead} />, '/login');
+            return;
+          }
+          typeAhead.drop();
+          if (route === 'map') navigator.pushReplacementNamed('/map');
           else
             navigator.pushReplacement(() => <RemoteSetupScreen isInitialSetup={true} />, '/setup');
         },
@@ -42,7 +51,11 @@ export function AppInitializer({ updates }: { updates?: SplashUpdates } = {}) {
     state.onStart();
     return () => state.dispose();
   }, [state]);
-  useRouteKeys((key) => key.kind === 'down' && state.onKey(key.keyId));
+  useRouteKeys(
+    (key, event) =>
+      (key.kind === 'down' && state.onKey(key.keyId)) ||
+      (key.kind !== 'up' && typeAhead.keep(event)),
+  );
 
   const status = state._showDetails ? state.statusLine : '';
   return (

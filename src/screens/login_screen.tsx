@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useReducer, useState } from 'react';
+import { Fragment, useCallback, useEffect, useReducer, useState } from 'react';
 import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import {
   mdiAccountOutline,
@@ -12,7 +12,8 @@ import {
 import { remoteLoginUrlSetting } from '../config';
 import { useAuth } from '../ui/app_models';
 import { assetUrl } from '../ui/assets';
-import { useNavigator } from '../ui/navigator_view';
+import { useNavigator, useRouteKeys } from '../ui/navigator_view';
+import type { TypeAhead } from '../ui/type_ahead';
 import { buildAppInfo } from '../platform/app_info';
 import { defaultNativeHost } from '../platform/native_host';
 import { TvRemoteService } from '../services/tv_remote_service';
@@ -25,13 +26,32 @@ import { LoginState } from './login_state';
 import { RemoteSetupScreen } from './remote_setup_screen';
 import './login_screen.css';
 
+/** How long what was typed before the screen came waits for a control of it to take the focus. */
+const TYPE_AHEAD_WAIT_MS = 1000;
 const USERNAME_KEY = 'login-username';
 const PASSWORD_KEY = 'login-password';
 
-/** The screen shown whenever the television has no session: the form and the remote login. */
-export function LoginScreen() {
+/**
+ * The screen shown whenever the television has no session: the form and the remote login.
+ * `typeAhead` holds what was typed before it came up (on the splash): it is played into the
+ * first control that takes the focus (the user name), and until then the screen keeps typing.
+ */
+export function LoginScreen({ typeAhead }: { typeAhead?: TypeAhead } = {}) {
   const auth = useAuth();
   const navigator = useNavigator();
+  useRouteKeys(
+    (key, event) => key.kind !== 'up' && typeAhead?.isKeeping === true && typeAhead.keep(event),
+  );
+  const playTypeAhead = useCallback(() => void typeAhead?.play(), [typeAhead]);
+  useEffect(() => {
+    if (!typeAhead) return undefined;
+    // Should no control take the focus, what was typed goes nowhere rather than being held.
+    const timer = setTimeout(() => void typeAhead.play(), TYPE_AHEAD_WAIT_MS);
+    return () => {
+      clearTimeout(timer);
+      typeAhead.drop();
+    };
+  }, [typeAhead]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -67,7 +87,8 @@ export function LoginScreen() {
   };
 
   return (
-    <div className="login" data-screen="login">
+    // The first control to take the focus (the user name) gets what was typed before.
+    <div className="login" data-screen="login" onFocus={playTypeAhead}>
       <div
         className="login-bg"
         style={{ backgroundImage: `url(${assetUrl('BG_App_Background.svg')})` }}
@@ -151,9 +172,6 @@ export function LoginScreen() {
             )
           ) : null}
           <footer className="login-footer">
-            {state.shortId !== undefined ? (
-              <div className="login-footer-id">ID: {state.shortId}</div>
-            ) : null}
             {state._versionText ? (
               <div className="login-footer-version">{state._versionText}</div>
             ) : null}

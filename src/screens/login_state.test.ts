@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeHost } from '../platform/native_host';
 import { captureLog } from '../utils/log';
-import { LoginState, PENDING_LOGIN_POLL_MS, shortDeviceId, type LoginSession } from './login_state';
+import { LoginState, PENDING_LOGIN_POLL_MS, type LoginSession } from './login_state';
 
 class FakeAuth implements LoginSession {
   user: unknown = undefined;
@@ -63,17 +63,6 @@ function make(auth: FakeAuth, id: unknown = 'abc', isSetupDone = false) {
   return { state, routes, redraws };
 }
 
-describe('shortDeviceId', () => {
-  it.each([
-    ['abc', 'abc'],
-    ['tv-abcdef', 'tv-abcdef'],
-    ['tv-abcdefg', '-abcdefg'],
-    ['tv-0123456789abcdefg', '9abcdefg'],
-  ])('%s is shown as %s', (id, shown) => {
-    expect(shortDeviceId(id)).toBe(shown);
-  });
-});
-
 describe('LoginState', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -85,13 +74,12 @@ describe('LoginState', () => {
 
   it.each([
     ['abc', 'tv-abc'],
-    ['abcdef', 'tv-abcdef'],
-    ['0123456789abcdefg', '9abcdefg'],
-  ])('native id %s shows as "%s" and the version text is set', async (nativeId, shown) => {
+    ['0123456789abcdefg', 'tv-0123456789abcdefg'],
+  ])('native id %s shows whole as "%s" and the version text is set', async (nativeId, shown) => {
     const { state } = make(new FakeAuth(), nativeId);
     state.onStart();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.shortId).toBe(shown);
+    expect(state._deviceId).toBe(shown);
     expect(state._versionText).toBe('V. 1.2.3 Build 45');
     state.dispose();
   });

@@ -33,11 +33,6 @@ export interface LoginStateDeps {
   afterFrame?: (fn: () => void) => void;
 }
 
-/** "ID: " shows the last 8 characters of an identifier longer than 9, otherwise all of it. */
-export function shortDeviceId(deviceId: string): string {
-  return deviceId.length > 9 ? deviceId.slice(-8) : deviceId;
-}
-
 export function validateUsername(text: string): string | undefined {
   return text.length === 0 ? 'Please enter username' : undefined;
 }
@@ -84,10 +79,6 @@ export class LoginState {
   /** The "Sign In" button shows its spinner and takes no press. */
   get isBusy(): boolean {
     return this._isLoading || this.deps.auth.isLoading || this._remoteStatus === 'logging_in';
-  }
-
-  get shortId(): string | undefined {
-    return this._deviceId === undefined ? undefined : shortDeviceId(this._deviceId);
   }
 
   /** "waiting 2 min" beside the identifier; nothing before the first poll or during a login. */

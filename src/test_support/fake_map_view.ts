@@ -2,6 +2,7 @@ import {
   normalizeLatLng,
   type CameraTarget,
   type GpuContextEvent,
+  type LatLng,
   type LatLngBox,
   type MapView,
   type MapViewFactory,
@@ -19,12 +20,27 @@ export type CameraCall =
   | { kind: 'zoomIn' }
   | { kind: 'zoomOut' };
 
+/** 256-pixel-tile Web Mercator: where a position lies on the world square, 0 to 1 each way. */
+function worldPoint(lat: number, lng: number): { x: number; y: number } {
+  const sin = Math.sin((Math.max(-85, Math.min(85, lat)) * Math.PI) / 180);
+  return { x: (lng + 180) / 360, y: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
+}
+
+function positionOf(x: number, y: number): { lat: number; lng: number } {
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
+  return { lat, lng: x * 360 - 180 };
+}
+
 /**
  * A map view for tests without WebGL: it keeps what a real map would hold (the marker set after
  * every diff, the polygons, the images) and the camera commands in order. `ready` resolves when
  * the test calls `resolveReady()`. Misuse a real map would not forgive (a diff that adds an id
  * already present, an update or removal of an unknown id, a marker naming an unregistered image)
  * is recorded in `faults`, so a test can assert there is none.
+ *
+ * Given a viewport (CSS pixels), it also has a camera: flights, fits and zooms arrive at once,
+ * and `screenPoint` places a position as a 256-pixel-tile Web Mercator map of that size would,
+ * so a test can tell whether a marker is drawn where the camera looks.
  */
 export class FakeMapView implements MapView {
   readonly ready: Promise<void>;
@@ -49,9 +65,17 @@ export class FakeMapView implements MapView {
   private readonly viewListeners = new Set<() => void>();
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
   private resolve!: () => void;
+  /** Where the camera looks, with a viewport only. */
+  private center: { lat: number; lng: number } = { lat: 13.75, lng: 100.55 };
 
-  /** `camera`: where the factory was asked to start the map (absent: the first camera). */
-  constructor(readonly startCamera?: CameraTarget) {
+  /**
+   * `startCamera`: where the factory was asked to start the map (absent: the first camera);
+   * `viewport`: a map of that size whose camera moves and places positions on screen.
+   */
+  constructor(
+    readonly startCamera?: CameraTarget,
+    private readonly viewport?: { width: number; height: number },
+  ) {
     this.ready = new Promise<void>((resolve) => (this.resolve = resolve));
   }
 
@@ -102,22 +126,71 @@ export class FakeMapView implements MapView {
 
   fitBounds(box: LatLngBox, padding: ScreenInsets): void {
     this.camera.push({ kind: 'fitBounds', box, padding });
+    if (!this.viewport) return;
+    const sw = worldPoint(box.south, box.west);
+    const ne = worldPoint(box.north, box.east);
+    const width = Math.max(1, this.viewport.width - padding.left - padding.right);
+    const height = Math.max(1, this.viewport.height - padding.top - padding.bottom);
+    const scale = Math.min(width / (ne.x - sw.x || 1e-9), height / (sw.y - ne.y || 1e-9));
+    // The box's middle goes to the middle of what the padding leaves.
+    const x = (sw.x + ne.x) / 2 - (padding.left - padding.right) / 2 / scale;
+    const y = (sw.y + ne.y) / 2 - (padding.top - padding.bottom) / 2 / scale;
+    this.moveCamera(positionOf(x, y), Math.log2(scale / 256));
   }
 
   flyTo(target: CameraTarget): void {
     this.camera.push({ kind: 'flyTo', target });
+    this.moveCamera(target.center, target.zoom);
   }
 
   zoomIn(): void {
     this.camera.push({ kind: 'zoomIn' });
+    this.moveCamera(this.center, this.view.zoom + 1);
   }
 
   zoomOut(): void {
     this.camera.push({ kind: 'zoomOut' });
+    this.moveCamera(this.center, this.view.zoom - 1);
   }
 
-  screenPoint(): undefined {
-    return undefined;
+  /** Where `position` is drawn, with a viewport; undefined without one or before ready. */
+  screenPoint(position: LatLng): { x: number; y: number } | undefined {
+    if (!this.viewport || !this.isReady || this.isDisposed) return undefined;
+    const scale = 256 * 2 ** this.view.zoom;
+    const p = worldPoint(position.lat, position.lng);
+    const c = worldPoint(this.center.lat, this.center.lng);
+    return {
+      x: (p.x - c.x) * scale + this.viewport.width / 2,
+      y: (p.y - c.y) * scale + this.viewport.height / 2,
+    };
+  }
+
+  /** Whether `position` is drawn inside the viewport. */
+  isInView(position: LatLng): boolean {
+    const point = this.screenPoint(position);
+    if (!point || !this.viewport) return false;
+    return (
+      point.x >= 0 &&
+      point.y >= 0 &&
+      point.x <= this.viewport.width &&
+      point.y <= this.viewport.height
+    );
+  }
+
+  private moveCamera(center: LatLng, zoom: number): void {
+    if (!this.viewport) return;
+    this.center = normalizeLatLng(center.lat, center.lng);
+    const c = worldPoint(this.center.lat, this.center.lng);
+    const scale = 256 * 2 ** zoom;
+    const nw = positionOf(
+      c.x - this.viewport.width / 2 / scale,
+      c.y - this.viewport.height / 2 / scale,
+    );
+    const se = positionOf(
+      c.x + this.viewport.width / 2 / scale,
+      c.y + this.viewport.height / 2 / scale,
+    );
+    this.moveTo(zoom, { south: se.lat, west: nw.lng, north: nw.lat, east: se.lng });
   }
 
   viewState(): MapViewState | undefined {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   mdiAccountGroup,
   mdiAccountMultiple,
@@ -24,6 +24,7 @@ import { Icon } from '../../../widgets/icon';
 import { HeaderIconButton } from './header_icon_button';
 import { initialOf } from '../../../utils/initial';
 import { ShownName } from '../../../widgets/shown_name';
+import { shownName } from '../../../utils/shown_text';
 import { _formatDate, clockText } from './dashboard_text';
 import './header.css';
 
@@ -271,18 +272,69 @@ export function UsersChip({ location }: { location: HeaderLocations }) {
 export function UserChip({ auth }: { auth: HeaderAuth }) {
   const user = useModelValue(auth, selectUser);
   if (!user) return null;
+  return <UserChipView name={user.displayName} avatarUrl={user.avatarFullUrl} />;
+}
+
+/** A name cut with an ellipsis keeps at least this many of the chip's em, else it goes. */
+export const USER_NAME_MIN_EM = 6;
+
+/**
+ * The chip takes what the header leaves it. The name shows whole when it fits, cut when a fair
+ * part of it fits, and otherwise goes, leaving the picture or initial: never a letter and an
+ * ellipsis. The slot's width never depends on that choice (a hidden copy of the whole chip sizes
+ * it), so the choice cannot flip the layout it is made from.
+ */
+function UserChipView({ name, avatarUrl }: { name: string; avatarUrl: string }) {
+  const shown = shownName(name);
+  const slot = useRef<HTMLDivElement>(null);
+  const [showsName, setShowsName] = useState(true);
+  useLayoutEffect(() => {
+    const el = slot.current;
+    const sizer = el?.querySelector<HTMLElement>('.dash-user-sizer');
+    const sizerName = sizer?.querySelector<HTMLElement>('.dash-user-name');
+    if (!el || !sizer || !sizerName) return undefined;
+    const decide = (): void => {
+      const room = el.clientWidth;
+      const whole = sizer.offsetWidth;
+      const withoutName = whole - sizerName.offsetWidth;
+      const em = parseFloat(getComputedStyle(sizerName).fontSize) || 16;
+      setShowsName(room >= whole || room - withoutName >= USER_NAME_MIN_EM * em);
+    };
+    decide();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', decide);
+      return () => window.removeEventListener('resize', decide);
+    }
+    // The room changes with the header's other parts; the name's width with the fonts.
+    const observer = new ResizeObserver(decide);
+    observer.observe(el);
+    observer.observe(sizer);
+    return () => observer.disconnect();
+  }, [shown]);
   return (
-    <div className="dash-user-chip">
-      <UserAvatar url={user.avatarFullUrl} name={user.displayName} />
-      <ShownName className="dash-chip-name" text={user.displayName} />
+    <div className="dash-user-slot" ref={slot}>
+      <div className="dash-user-chip dash-user-sizer" aria-hidden="true">
+        <span className="dash-user-avatar" />
+        <span className="dash-user-name" data-name={shown} />
+      </div>
+      <div className={showsName ? 'dash-user-chip' : 'dash-user-chip is-compact'}>
+        <UserAvatar url={avatarUrl} name={name} label={showsName ? undefined : shown} />
+        {showsName ? <ShownName className="dash-user-name" text={name} /> : null}
+      </div>
     </div>
   );
 }
 
-function UserAvatar({ url, name }: { url: string; name: string }) {
+/** The user's picture or initial; with `label`, it stands for the user (the name is not shown). */
+function UserAvatar({ url, name, label }: { url: string; name: string; label?: string }) {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   return (
-    <span className="dash-user-avatar">
+    <span
+      className="dash-user-avatar"
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+      title={label}
+    >
       {url !== '' && failedUrl !== url ? (
         <img src={url} alt="" onError={() => setFailedUrl(url)} />
       ) : (

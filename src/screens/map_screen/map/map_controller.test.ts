@@ -4,11 +4,19 @@
  * map with the cache, and nothing left behind on dispose.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FloorState } from '../../../models/floor_state';
+import type { GroupInfo, GroupMember } from '../../../models/models';
+import { SosAlert } from '../../../models/sos_alert';
 import type { MarkerImage } from '../../../platform/map_view';
+import type { MonitorProvider } from '../../../providers/monitor_provider';
+import type { SosProvider } from '../../../providers/sos_provider';
 import { FakeMapView } from '../../../test_support/fake_map_view';
 import { locatedMembers } from '../../../test_support/located_members';
 import { ManualFrames } from '../../../test_support/manual_frames';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 import { captureLog } from '../../../utils/log';
+import { MapScreenState, type DashboardAvatars, type DashboardIcons } from '../map_screen_state';
+import { SOS_ZOOM, SPEAKER_ZOOM } from './camera';
 import { MapController, type IconStore } from './map_controller';
 import type { IconPlan, MarkerPlan } from './marker_types';
 
@@ -323,3 +331,165 @@ describe('MapController', () => {
     expect(frames.pending).toBe(0);
   });
 });
+
+/** The monitor and SOS models as the dashboard reads them, changed by the test. */
+class FocusModels extends ChangeNotifier {
+  activeSpeaker: FloorState | undefined;
+  activeAlert: SosAlert | undefined;
+  readonly groupMembers = new Map<string, GroupMember[]>();
+  readonly groups: GroupInfo[] = [];
+  getMember(): undefined {
+    return undefined;
+  }
+  setSpeaker(userId: string | undefined): void {
+    this.activeSpeaker = userId === undefined ? undefined : new FloorState('g', userId, '', 0, 0);
+    this.notifyListeners();
+  }
+  raise(alert: SosAlert): void {
+    this.activeAlert = alert;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The dashboard's own wiring (its state hands the controller who the camera follows) over the
+ * real location model and a fake map with a camera: the marker of the one the camera goes to
+ * must be on the map where they are in the frame after their report, not a second later.
+ */
+describe('the speaker and the SOS caller reach the map at the next frame', () => {
+  const VIEWPORT = { width: 1920, height: 1080 };
+  const ANNA = { lat: 13.7, lng: 100.5 };
+
+  async function dashboard() {
+    const { socket, locations } = locatedMembers();
+    const models = new FocusModels();
+    const frames = new ManualFrames();
+    const icons: DashboardIcons = {
+      queued: 0,
+      get: () => undefined,
+      request: () => undefined,
+      retain: () => [],
+      dispose: () => undefined,
+    };
+    const avatars: DashboardAvatars = {
+      load: () => undefined,
+      hasEntry: () => true,
+      hasPicture: () => false,
+      picture: () => undefined,
+      isLoading: false,
+      dispose: () => undefined,
+    };
+    const state = new MapScreenState({
+      location: locations,
+      monitor: models as unknown as MonitorProvider,
+      sos: models as unknown as SosProvider,
+      icons,
+      avatars,
+      pins: [
+        { id: 'pin-red', image: IMAGE },
+        { id: 'pin-blue', image: IMAGE },
+      ],
+      requestFrame: frames.request,
+      cancelFrame: frames.cancel,
+    });
+    const view = new FakeMapView(undefined, VIEWPORT);
+    state.attachMap(view);
+    view.resolveReady();
+    await view.ready;
+    await Promise.resolve();
+    const report = (userId: string, displayName: string, at: { lat: number; lng: number }) =>
+      socket.fire('location:update', { userId, groupId: 'g', displayName, ...at });
+    report('anna', 'Anna', ANNA);
+    report('ben', 'Ben', { lat: 13.8, lng: 100.6 });
+    frames.run();
+    frames.run();
+    // Past the first fit: what the camera does next is only what follows below.
+    vi.advanceTimersByTime(5000);
+    frames.run();
+    return { state, models, view, frames, report };
+  }
+
+  it.each([
+    {
+      who: 'the speaker',
+      zoom: SPEAKER_ZOOM,
+      start: (m: FocusModels) => m.setSpeaker('anna'),
+    },
+    {
+      who: 'the SOS caller (an alert with its own coordinates)',
+      zoom: SOS_ZOOM,
+      start: (m: FocusModels) =>
+        m.raise(new SosAlert({ ...NO_ALERT_FIELDS, id: 'sos-1', ...ANNA })),
+    },
+    {
+      who: 'the SOS caller (an alert placed at the caller)',
+      zoom: SOS_ZOOM,
+      start: (m: FocusModels) => m.raise(new SosAlert({ ...NO_ALERT_FIELDS, id: 'sos-2' })),
+    },
+  ])(
+    '$who: drawn under the camera, where they are, in the frame after each report',
+    async ({ zoom, start }) => {
+      vi.useFakeTimers();
+      try {
+        const { state, models, view, frames, report } = await dashboard();
+        start(models);
+        frames.run();
+        frames.run();
+        expect(view.view.zoom).toBe(zoom);
+        const anna = () => view.markers.get('anna')?.position;
+        expect(anna()).toEqual(ANNA);
+        expect(view.isInView(ANNA)).toBe(true);
+        // Within the second after the last diff: an ordinary member's move would wait for it.
+        vi.advanceTimersByTime(100);
+        const moved = { lat: ANNA.lat + 0.0002, lng: ANNA.lng + 0.0002 };
+        report('anna', 'Anna', moved);
+        frames.run();
+        expect(anna()).toEqual(moved);
+        expect(view.isInView(moved)).toBe(true);
+        // Ben is nobody the camera follows: his move waits out the second.
+        report('ben', 'Ben', { lat: 13.81, lng: 100.6 });
+        frames.run();
+        expect(view.markers.get('ben')?.position.lat).toBe(13.8);
+        expect(view.faults).toEqual([]);
+        state.dispose();
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('the camera follows the speaker across town and the marker is there in the same frame', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, models, view, frames, report } = await dashboard();
+      models.setSpeaker('anna');
+      frames.run();
+      frames.run();
+      vi.advanceTimersByTime(100);
+      // A kilometre north: far out of the close-up the camera showed.
+      const across = { lat: ANNA.lat + 0.01, lng: ANNA.lng };
+      expect(view.isInView(across)).toBe(false);
+      report('anna', 'Anna', across);
+      frames.run();
+      expect(view.camera.at(-1)).toMatchObject({ kind: 'flyTo', target: { zoom: SPEAKER_ZOOM } });
+      expect(view.markers.get('anna')?.position).toEqual(across);
+      const point = view.screenPoint(across);
+      expect(point?.x).toBeCloseTo(VIEWPORT.width / 2, 0);
+      expect(view.isInView(across)).toBe(true);
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+const NO_ALERT_FIELDS = {
+  callerName: 'Anna',
+  groupId: 'g',
+  lat: undefined,
+  lng: undefined,
+  address: undefined,
+  avatarUrl: undefined,
+};

@@ -95,7 +95,7 @@ test('the user chip shows the whole name, a fair part of it, or the picture alon
   /** What the chip shows of the name: its text, whether it is cut, and its width in em. */
   const shown = () =>
     chip.evaluate((el) => {
-      const name = el.querySelector(':scope > span:not(.dash-user-avatar)');
+      const name = el.querySelector(':scope > .dash-user-name');
       if (!name) return undefined;
       const em = parseFloat(getComputedStyle(name).fontSize);
       return {

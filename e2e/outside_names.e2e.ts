@@ -53,7 +53,11 @@ test('a name with direction controls stays inside its own isolate, and a marker 
   await expectIsolated('.speaker-banner');
   await expectIsolated(`[data-user-id="${caller}"]`);
   await expectIsolated('.group-card-speaker');
-  await expectIsolated('.dash-user-chip');
+  // The user chip shows the name when the header leaves it room, else only in its picture's label.
+  const chip = page.locator('.dash-user-chip:not([aria-hidden])');
+  if (await chip.locator('.dash-user-name').count())
+    await expectIsolated('.dash-user-chip:not([aria-hidden])');
+  else await expect(chip.getByRole('img')).toHaveAccessibleName('evil.exe');
 
   // The speaker's marker: its name tag drawn "evil.exe", and its info window isolating the name.
   await page.waitForTimeout(1500);
@@ -278,7 +282,9 @@ test('initials: past blanks and zero-width characters, "?" for marks alone, the 
       ),
     );
   await expect.poll(initials).toEqual(names.map(([, initial]) => initial));
-  await expect(page.locator('.dash-user-avatar')).toHaveText('ฟ');
+  await expect(page.locator('.dash-user-chip:not([aria-hidden]) .dash-user-avatar')).toHaveText(
+    'ฟ',
+  );
 
   // The markers' discs: the initial's font is bold at 80 % of the disc's inner radius (13.6).
   await expect

@@ -1,4 +1,5 @@
 import { ID_PLACEHOLDER } from './utils/remote_login_id';
+import { timeoutSignal } from './utils/timeout_signal';
 
 /**
  * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles",
@@ -83,7 +84,7 @@ export async function loadConfig(): Promise<AppConfig> {
     // A static server that never answers must not keep the television on a blank screen.
     const response = await fetch(new URL('config.json', location.href).toString(), {
       cache: 'no-store',
-      signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS),
+      signal: timeoutSignal(CONFIG_TIMEOUT_MS),
     });
     if (response.ok) {
       const parsed = (await response.json()) as unknown;

@@ -1,3 +1,4 @@
+import './floor_polyfills';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';

@@ -14,6 +14,7 @@
  */
 import type * as LiveKit from 'livekit-client';
 import type { Room as LiveKitRoom } from 'livekit-client';
+import { timeoutSignal } from '../utils/timeout_signal';
 
 export interface MediaRoom {
   /** Connects to `url` with `token`, subscribing to remote tracks; rejects when that fails. */
@@ -83,7 +84,7 @@ export async function probeMediaServer(url: string): Promise<void> {
     const response = await fetch(http, {
       method: 'GET',
       cache: 'no-store',
-      signal: AbortSignal.timeout(MEDIA_PROBE_TIMEOUT_MS),
+      signal: timeoutSignal(MEDIA_PROBE_TIMEOUT_MS),
     });
     status = response.status;
     await response.body?.cancel().catch(() => undefined);

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { RETRY_DELAYS_SECONDS } from './src/utils/backoff.ts';
 
 /**
  * The oldest browser the dashboard is built for: Chromium 87, the same number for Android System
@@ -33,6 +37,51 @@ export function keepMapLibreWorker(): Plugin {
       if (source !== MAPLIBRE_WORKER) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved ? { ...resolved, moduleSideEffects: true } : null;
+    },
+  };
+}
+
+const START_GUARD = fileURLToPath(new URL('./src/start_guard.js', import.meta.url));
+/** Where the dev server serves the start guard. */
+const START_GUARD_DEV_PATH = '/start_guard.js';
+
+/** The start guard's script as it is served, the floor and the retry waits filled in. */
+export function startGuardSource(): string {
+  return readFileSync(START_GUARD, 'utf8')
+    .replace('__FLOOR_CHROMIUM__', String(FLOOR_CHROMIUM))
+    .replace('__RETRY_DELAYS_SECONDS__', JSON.stringify(RETRY_DELAYS_SECONDS));
+}
+
+/**
+ * Puts the start guard (src/start_guard.js) in index.html as a classic script from the app's own
+ * origin, which the Content-Security-Policy allows. It runs before the app's module, which is
+ * deferred, wherever in the head either tag stands.
+ */
+export function startGuard(): Plugin {
+  let source = '';
+  let fileName = '';
+  let base = '/';
+  return {
+    name: 'ruv-start-guard',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      source = startGuardSource();
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
+      fileName = `assets/start_guard-${hash}.js`;
+      if (this.environment.config.command === 'build')
+        this.emitFile({ type: 'asset', fileName, source });
+    },
+    configureServer(server) {
+      server.middlewares.use(START_GUARD_DEV_PATH, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(startGuardSource());
+      });
+    },
+    transformIndexHtml(_html, context) {
+      const src = context.server ? START_GUARD_DEV_PATH : `${base}${fileName}`;
+      return [{ tag: 'script', attrs: { src }, injectTo: 'head' }];
     },
   };
 }

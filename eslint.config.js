@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import * as espree from 'espree';
 
 const UI_LIBRARIES = ['react', 'react-dom', 'react-dom/*', 'maplibre-gl', 'livekit-client'];
 const DOM_GLOBALS = [
@@ -96,6 +97,28 @@ export default tseslint.config(
   // Imports run downwards only: what sits low never reaches for a layer above it, nor for the
   // browser's globals, which come in through ports in platform/ (so it runs under Node too).
   ...layerRules(),
+  {
+    // The start guard must run on engines far below the floor to say that they are: ES5 only.
+    files: ['src/start_guard.js'],
+    languageOptions: {
+      // ESLint's own parser: the TypeScript one takes any syntax.
+      parser: espree,
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: {
+        ...globals.browser,
+        // Filled in at build time (browser_floor.ts).
+        __FLOOR_CHROMIUM__: 'readonly',
+        __RETRY_DELAYS_SECONDS__: 'readonly',
+        // Looked for, not assumed.
+        Promise: 'readonly',
+        Intl: 'readonly',
+        WeakRef: 'readonly',
+      },
+    },
+    // ES5 has no `catch {}` without a name.
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
+  },
   {
     // The simulator's operator page script runs in the browser as it is, with no build step.
     files: ['sim/operator/**/*.js'],

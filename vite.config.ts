@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appDefines } from './build_info.ts';
-import { FLOOR_TARGET, keepMapLibreWorker } from './browser_floor.ts';
+import { FLOOR_TARGET, keepMapLibreWorker, startGuard } from './browser_floor.ts';
 import { precompress } from './sim/precompress.ts';
 import { uiLibraryAliases } from './ui_library.ts';
 
@@ -18,7 +18,7 @@ const noPolicyInDev: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompress(), noPolicyInDev],
+  plugins: [react(), startGuard(), precompress(), noPolicyInDev],
   define: appDefines(),
   resolve: { alias: uiLibraryAliases },
   build: {

@@ -1,3 +1,4 @@
+// First, before any library runs: what the browser floor (Chromium 87) lacks.
 import './floor_polyfills';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/montserrat/400.css';
@@ -15,6 +16,7 @@ import { startSpatialNavigation } from './ui/spatial';
 import { loadConfig } from './config';
 import { TtsService } from './services/tts_service';
 import { errorText, log } from './utils/log';
+import { reportStartFailure, startGuard } from './app/start_guard';
 
 /** Landscape and full screen where the platform allows it; elsewhere these fail quietly. */
 function prepareScreen(): void {
@@ -41,6 +43,11 @@ function prepareScreen(): void {
 }
 
 async function main(): Promise<void> {
+  // The start guard has said in words that this browser is too old; nothing else may draw.
+  if (startGuard()?.belowFloor) {
+    log('[Start] Not started: this browser is below the floor');
+    return;
+  }
   prepareScreen();
   installTheme(document.documentElement);
   startSpatialNavigation();
@@ -52,4 +59,4 @@ async function main(): Promise<void> {
   if (root) createRoot(root).render(<RuvPttTvApp />);
 }
 
-void main();
+main().catch(reportStartFailure);

@@ -30,25 +30,33 @@ function isNode(value: unknown): value is AnyNode {
   return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 }
 
-function* nodesOf(root: AnyNode): Generator<AnyNode> {
-  const stack: AnyNode[] = [root];
+const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
+
+/** Every node under `root`, each with whether it sits inside a function. */
+function* nodesOf(root: AnyNode): Generator<[AnyNode, boolean]> {
+  const stack: Array<[AnyNode, boolean]> = [[root, false]];
   while (stack.length > 0) {
-    const node = stack.pop() as AnyNode;
-    yield node;
+    const [node, inFunction] = stack.pop() as [AnyNode, boolean];
+    yield [node, inFunction];
+    const inside = inFunction || FUNCTIONS.has(node.type);
     for (const key of Object.keys(node)) {
       const value = node[key];
       if (Array.isArray(value)) {
-        for (const item of value) if (isNode(item)) stack.push(item);
+        for (const item of value) if (isNode(item)) stack.push([item, inside]);
       } else if (isNode(value)) {
-        stack.push(value);
+        stack.push([value, inside]);
       }
     }
   }
 }
 
 /** What ES2022 brought that Chromium 87 does not parse, or the node is fine. */
-function newerThanFloor(node: AnyNode): string | undefined {
+function newerThanFloor(node: AnyNode, inFunction: boolean): string | undefined {
   switch (node.type) {
+    case 'AwaitExpression':
+      return inFunction ? undefined : 'top-level await (Chromium 89)';
+    case 'ForOfStatement':
+      return node.await === true && !inFunction ? 'top-level for await (Chromium 89)' : undefined;
     case 'StaticBlock':
       return 'a class static block (Chromium 94)';
     case 'BinaryExpression':
@@ -82,8 +90,6 @@ export function floorSyntaxProblems(code: string, level: ScriptLevel): SyntaxPro
         : {
             ecmaVersion: 2022,
             sourceType: 'module',
-            // Top-level await came with Chromium 89.
-            allowAwaitOutsideFunction: false,
             allowHashBang: false,
             locations: true,
           };
@@ -100,8 +106,8 @@ export function floorSyntaxProblems(code: string, level: ScriptLevel): SyntaxPro
   }
   if (level === 'es5') return [];
   const problems: SyntaxProblem[] = [];
-  for (const node of nodesOf(program)) {
-    const what = newerThanFloor(node);
+  for (const [node, inFunction] of nodesOf(program)) {
+    const what = newerThanFloor(node, inFunction);
     if (what) {
       const start = node.loc?.start;
       problems.push({ line: start?.line ?? 0, column: start?.column ?? 0, what });

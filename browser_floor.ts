@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
+import { transformWithEsbuild, type Plugin } from 'vite';
 import { RETRY_DELAYS_SECONDS } from './src/utils/backoff.ts';
 
 /**
@@ -66,8 +66,14 @@ export function startGuard(): Plugin {
     configResolved(config) {
       base = config.base;
     },
-    buildStart() {
-      source = startGuardSource();
+    async buildStart() {
+      // Minified: it loads before anything else, on the slowest link.
+      source = (
+        await transformWithEsbuild(startGuardSource(), 'start_guard.js', {
+          minify: true,
+          target: 'es5',
+        })
+      ).code;
       const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
       fileName = `assets/start_guard-${hash}.js`;
       if (this.environment.config.command === 'build')

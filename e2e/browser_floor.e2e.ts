@@ -117,10 +117,9 @@ async function screenshots(page: Page, testInfo: TestInfo, name: string): Promis
     [960, 540],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await testInfo.attach(`${name}-${width}x${height}`, {
-      body: await page.screenshot(),
-      contentType: 'image/png',
-    });
+    const path = testInfo.outputPath(`${name}-${width}x${height}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(`${name}-${width}x${height}`, { path, contentType: 'image/png' });
   }
 }
 

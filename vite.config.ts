@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appDefines } from './build_info.ts';
-import { FLOOR_TARGET, keepMapLibreWorker, startGuard } from './browser_floor.ts';
+import { FLOOR_TARGET, startGuard } from './browser_floor.ts';
 import { precompress } from './sim/precompress.ts';
 import { uiLibraryAliases } from './ui_library.ts';
 
@@ -27,6 +27,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     target: FLOOR_TARGET,
   },
-  worker: { plugins: () => [keepMapLibreWorker()] },
   server: { host: '127.0.0.1' },
 });

@@ -4,5 +4,8 @@
  * Its URL is handed to `setWorkerUrl` (maplibre_map_view.ts).
  */
 import '../floor_polyfills';
-// The package calls its files free of side effects; the build keeps this one (browser_floor.ts).
-import 'maplibre-gl/dist/maplibre-gl-worker.mjs';
+import MapLibreWorker from 'maplibre-gl/dist/maplibre-gl-worker.mjs';
+
+// The file starts the worker when it runs. Its package calls it free of side effects, so a bundler
+// would drop an import made for that alone: this use keeps it in every build.
+if (typeof MapLibreWorker !== 'function') throw new Error('MapLibre worker missing from the build');

@@ -254,7 +254,7 @@ test.describe('a start that fails', () => {
     const alert = page.getByRole('alertdialog', { name: 'Emergency SOS' });
     sim.control.raiseSos({ withLocation: true });
     await expect(alert).toBeVisible();
-    const logged = collectLog(page, '[App] Uncaught error');
+    const logged = collectLog(page, '[App] Un');
     const loads = countLoads(page);
     await page.evaluate(() => {
       setTimeout(() => {
@@ -266,7 +266,7 @@ test.describe('a start that fails', () => {
       .poll(() => [...logged].sort())
       .toEqual([
         '[App] Uncaught error: Error: late failure',
-        '[App] Uncaught error: Error: late rejection',
+        '[App] Unhandled rejection: Error: late rejection',
       ]);
     // Past the first wait of a failed start.
     await page.waitForTimeout(6000);

@@ -171,9 +171,9 @@
     waitThenRetry(textOf(error));
   }
 
-  function onError(error) {
+  function onError(error, what) {
     if (belowFloor) return;
-    if (hasStarted) log('[App] Uncaught error: ' + textOf(error));
+    if (hasStarted) log('[App] ' + what + ': ' + textOf(error));
     else startFailed(error);
   }
 
@@ -182,18 +182,18 @@
     function (event) {
       var target = event.target;
       if (target && target !== window && target.tagName) {
-        // A file that did not load. Only the app's code stops the start (not a picture).
-        var script = target.tagName === 'SCRIPT';
-        var preload = target.tagName === 'LINK' && /modulepreload/.test(target.rel || '');
-        if (script || preload) onError('could not load ' + (target.src || target.href));
+        // A file that did not load: the app's entry or a module it imports stops the start; a
+        // picture does not.
+        if (target.tagName === 'SCRIPT') onError('could not load ' + target.src, 'Uncaught error');
         return;
       }
-      onError(event.error !== undefined && event.error !== null ? event.error : event.message);
+      var error = event.error !== undefined && event.error !== null ? event.error : event.message;
+      onError(error, 'Uncaught error');
     },
     true
   );
   window.addEventListener('unhandledrejection', function (event) {
-    onError(event.reason);
+    onError(event.reason, 'Unhandled rejection');
   });
 
   window.ruvStartGuard = {
@@ -208,7 +208,7 @@
       hide();
     },
     failed: function (error) {
-      onError(error);
+      onError(error, 'Failed');
     },
   };
 

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import * as espree from 'espree';
 
 const UI_LIBRARIES = ['react', 'react-dom', 'react-dom/*', 'maplibre-gl', 'livekit-client'];
 const DOM_GLOBALS = [
@@ -67,6 +68,65 @@ function layerRules() {
   });
 }
 
+/**
+ * What the page and its workers may not call: newer than the browser floor (Chromium 87,
+ * browser_floor.ts). The build lowers syntax, not these; the few that libraries need are in
+ * src/floor_polyfills.ts, for them alone.
+ */
+function floorRules() {
+  const newer = (version, instead) =>
+    `Newer than the browser floor (Chromium ${version}; the floor is 87)${instead ? `: ${instead}` : ''}.`;
+  const anyObject = [
+    ['at', 92, 'index from the length'],
+    ['findLast', 97, 'a loop from the end'],
+    ['findLastIndex', 97, 'a loop from the end'],
+    ['toSorted', 110, 'a copy, then sort()'],
+    ['toReversed', 110, 'a copy, then reverse()'],
+    ['toSpliced', 110, 'a copy, then splice()'],
+    ['with', 110, 'a copy, then assign'],
+    ['isWellFormed', 111],
+    ['toWellFormed', 111],
+    ['throwIfAborted', 100, 'if (signal.aborted) throw signal.reason'],
+    ['randomUUID', 92, 'crypto.getRandomValues'],
+    ['union', 122],
+    ['intersection', 122],
+    ['difference', 122],
+    ['symmetricDifference', 122],
+    ['isSubsetOf', 122],
+    ['isSupersetOf', 122],
+    ['isDisjointFrom', 122],
+    ['checkVisibility', 105],
+    ['showPopover', 114],
+  ].map(([property, version, instead]) => ({ property, message: newer(version, instead) }));
+  const statics = [
+    ['Object', 'hasOwn', 93, 'Object.prototype.hasOwnProperty.call'],
+    ['Object', 'groupBy', 117],
+    ['Map', 'groupBy', 117],
+    ['Array', 'fromAsync', 121],
+    ['Promise', 'withResolvers', 119],
+    ['AbortSignal', 'timeout', 103, 'withTimeout (src/utils/with_timeout.ts)'],
+    ['AbortSignal', 'any', 116],
+    ['AbortSignal', 'abort', 93],
+    ['URL', 'canParse', 120, 'new URL() in a try'],
+    ['URL', 'parse', 126, 'new URL() in a try'],
+  ].map(([object, property, version, instead]) => ({
+    object,
+    property,
+    message: newer(version, instead),
+  }));
+  return {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
+    rules: {
+      'no-restricted-properties': ['error', ...anyObject, ...statics],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Identifier[name='structuredClone']", message: newer(98) },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -96,6 +156,29 @@ export default tseslint.config(
   // Imports run downwards only: what sits low never reaches for a layer above it, nor for the
   // browser's globals, which come in through ports in platform/ (so it runs under Node too).
   ...layerRules(),
+  floorRules(),
+  {
+    // The start guard must run on engines far below the floor to say that they are: ES5 only.
+    files: ['src/start_guard.js'],
+    languageOptions: {
+      // ESLint's own parser: the TypeScript one takes any syntax.
+      parser: espree,
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: {
+        ...globals.browser,
+        // Filled in at build time (browser_floor.ts).
+        __FLOOR_CHROMIUM__: 'readonly',
+        __RETRY_DELAYS_SECONDS__: 'readonly',
+        // Looked for, not assumed.
+        Promise: 'readonly',
+        Intl: 'readonly',
+        WeakRef: 'readonly',
+      },
+    },
+    // ES5 has no `catch {}` without a name.
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
+  },
   {
     // The simulator's operator page script runs in the browser as it is, with no build step.
     files: ['sim/operator/**/*.js'],

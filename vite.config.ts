@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appDefines } from './build_info.ts';
+import { FLOOR_TARGET, startGuard } from './browser_floor.ts';
 import { precompress } from './sim/precompress.ts';
 import { uiLibraryAliases } from './ui_library.ts';
 
@@ -17,9 +18,14 @@ const noPolicyInDev: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompress(), noPolicyInDev],
+  plugins: [react(), startGuard(), precompress(), noPolicyInDev],
   define: appDefines(),
   resolve: { alias: uiLibraryAliases },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4000,
+    target: FLOOR_TARGET,
+  },
   server: { host: '127.0.0.1' },
 });

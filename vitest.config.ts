@@ -20,7 +20,13 @@ export default defineConfig({
   test: {
     // Bundled by Vitest, so that their "react" is the alias too.
     server: { deps: { inline: [/@noriginmedia\/norigin-spatial-navigation/] } },
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'sim/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'sim/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'tools/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

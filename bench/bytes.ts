@@ -3,8 +3,8 @@
  * of a generated line belongs to the source its mapping segment names) are put down to
  * `node_modules/<package>` or to "app" (src/), then scaled to the size the simulator serves the
  * chunk at (brotli where there is a `.br`, then gzip, else as built). A chunk loads before the
- * login screen when it is the page's entry, a static import of one that does, or a worker such a
- * chunk starts. A chunk without a map is put down to the package a file of that name comes from.
+ * login screen when index.html loads it (the entry, the start guard), a static import of one that
+ * does, or a worker such a chunk starts. A chunk without a map is put down to the package a file of that name comes from.
  *
  *   npx tsx bench/bytes.ts [--top 12] [--dir dist]
  *
@@ -181,6 +181,8 @@ function servedSize(path: string): { bytes: number; encoding: string } {
 /** A copied file has no map of its own: find the package that ships a file of its name. */
 function ownerByName(file: string): string {
   const name = file.replace(/-[\w-]{8}(\.m?js)$/, '$1');
+  // A script of ours served as it is written (the start guard).
+  if (existsSync(join(ROOT, 'src', name))) return APP;
   const modules = join(ROOT, 'node_modules');
   const candidates = readdirSync(modules).flatMap((entry) =>
     entry.startsWith('@')
@@ -208,7 +210,8 @@ function loadsAtOnce(code: string): { imports: string[]; workers: string[] } {
 
 export function readChunks(): Chunk[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) =>
+  // The module entry and the classic scripts before it (the start guard).
+  const entries = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)].map((m) =>
     basename(m[1] ?? ''),
   );
   const files = readdirSync(ASSETS).filter((f) => /\.m?js$/.test(f));

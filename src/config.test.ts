@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { acceptableOrigin, acceptableRemoteLoginUrl, resolveConfig } from './config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  acceptableOrigin,
+  acceptableRemoteLoginUrl,
+  backendOrigin,
+  CONFIG_TIMEOUT_MS,
+  loadConfig,
+  resolveConfig,
+  setConfigForTests,
+  type AppConfig,
+} from './config';
 
 describe('backend origin setting', () => {
   it.each([
@@ -74,5 +83,56 @@ describe('remote-login address setting', () => {
     expect(resolved.config.remoteLoginUrl).toBe(setting);
     expect(resolved.problems).toEqual(problems);
     expect(resolved.config.backendUrl).toBe('https://tv.example');
+  });
+});
+
+describe('config.json where AbortSignal.timeout is missing (Chromium below 103)', () => {
+  let timeout: PropertyDescriptor | undefined;
+  beforeEach(() => {
+    timeout = Object.getOwnPropertyDescriptor(AbortSignal, 'timeout');
+    delete (AbortSignal as { timeout?: unknown }).timeout;
+    vi.stubGlobal('location', new URL('http://127.0.0.1:8080/'));
+  });
+  afterEach(() => {
+    if (timeout) Object.defineProperty(AbortSignal, 'timeout', timeout);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    setConfigForTests(undefined);
+  });
+
+  it('is read', async () => {
+    vi.useFakeTimers();
+    const answer = { backendUrl: 'https://backend.example' };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(answer))),
+    );
+    expect((await loadConfig()).backendUrl).toBe('https://backend.example');
+    expect(backendOrigin()).toBe('https://backend.example');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is given up at the time limit when the server never answers: the page is the backend', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            const signal = init.signal as AbortSignal;
+            signals.push(signal);
+            signal.addEventListener('abort', () => reject(signal.reason));
+          }),
+      ),
+    );
+    let loaded: AppConfig | undefined;
+    void loadConfig().then((config) => (loaded = config));
+    await vi.advanceTimersByTimeAsync(CONFIG_TIMEOUT_MS - 1);
+    expect(loaded).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loaded?.backendUrl).toBe('http://127.0.0.1:8080');
+    expect((signals[0]?.reason as DOMException).name).toBe('TimeoutError');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

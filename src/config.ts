@@ -1,4 +1,5 @@
 import { ID_PLACEHOLDER } from './utils/remote_login_id';
+import { withTimeout } from './utils/with_timeout';
 
 /**
  * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles",
@@ -81,15 +82,15 @@ export async function loadConfig(): Promise<AppConfig> {
   let fileConfig: Partial<Record<string, unknown>> | undefined;
   try {
     // A static server that never answers must not keep the television on a blank screen.
-    const response = await fetch(new URL('config.json', location.href).toString(), {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS),
+    const parsed = await withTimeout(CONFIG_TIMEOUT_MS, async (signal) => {
+      const response = await fetch(new URL('config.json', location.href).toString(), {
+        cache: 'no-store',
+        signal,
+      });
+      return response.ok ? ((await response.json()) as unknown) : undefined;
     });
-    if (response.ok) {
-      const parsed = (await response.json()) as unknown;
-      if (typeof parsed === 'object' && parsed !== null)
-        fileConfig = parsed as Record<string, unknown>;
-    }
+    if (typeof parsed === 'object' && parsed !== null)
+      fileConfig = parsed as Record<string, unknown>;
   } catch {
     // No config.json: the page's own origin is the backend.
   }

@@ -1,3 +1,5 @@
+// First, before any library runs: what the browser floor (Chromium 87) lacks.
+import './floor_polyfills';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
@@ -16,6 +18,7 @@ import { loadConfig } from './config';
 import { TtsService } from './services/tts_service';
 import { errorText, log } from './utils/log';
 import { watchPolicyViolations } from './platform/policy_violations';
+import { reportStartFailure, startGuard } from './app/start_guard';
 
 /** Landscape and full screen where the platform allows it; elsewhere these fail quietly. */
 function prepareScreen(): void {
@@ -44,6 +47,11 @@ function prepareScreen(): void {
 async function main(): Promise<void> {
   // First: what the policy refuses while the app starts is logged too. For the page's life.
   watchPolicyViolations(document);
+  // The start guard has said in words that this browser is too old; nothing else may draw.
+  if (startGuard()?.belowFloor) {
+    log('[Start] Not started: this browser is below the floor');
+    return;
+  }
   prepareScreen();
   // The scale first: the theme and every size read it.
   followViewport(window, document.documentElement);
@@ -57,4 +65,4 @@ async function main(): Promise<void> {
   if (root) createRoot(root).render(<RuvPttTvApp />);
 }
 
-void main();
+main().catch(reportStartFailure);

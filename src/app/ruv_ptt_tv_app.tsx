@@ -3,6 +3,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { AppInitializer, type SplashUpdates } from './app_initializer';
 import { lazyScreen } from './lazy_screen';
 import { runEffectsInNextTask } from './effect_timing';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 import { AppModels, ModelsContext } from '../ui/app_models';
 import { AppNavigator, NavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
@@ -66,7 +67,8 @@ function appUpdates(models: AppModels): SplashUpdates {
 
 /**
  * The root: the five models (made on first read, kept for the process), the one navigation
- * stack with the splash as its home, and the title. The theme is installed by `main`.
+ * stack with the splash as its home, and the title. The theme is installed by `main`. The
+ * screens sit inside the error boundary, the models above it, so that they outlive a rebuild.
  */
 export function RuvPttTvApp({ models }: { models?: AppModels }) {
   const [appModels] = useState(() => models ?? new AppModels());
@@ -104,13 +106,15 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   );
   return (
     <ModelsContext.Provider value={appModels}>
-      <NavigatorView
-        navigator={navigator}
-        navigatorKey={RuvPttTvApp.navigatorKey}
-        onAnyKey={onAnyKey}
-        // An emergency is never hidden behind a screen or a dialog.
-        overlay={<SosOverlay />}
-      />
+      <ScreenErrorBoundary>
+        <NavigatorView
+          navigator={navigator}
+          navigatorKey={RuvPttTvApp.navigatorKey}
+          onAnyKey={onAnyKey}
+          // An emergency is never hidden behind a screen or a dialog.
+          overlay={<SosOverlay />}
+        />
+      </ScreenErrorBoundary>
     </ModelsContext.Provider>
   );
 }

@@ -60,7 +60,7 @@ let pmtilesRegistered = false;
 async function loadMapLibre(usesPmtiles: boolean): Promise<MapLibreModule> {
   const [maplibre, worker] = await Promise.all([
     import('maplibre-gl'),
-    import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+    import('./maplibre_worker.ts?worker&url'),
     import('maplibre-gl/dist/maplibre-gl.css'),
   ]);
   // MapLibre 6 is ESM only; without its worker's URL no tile is ever parsed and the map never loads.

@@ -14,6 +14,7 @@
  */
 import type * as LiveKit from 'livekit-client';
 import type { Room as LiveKitRoom } from 'livekit-client';
+import { withTimeout } from '../utils/with_timeout';
 
 export interface MediaRoom {
   /** Connects to `url` with `token`, subscribing to remote tracks; rejects when that fails. */
@@ -80,13 +81,11 @@ export async function probeMediaServer(url: string): Promise<void> {
   const http = url.replace(/^ws/, 'http').replace(/\/?$/, '/');
   let status: number;
   try {
-    const response = await fetch(http, {
-      method: 'GET',
-      cache: 'no-store',
-      signal: AbortSignal.timeout(MEDIA_PROBE_TIMEOUT_MS),
+    status = await withTimeout(MEDIA_PROBE_TIMEOUT_MS, async (signal) => {
+      const response = await fetch(http, { method: 'GET', cache: 'no-store', signal });
+      await response.body?.cancel().catch(() => undefined);
+      return response.status;
     });
-    status = response.status;
-    await response.body?.cancel().catch(() => undefined);
   } catch (error) {
     throw new Error(`media server unreachable (${error instanceof Error ? error.name : 'error'})`, {
       cause: error,

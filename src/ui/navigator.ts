@@ -16,6 +16,12 @@ export interface RouteEntry {
 
 export type RouteBuilder = () => ReactNode;
 
+/** Where the last screen of the stack is (dialogs above it are not screens); -1 when none. */
+export function lastPageIndex(entries: readonly RouteEntry[]): number {
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i]?.kind === 'page') return i;
+  return -1;
+}
+
 /**
  * The application's one navigation stack, as a plain model: screens push, replace and pop
  * entries; the stack view redraws from it. The bottom route is never popped, so the television
@@ -73,7 +79,7 @@ export class AppNavigator extends ChangeNotifier {
    * login approved while the update dialog is open) must not close them.
    */
   pushReplacement(build: RouteBuilder, name?: string): void {
-    const index = this.entries.findLastIndex((e) => e.kind === 'page');
+    const index = lastPageIndex(this.entries);
     const fresh = this.entry(build, name, 'page', () => {});
     const old = index < 0 ? undefined : this.entries[index];
     if (index < 0) this.entries.push(fresh);

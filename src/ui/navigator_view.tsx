@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { FocusContext, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { isBackKey, toTvKeyEvent, type TvKeyEvent } from '../services/tv_keys';
-import type { AppNavigator, NavigatorKey, RouteEntry } from './navigator';
+import { lastPageIndex, type AppNavigator, type NavigatorKey, type RouteEntry } from './navigator';
 import { useModel } from './use_model';
 
 /** Gives true when it used the key; the key then goes no further (no Back, no focus move). */
@@ -217,7 +217,7 @@ export function NavigatorView({
   }, [navigator, router, overlays, onAnyKey]);
 
   const routes = navigator.routes;
-  const lastPage = routes.findLastIndex((r) => r.kind === 'page');
+  const lastPage = lastPageIndex(routes);
   return (
     <StackContext.Provider value={navigator}>
       <KeyRouterContext.Provider value={router}>

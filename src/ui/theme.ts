@@ -1,3 +1,4 @@
+import { over } from '../utils/color';
 import { SCHEME_COLORS } from './theme_palette';
 import { uiScale } from './ui_scale';
 
@@ -36,6 +37,38 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
 }
 
+/** `argb` at `alpha` (0 to 1) of its own opacity, as "rgba(…)". */
+export function cssColorAt(argb: number, alpha: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const a = (((argb >>> 24) & 0xff) / 255) * alpha;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
+}
+
+/** A "#rrggbb" colour at `alpha` (0 to 1), as "rgba(…)". */
+export function hexColorAt(hex: string, alpha: number): string {
+  return cssColorAt((0xff000000 | parseInt(hex.slice(1, 7), 16)) >>> 0, alpha);
+}
+
+/**
+ * Roles of the scheme at part opacity, as the CSS reads them: `var(--md-sys-color-primary-alpha-15)`
+ * is the primary at 15 %. The scheme is fixed at build time, so they are written out here rather
+ * than mixed in the CSS: `color-mix()` of a custom property needs Chromium 111, and below it the
+ * whole declaration is dropped when the page is drawn (a fallback before it with it), which left
+ * the header, panels and banner transparent over the map.
+ */
+export const THEME_ALPHAS: Readonly<Record<string, readonly number[]>> = {
+  primary: [6, 8, 10, 12, 14, 15, 18, 20, 25, 30, 35, 40, 45, 50, 60, 70],
+  surface: [92],
+  'surface-container-highest': [40, 50, 60, 95],
+  outline: [40],
+  'outline-variant': [40],
+};
+
+/** A filled button that cannot be pressed: the primary, 55 % of it over slate. */
+export const INACTIVE_FILL = { role: 'primary', share: 0.55, under: 0xff334155 } as const;
+
 /** Every text style uses the one family; the web has a single inherited font, so one rule does it. */
 export function _applyFont(properties: Record<string, string>): Record<string, string> {
   return { ...properties, '--app-font': FONT_STACK };
@@ -58,6 +91,17 @@ export function _buildTheme(): Record<string, string> {
   properties['--ui-scale'] = String(uiScale.value);
   properties['--app-bar'] = cssColor(THEME_OVERRIDES.appBar);
   properties['--app-divider'] = cssColor(THEME_OVERRIDES.divider);
+  for (const [role, percents] of Object.entries(THEME_ALPHAS)) {
+    const argb = SCHEME_COLORS[role];
+    if (argb === undefined) continue;
+    for (const percent of percents)
+      properties[`--md-sys-color-${role}-alpha-${percent}`] = cssColorAt(argb, percent / 100);
+  }
+  const fill = SCHEME_COLORS[INACTIVE_FILL.role];
+  if (fill !== undefined)
+    properties['--app-inactive-fill'] = cssColor(
+      over(fill, INACTIVE_FILL.share, INACTIVE_FILL.under),
+    );
   return _applyFont(properties);
 }
 

@@ -11,6 +11,7 @@ import {
   mdiTelevision,
 } from '@mdi/js';
 import type { NavigatorContext } from '../ui/navigator';
+import { hexColorAt } from '../ui/theme';
 import type { UpdateInfo } from '../services/update_service';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
@@ -84,6 +85,7 @@ export function _VersionCard({
   buildText,
   icon,
   accent,
+  tint,
   highlight,
 }: {
   title: string;
@@ -91,17 +93,13 @@ export function _VersionCard({
   buildText: string;
   icon: string;
   accent: string;
+  /** The icon's backdrop: the accent, faint. */
+  tint: string;
   highlight: boolean;
 }) {
   return (
     <div className={highlight ? 'update-card update-card-new' : 'update-card'}>
-      <div
-        className="update-card-icon"
-        style={{
-          color: accent,
-          background: `color-mix(in srgb, ${accent} ${highlight ? 18 : 10}%, transparent)`,
-        }}
-      >
+      <div className="update-card-icon" style={{ color: accent, background: tint }}>
         <Icon path={icon} size={34} />
       </div>
       <div className="update-card-title">{title}</div>
@@ -220,6 +218,7 @@ function UpdateDialogPage({
           buildText={'+' + info.currentBuild}
           icon={mdiTelevision}
           accent="#bdbdbd"
+          tint={hexColorAt('#bdbdbd', 0.1)}
           highlight={false}
         />
         <div className="update-arrow" aria-hidden>
@@ -231,6 +230,7 @@ function UpdateDialogPage({
           buildText={'+' + (info.buildNumber ?? '?')}
           icon={mdiRocketLaunch}
           accent="var(--md-sys-color-primary)"
+          tint="var(--md-sys-color-primary-alpha-18)"
           highlight={true}
         />
       </div>

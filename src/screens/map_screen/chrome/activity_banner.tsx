@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ActivityNotification } from '../../../models/floor_state';
 import { useModels } from '../../../ui/app_models';
+import { hexColorAt } from '../../../ui/theme';
 import { useModelValue } from '../../../ui/use_model';
 import { avatarFullUrl } from '../../../utils/avatar_url';
 import { log } from '../../../utils/log';
@@ -60,7 +61,7 @@ export const ActivityNotificationBanner = memo(function ActivityNotificationBann
       role="status"
       data-testid="activity-banner"
       data-type={newest.type}
-      style={{ '--activity-color': look.color } as CSSProperties}
+      style={{ '--activity-border': hexColorAt(look.color, 0.5) } as CSSProperties}
       onClick={onDismiss}
     >
       <BannerAvatar url={avatarFullUrl(baseUrl, newest.avatarUrl)} look={look} />

@@ -173,6 +173,10 @@ export class OperatorApi {
           lat: num('lat'),
           lng: num('lng'),
           withLocation: a.withLocation === undefined ? undefined : a.withLocation === true,
+          extra:
+            typeof a.extra === 'object' && a.extra !== null && !Array.isArray(a.extra)
+              ? (a.extra as Record<string, unknown>)
+              : undefined,
         });
       case 'forceLogout':
         return c.forceLogout(text('kind') as 'admin:command' | 'forceLogoutComm', text('username'));

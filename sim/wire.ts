@@ -208,6 +208,8 @@ export interface SosFacts {
   /** Absent: the alert carries no "location". */
   position: { lat: number; lng: number } | undefined;
   timestamp: number;
+  /** Keys added as they are, after the usual ones. */
+  extra?: Record<string, unknown>;
 }
 
 /** "poc:emergency". */
@@ -231,6 +233,7 @@ export function sosPayload(facts: SosFacts, origin: string): Record<string, unkn
     json.location = { lat: round(position.lat, 6), lng: round(position.lng, 6), accuracy: 10 };
   }
   json.timestamp = facts.timestamp;
+  if (facts.extra) Object.assign(json, facts.extra);
   return json;
 }
 

@@ -12,6 +12,7 @@ import {
   signOutPayload,
   updateAvailablePayload,
 } from './wire';
+import { DEVICE_CLOCKS, type DeviceClock } from './roster';
 import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -134,6 +135,11 @@ export interface SimControl {
    * position is shared reports it at once, as its device would. Answers how many sockets heard it.
    */
   setBattery(userId: string, battery: number, charging: boolean): number;
+  /**
+   * Sets the clock a member's device stamps its reports with (every member's without `userId`),
+   * for snapshots and live reports alike. Answers how many members it set.
+   */
+  setDeviceClock(clock: DeviceClock, userId?: string): number;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
@@ -545,6 +551,17 @@ export class SimCore implements SimControl {
     const sent = this.hub?.toUser(username, kind, signOutPayload(kind)) ?? 0;
     this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
     return sent;
+  }
+
+  setDeviceClock(clock: DeviceClock, userId?: string): number {
+    if (!DEVICE_CLOCKS.includes(clock))
+      throw new Error(`clock must be one of ${DEVICE_CLOCKS.join(', ')}`);
+    const members =
+      userId === undefined ? this.world.members : [this.world.member(userId)].filter((m) => m);
+    if (members.length === 0) throw new Error(`unknown member "${userId ?? ''}"`);
+    for (const member of members) if (member) member.clock = clock;
+    this.log(`device clock ${clock} for ${members.length} member(s)`);
+    return members.length;
   }
 
   setPassword(username: string, password: string): void {

@@ -30,6 +30,7 @@ import { World } from './world';
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
 export type { Fault, FaultKind, OtaOffer, PackageMode, ReceivedEmit, SimControl } from './core';
+export type { DeviceClock } from './roster';
 
 export interface SimOptions {
   host?: string;

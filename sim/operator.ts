@@ -4,6 +4,7 @@ import { ADMIN_USER } from './accounts';
 import { APPROVE_PATH, handleApprovePage } from './approve_page';
 import type { Fault, PackageMode, SimCore } from './core';
 import { readBody, sendJson } from './rest';
+import type { DeviceClock } from './roster';
 
 // The operator's controls under /sim/: JSON endpoints named after the SimControl methods and
 // a small page with buttons (its files are in sim/operator/). Everything here needs the
@@ -188,6 +189,8 @@ export class OperatorApi {
           num('battery') ?? Number.NaN,
           (a.charging ?? false) as boolean,
         );
+      case 'setDeviceClock':
+        return c.setDeviceClock((text('clock') ?? '') as DeviceClock, text('userId'));
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
       case 'offerUpdate':

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { LocationData } from '../models/location_data';
 import { DecodeError } from '../utils/json_kinds';
@@ -489,6 +489,56 @@ describe('when a member was last heard of', () => {
     }
     socket.fire('location:update', { userId: 'old', ...HERE });
     expect(model.lastSeenAt('old')).toBeGreaterThanOrEqual(now);
+  });
+
+  describe('a sender whose clock is wrong', () => {
+    const NOW = Date.UTC(2025, 4, 6, 2, 0, 0);
+    const MIN = 60_000;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['its own time', NOW - 30 * MIN, NOW - 30 * MIN],
+      ['a clock reset to 1970', 1, NOW],
+      ['a time in seconds', (NOW - 30 * MIN) / 1000, NOW - 30 * MIN],
+      ['a time in seconds, now', Math.floor(NOW / 1000), NOW],
+      ['before 2020', Date.UTC(2019, 11, 31), NOW],
+      ['2 min ahead of the TV', NOW + 2 * MIN, NOW],
+      ['an hour ahead of the TV', NOW + 60 * MIN, NOW],
+      ['a negative time', -5, NOW],
+    ])(
+      'a snapshot entry with %s (timestamp %d) counts from the right moment',
+      (_what, timestamp, seenAt) => {
+        const { model, socket } = setup();
+        socket.fire('location:members', [{ userId: 'u', ...HERE, timestamp }]);
+        expect(model.lastSeenAt('u')).toBe(seenAt);
+      },
+    );
+
+    it('is logged once per sender, again only after a plausible time in between', () => {
+      const { model, socket } = setup();
+      const snapshot = (a: number, b: number) =>
+        socket.fire('location:members', [
+          { userId: 'a', ...HERE, timestamp: a },
+          { userId: 'b', ...HERE, timestamp: b },
+        ]);
+      snapshot(1, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      expect(logs.lines.filter((l) => l.startsWith('[LocationProvider] Reports of'))).toEqual([
+        '[LocationProvider] Reports of a carry an impossible time (1); their age counts from arrival',
+        `[LocationProvider] Reports of b carry their time in seconds (${NOW / 1000}); read as such`,
+      ]);
+      snapshot(NOW, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      expect(logs.lines.filter((l) => l.startsWith('[LocationProvider] Reports of'))).toHaveLength(
+        3,
+      );
+      expect(model.size).toBe(2);
+    });
   });
 
   it('is forgotten with the member', () => {

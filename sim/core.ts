@@ -136,6 +136,11 @@ export interface SimControl {
    */
   setBattery(userId: string, battery: number, charging: boolean): number;
   /**
+   * Brings a member (every member without `userId`) on or off, as their device does, with the
+   * events the backend sends for it. Answers how many changed.
+   */
+  setOnline(online: boolean, userId?: string): number;
+  /**
    * Sets the clock a member's device stamps its reports with (every member's without `userId`),
    * for snapshots and live reports alike. Answers how many members it set.
    */
@@ -551,6 +556,17 @@ export class SimCore implements SimControl {
     const sent = this.hub?.toUser(username, kind, signOutPayload(kind)) ?? 0;
     this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
     return sent;
+  }
+
+  setOnline(online: boolean, userId?: string): number {
+    if (typeof online !== 'boolean') throw new Error('online must be true or false');
+    const member = userId === undefined ? undefined : this.world.member(userId);
+    if (userId !== undefined && !member) throw new Error(`unknown member "${userId}"`);
+    const members = (member ? [member] : this.world.members).filter((m) => m.online !== online);
+    for (const m of members)
+      this.world.scenario.setOnline(m, online, (event) => void this.deliver(event));
+    this.log(`${members.length} member(s) ${online ? 'on' : 'off'}`);
+    return members.length;
   }
 
   setDeviceClock(clock: DeviceClock, userId?: string): number {

@@ -189,6 +189,8 @@ export class OperatorApi {
           num('battery') ?? Number.NaN,
           (a.charging ?? false) as boolean,
         );
+      case 'setOnline':
+        return c.setOnline(a.online === true, text('userId'));
       case 'setDeviceClock':
         return c.setDeviceClock((text('clock') ?? '') as DeviceClock, text('userId'));
       case 'pushUpdate':

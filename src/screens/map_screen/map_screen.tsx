@@ -124,6 +124,8 @@ export function MapScreen({ mapViewFactory = loadMapView }: { mapViewFactory?: M
       new HealthProvider({
         socket: auth.socketService,
         session: auth,
+        monitor,
+        positions: location,
         backend: backendAnswers,
         audio: models.audio,
         speech: TtsService._instance,

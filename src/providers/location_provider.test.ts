@@ -7,7 +7,7 @@ import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
 import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
-import { LocationProvider } from './location_provider';
+import { LocationProvider, MAX_SNAPSHOT_POSITIONS } from './location_provider';
 
 const ORIGIN = 'https://backend.example';
 /** A position somewhere in Bangkok. */
@@ -469,6 +469,22 @@ describe('fuzzed payloads', () => {
       { numRuns: 300 },
     );
   });
+});
+
+it('keeps at most so many positions of one snapshot, with one line for the rest', () => {
+  const { model, socket, notified } = setup();
+  const list = Array.from({ length: MAX_SNAPSHOT_POSITIONS + 10 }, (_, i) => ({
+    userId: `u${i}`,
+    ...HERE,
+  }));
+  socket.fire('location:members', { groupId: 'g', locations: list });
+  expect(model.size).toBe(MAX_SNAPSHOT_POSITIONS);
+  expect(model.location(`u${MAX_SNAPSHOT_POSITIONS - 1}`)).toBeDefined();
+  expect(model.location(`u${MAX_SNAPSHOT_POSITIONS}`)).toBeUndefined();
+  expect(logs.lines).toEqual([
+    `[LocationProvider] Snapshot of ${MAX_SNAPSHOT_POSITIONS + 10} positions; keeping the first ${MAX_SNAPSHOT_POSITIONS}`,
+  ]);
+  expect(notified()).toBe(1);
 });
 
 describe('when a member was last heard of', () => {

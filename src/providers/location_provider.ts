@@ -16,6 +16,11 @@ import { LocationData, reportTimeOf } from '../models/location_data';
 import type { Session } from './session';
 
 const TAG = '[LocationProvider]';
+/**
+ * The most positions kept from one snapshot: one group's members, and no group holds more than
+ * the group monitor keeps of one (`MAX_MEMBERS_PER_GROUP`).
+ */
+export const MAX_SNAPSHOT_POSITIONS = 5000;
 
 /** What changed in the positions since a reader's version; see `changesSince`. */
 export interface LocationChanges {
@@ -208,6 +213,12 @@ export class LocationProvider extends ChangeNotifier {
     else if (isJsonObject(payload) && Array.isArray(payload['locations'])) {
       list = payload['locations'];
     } else return;
+    if (list.length > MAX_SNAPSHOT_POSITIONS) {
+      log(
+        `${TAG} Snapshot of ${list.length} positions; keeping the first ${MAX_SNAPSHOT_POSITIONS}`,
+      );
+      list = list.slice(0, MAX_SNAPSHOT_POSITIONS);
+    }
     let withoutPosition = 0;
     let withoutUser = 0;
     for (const entry of list) {

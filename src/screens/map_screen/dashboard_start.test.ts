@@ -3,7 +3,12 @@ import { GroupInfo } from '../../models/models';
 import type { Session } from '../../providers/session';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { captureLog } from '../../utils/log';
-import { startDashboard, type DashboardModels } from './dashboard_start';
+import {
+  GROUPS_PER_STEP,
+  STEP_PAUSE_MS,
+  startDashboard,
+  type DashboardModels,
+} from './dashboard_start';
 
 const group = (id: string, fields: Partial<ConstructorParameters<typeof GroupInfo>[0]> = {}) =>
   new GroupInfo({ id, name: `Group ${id}`, gpsMode: 'on', ...fields });
@@ -91,6 +96,41 @@ describe('startDashboard', () => {
       'monitor g3',
       'audio g1=Group g1,g2=Group g2,g3=ALS-7',
     ]);
+  });
+
+  it(`starts a long group list ${GROUPS_PER_STEP} groups at a time, a pause between, the audio after`, async () => {
+    const groups = Array.from({ length: 2 * GROUPS_PER_STEP + 3 }, (_, i) => group(`g${i}`));
+    const { calls, models } = setup(groups);
+    const paused: number[] = [];
+    await startDashboard(
+      models,
+      async () => undefined,
+      () => true,
+      async (ms) => {
+        paused.push(ms);
+        calls.push('pause');
+      },
+    );
+    const started = calls.filter((c) => c.startsWith('subscribe ') || c === 'pause');
+    expect(started.indexOf('pause')).toBe(GROUPS_PER_STEP);
+    expect(started.lastIndexOf('pause')).toBe(2 * GROUPS_PER_STEP + 1);
+    expect(started.filter((c) => c !== 'pause')).toEqual(groups.map((g) => `subscribe ${g.id}`));
+    expect(paused).toEqual([STEP_PAUSE_MS, STEP_PAUSE_MS]);
+    expect(calls.at(-1)).toMatch(/^audio g0=Group g0,/);
+  });
+
+  it('a dashboard gone during a pause starts no further group', async () => {
+    const groups = Array.from({ length: 2 * GROUPS_PER_STEP }, (_, i) => group(`g${i}`));
+    const { calls, models } = setup(groups);
+    let mounted = true;
+    await startDashboard(
+      models,
+      async () => undefined,
+      () => mounted,
+      async () => void (mounted = false),
+    );
+    expect(calls.filter((c) => c.startsWith('monitor g'))).toHaveLength(GROUPS_PER_STEP);
+    expect(calls.some((c) => c.startsWith('audio '))).toBe(false);
   });
 
   it('stops after an await once the dashboard has gone', async () => {

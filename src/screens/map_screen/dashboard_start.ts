@@ -1,7 +1,7 @@
 /**
  * What the dashboard starts when it opens, in its order: the zones first, then the session handed
  * to the models, the groups, per group its position channel (unless its position sharing is off)
- * and its monitoring, then the group audio. While the dashboard is open the position channels and
+ * and its monitoring (`GROUPS_PER_STEP` groups at a time), then the group audio. While the dashboard is open the position channels and
  * the audio rooms follow the group list when it changes ("user:monitor_groups_changed" reloads it
  * in the group monitor): new groups are subscribed and joined, removed ones left.
  */
@@ -24,6 +24,23 @@ export interface DashboardModels {
   sos: Pick<SosProvider, 'updateAuth'>;
 }
 
+/**
+ * Groups whose position channel and monitoring start in one step. Each subscription brings a few
+ * events back (counts, who is online, a snapshot of positions); a thousand groups at once would
+ * queue thousands of them on the page ahead of any alert that comes meanwhile.
+ */
+export const GROUPS_PER_STEP = 25;
+/**
+ * The pause after each step. The answers to a step come in within it, and the page handles what
+ * has come in before its timer: on a slow set the steps slow down by themselves.
+ */
+export const STEP_PAUSE_MS = 50;
+
+const pauseFor = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
 /** Group identifier to the name the audio announces (`GroupInfo.displayName`). */
 export function audioGroupNames(groups: readonly GroupInfo[]): Map<string, string> {
   return new Map(groups.map((g) => [g.id, g.displayName]));
@@ -37,6 +54,7 @@ export async function startDashboard(
   models: DashboardModels,
   fetchZones: () => Promise<void>,
   isMounted: () => boolean,
+  pause: (ms: number) => Promise<void> = pauseFor,
 ): Promise<() => void> {
   await fetchZones();
   if (!isMounted()) return () => undefined;
@@ -49,12 +67,18 @@ export async function startDashboard(
   if (!isMounted()) return () => undefined;
   const groups = monitor.groups;
   const tracked = new Set<string>();
-  for (const group of groups) {
-    if (group.gpsMode !== 'off') {
-      location.subscribeToGroup(group.id);
-      tracked.add(group.id);
+  for (let from = 0; from < groups.length; from += GROUPS_PER_STEP) {
+    if (from > 0) {
+      await pause(STEP_PAUSE_MS);
+      if (!isMounted()) return () => undefined;
     }
-    monitor.monitorGroup(group.id);
+    for (const group of groups.slice(from, from + GROUPS_PER_STEP)) {
+      if (group.gpsMode !== 'off') {
+        location.subscribeToGroup(group.id);
+        tracked.add(group.id);
+      }
+      monitor.monitorGroup(group.id);
+    }
   }
   await audio.syncGroups(audioGroupNames(groups));
   if (!isMounted()) return () => undefined;

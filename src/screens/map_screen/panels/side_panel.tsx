@@ -32,9 +32,10 @@ export function usePanelAutoScroll(
     };
   }, [listRef, reachesEnd]);
 
-  // After every layout of the list: the timer exists exactly while the list can scroll.
+  // After every redraw of the list (looked at once a frame): the timer exists exactly while the
+  // list can scroll.
   useLayoutEffect(() => {
-    scroller.current?.layout();
+    scroller.current?.scheduleLayout();
   });
 }
 

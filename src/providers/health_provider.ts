@@ -8,8 +8,8 @@
  * Silence on a connected stream is a fault only where something should have been heard. A quiet
  * night, with nobody online or nobody sharing a position, is no fault and shows nothing. Two
  * things are expected of a connected stream:
- * - its own heartbeat: the server pings every 25 s (Socket.IO's "ping"); nothing from it (no
- *   ping, no event) for 2 min means the stream is dead while it still says connected;
+ * - its own heartbeat: the server pings (Socket.IO's heartbeat, every 25 s by default); nothing
+ *   from it (no ping, no event) for 2 min means the stream is dead while it still says connected;
  * - position reports, while they are expected: when the last report came, some member online in
  *   a monitored group (the group monitor's online sets) had a live position, that is one whose
  *   last report (the location model's `lastSeenAt`) was at most 5 min older than that last report

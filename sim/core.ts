@@ -12,6 +12,7 @@ import {
   signOutPayload,
   updateAvailablePayload,
 } from './wire';
+import { DEVICE_CLOCKS, type DeviceClock } from './roster';
 import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -143,6 +144,16 @@ export interface SimControl {
   renameMember(userId: string, displayName: string): number;
   /** Gives a user account another display name (taken as it is), seen at its next sign-in. */
   renameUser(username: string, displayName: string): void;
+  /**
+   * Brings a member (every member without `userId`) on or off, as their device does, with the
+   * events the backend sends for it. Answers how many changed.
+   */
+  setOnline(online: boolean, userId?: string): number;
+  /**
+   * Sets the clock a member's device stamps its reports with (every member's without `userId`),
+   * for snapshots and live reports alike. Answers how many members it set.
+   */
+  setDeviceClock(clock: DeviceClock, userId?: string): number;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
   pushUpdate(buildNumber: number, version?: string): void;
@@ -554,6 +565,28 @@ export class SimCore implements SimControl {
     const sent = this.hub?.toUser(username, kind, signOutPayload(kind)) ?? 0;
     this.log(`force sign-out (${kind}) of ${username}: ${sent} socket(s)`);
     return sent;
+  }
+
+  setOnline(online: boolean, userId?: string): number {
+    if (typeof online !== 'boolean') throw new Error('online must be true or false');
+    const member = userId === undefined ? undefined : this.world.member(userId);
+    if (userId !== undefined && !member) throw new Error(`unknown member "${userId}"`);
+    const members = (member ? [member] : this.world.members).filter((m) => m.online !== online);
+    for (const m of members)
+      this.world.scenario.setOnline(m, online, (event) => void this.deliver(event));
+    this.log(`${members.length} member(s) ${online ? 'on' : 'off'}`);
+    return members.length;
+  }
+
+  setDeviceClock(clock: DeviceClock, userId?: string): number {
+    if (!DEVICE_CLOCKS.includes(clock))
+      throw new Error(`clock must be one of ${DEVICE_CLOCKS.join(', ')}`);
+    const members =
+      userId === undefined ? this.world.members : [this.world.member(userId)].filter((m) => m);
+    if (members.length === 0) throw new Error(`unknown member "${userId ?? ''}"`);
+    for (const member of members) if (member) member.clock = clock;
+    this.log(`device clock ${clock} for ${members.length} member(s)`);
+    return members.length;
   }
 
   setPassword(username: string, password: string): void {

@@ -31,7 +31,10 @@ export class SocketHub implements EventHub {
   private readonly conns = new Map<string, Conn>();
   private snapshots = 0;
 
-  constructor(private readonly core: SimCore) {}
+  constructor(
+    private readonly core: SimCore,
+    private readonly options: { pingTimeoutMs?: number; pingIntervalMs?: number } = {},
+  ) {}
 
   attach(http: HttpServer): void {
     // Upgrades on other paths are the simulator's to take or close (the media proxy waits on its
@@ -40,6 +43,12 @@ export class SocketHub implements EventHub {
       serveClient: false,
       cors: { origin: true, credentials: true },
       destroyUpgrade: false,
+      ...(this.options.pingTimeoutMs === undefined
+        ? {}
+        : { pingTimeout: this.options.pingTimeoutMs }),
+      ...(this.options.pingIntervalMs === undefined
+        ? {}
+        : { pingInterval: this.options.pingIntervalMs }),
     });
     io.use((socket, next) => {
       const refuse = (text: string): void => {

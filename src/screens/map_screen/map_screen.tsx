@@ -169,6 +169,8 @@ function Dashboard({
       new HealthProvider({
         socket: auth.socketService,
         session: auth,
+        monitor,
+        positions: location,
         backend: backendAnswers,
         audio: models.audio,
         speech: TtsService._instance,

@@ -81,8 +81,8 @@ interface Collected {
 /**
  * Every text a person can see on the page now, each text node on its own: its size against a
  * sixtieth of the screen's height, whether it lies wholly on screen, and its contrast against
- * what is really behind it. The background is sampled from a screenshot taken with every text
- * made transparent (so the glyphs themselves are not counted), densely over each line of the
+ * what is really behind it. The background is sampled from a screenshot taken with every glyph
+ * made transparent (its colour is still read from the style), densely over each line of the
  * text; the worst sample counts, each sample being the median of a few pixels around it, so a
  * label of which a part sits over a light photo fails while a hairline border under it does not
  * decide. Texts covered by something else (a dialog, the SOS card) are left out: nobody sees
@@ -92,8 +92,8 @@ export async function auditReadability(
   page: Page,
   exceptions: readonly Exception[] = [],
 ): Promise<{ faults: ReadabilityFault[]; checked: number }> {
-  const collected = await page.evaluate(collect);
-  const faults = await judge(page, collected, exceptions);
+  const { collected, shot } = await photograph(page);
+  const faults = await judge(page, collected, shot, exceptions);
   return { faults, checked: collected.texts.length };
 }
 
@@ -102,22 +102,41 @@ export async function controlsOffScreen(page: Page): Promise<ControlFault[]> {
   return (await page.evaluate(collect)).controls;
 }
 
+/** Glyphs drawn in no colour, so the screenshot shows what is behind them; `color` stays. */
+const HIDE_GLYPHS =
+  '*, *::before, *::after { -webkit-text-fill-color: transparent !important; ' +
+  'text-shadow: none !important; caret-color: transparent !important; }';
+
+/**
+ * The texts and a screenshot of what is behind them, taken while nothing moved: a list that
+ * scrolls by itself between the two would have its rows judged against the wrong pixels, so
+ * the texts are read again after the shot and the shot taken again until both readings agree.
+ */
+async function photograph(page: Page): Promise<{ collected: Collected; shot: Buffer }> {
+  const style = await page.addStyleTag({ content: HIDE_GLYPHS });
+  try {
+    const where = (c: Collected) =>
+      JSON.stringify(c.texts.map((t) => t.rects.map((r) => [r.left, r.top].map(Math.round))));
+    for (let attempt = 1; ; attempt++) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      const collected = await page.evaluate(collect);
+      const shot = await page.screenshot({ animations: 'disabled' });
+      const again = await page.evaluate(collect);
+      if (where(again) === where(collected) || attempt >= 4) return { collected, shot };
+    }
+  } finally {
+    await style.evaluate((el) => (el as Element).remove());
+  }
+}
+
 async function judge(
   page: Page,
   collected: Collected,
+  shot: Buffer,
   exceptions: readonly Exception[],
 ): Promise<ReadabilityFault[]> {
   const candidates = collected.texts;
   if (candidates.length === 0) return [];
-  const style = await page.addStyleTag({
-    content:
-      '*, *::before, *::after { color: transparent !important; ' +
-      '-webkit-text-fill-color: transparent !important; text-shadow: none !important; ' +
-      'caret-color: transparent !important; transition: none !important; }',
-  });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  const shot = await page.screenshot({ animations: 'disabled' });
-  await style.evaluate((el) => (el as Element).remove());
   const contrasts = await page.evaluate(sampleContrasts, {
     png: shot.toString('base64'),
     items: candidates.map((c) => ({ color: c.color, rects: c.rects })),

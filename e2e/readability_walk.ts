@@ -107,9 +107,18 @@ async function overlaps(page: Page): Promise<string[]> {
   return found;
 }
 
-/** Past transitions and font loading: what stays on the screen. */
+/** Past transitions, font loading and the camera's flight: what stays on the screen. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { ruvMapView?: { isIdle?(): boolean } }).ruvMapView?.isIdle?.() ??
+          true,
+      ),
+    )
+    .toBe(true);
   await page.waitForTimeout(600);
 }
 
@@ -278,6 +287,7 @@ async function walkEveryScreen(
         bubbles: h?.clusters().length ?? 0,
         members: h?.memberIds() ?? [],
         fitted: (h?.camera() ?? []).some((c) => c.startsWith('fit')),
+        camera: h?.camera() ?? [],
         idle: view?.isIdle() ?? false,
       };
     });
@@ -332,6 +342,9 @@ async function walkEveryScreen(
       timeout: 20_000,
     })
     .toEqual(expect.arrayContaining(['Test Speaker', groupName]));
+  const flewTo = async (zoom: number) =>
+    (await hook()).camera.some((c) => c.startsWith('fly') && c.endsWith(`z${zoom}`));
+  await expect.poll(() => flewTo(19)).toBe(true);
   await check(walk, 'the dashboard with a speaker', { dashboard: true });
   sim.control.emitToAll('ptt:floor_state', { groupId, speakerId: '' });
   await expect(page.locator('.speaker-banner')).toHaveCount(0);
@@ -344,6 +357,7 @@ async function walkEveryScreen(
       timeout: 20_000,
     })
     .toBe(true);
+  await expect.poll(() => flewTo(18)).toBe(true);
   await check(walk, 'the dashboard with an SOS', { dashboard: true });
   // Without a position, so the map behind stays as it was for the first card.
   sim.control.raiseSos({ withLocation: false });

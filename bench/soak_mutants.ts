@@ -15,7 +15,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { BENCH_ARGS, option } from './common';
 import { buildApp, caught, MUTANTS, type Mutant } from './fault_soak/mutants';
-import { runFaultSoak, type FaultSoakResult } from './fault_soak/soak';
+import { runFaultSoak, type FaultSoakResult, type Invariant } from './fault_soak/soak';
 
 const seed = option('seed', 1);
 const onlyAt = process.argv.indexOf('--only');
@@ -41,8 +41,9 @@ const seconds = (r: FaultSoakResult) =>
 
 function describe(row: Row): string {
   const r = row.result;
+  const mutant = MUTANTS.find((m) => m.name === row.mutant);
   const others = Object.entries(r.breachesByInvariant)
-    .filter(([k]) => k !== row.expected)
+    .filter(([k]) => !mutant?.expect.includes(k as Invariant))
     .map(([k, n]) => `${n} ${k}`);
   if (row.mutant === 'none')
     return r.breachCount === 0
@@ -78,13 +79,13 @@ async function main(): Promise<void> {
           appDir,
           browser,
           progress: (line) => console.log(line),
-          ...(mutant ? { stopOn: [mutant.expect] } : {}),
+          ...(mutant ? { stopOn: mutant.expect } : {}),
         });
         const hit = mutant ? caught(mutant, result.breaches) : undefined;
         rows.push({
           mutant: name,
           planted: mutant?.planted ?? 'none (the app as built)',
-          expected: mutant?.expect ?? 'no breach',
+          expected: mutant?.expect.join(' or ') ?? 'no breach',
           result,
           ...(hit ? { caughtAtS: hit.atS } : {}),
           ok: mutant ? hit !== undefined : result.breachCount === 0,

@@ -24,13 +24,13 @@ test('the quick storm catches a planted fault: only the first group joined after
       pace: 'quick',
       appDir,
       browser,
-      stopOn: [mutant.expect],
+      stopOn: mutant.expect,
       progress: (line) => lines.push(line),
     });
     const table = reportTable(result);
     await test.info().attach('fault storm', { body: `${table}\n\n${lines.join('\n')}` });
     expect(caught(mutant, result.breaches), table).toBeDefined();
-    expect(result.stoppedOnBreach).toBe(mutant.expect);
+    expect(result.stoppedOnBreach).toBe('SOS not shown');
   } finally {
     rmSync(appDir, { recursive: true, force: true });
   }

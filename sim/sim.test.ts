@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { GroupInfo, GroupMember, UserInfo } from '../src/models/models';
 import { Accounts } from './accounts';
 import { currentBuildOf, type SimCore } from './core';
@@ -271,6 +271,7 @@ describe('REST answers as the TV reads them', () => {
     async (kind) => {
       const token = (await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password)).token;
       sim.control.setFault({ kind, path: '/api/groups' });
+      onTestFinished(() => sim.control.setFault({ kind: 'none' }));
       expect((await call(sim, '/api/zones', bearer(token))).status).toBe(200);
       expect((await call(sim, '/api/auth/me', bearer(token))).status).toBe(200);
       const firstGroup = (sim.control as SimCore).world.groups[0]?.id ?? '';

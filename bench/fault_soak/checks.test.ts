@@ -460,13 +460,13 @@ describe('memory in the quick storm: every 30 s against the first minute', () =>
 
 describe('the follow watch', () => {
   const LIMIT = 65_000;
-  /** A look every 5 s: able or not, and what is missing. */
-  type Look = [able: boolean, unjoined: string[], unlocated?: string[]];
+  /** A look every 5 s: able or not, what is missing, and what of it was followed before. */
+  type Look = [able: boolean, unjoined: string[], unlocated?: string[], dropped?: string[]];
   const watch = (looks: Look[]) => {
     const w = new FollowWatch(LIMIT);
     const breaches: number[] = [];
-    looks.forEach(([able, unjoined, unlocated = []], i) => {
-      const l: FollowLook = { at: i * 5_000, able, unjoined, unlocated };
+    looks.forEach(([able, unjoined, unlocated = [], dropped = []], i) => {
+      const l: FollowLook = { at: i * 5_000, able, unjoined, unlocated, dropped };
       if (w.look(l) !== undefined) breaches.push(l.at);
     });
     return breaches;
@@ -475,8 +475,15 @@ describe('the follow watch', () => {
 
   it.each<[string, Look[], number[]]>([
     ['everything followed', times(30, [true, []]), []],
-    // An emptied group list: positions of every group left, the joins kept.
-    ['positions unfollowed while able', times(20, [true, [], ['A', 'B']]), [70_000]],
+    ['positions not subscribed while able', times(20, [true, [], ['A', 'B']]), [70_000]],
+    // An emptied group list: positions of every group let go, the joins kept. No reload
+    // back-off stands for what the app dropped itself.
+    ['positions let go while able', times(20, [true, [], ['A', 'B'], ['A', 'B']]), [15_000]],
+    [
+      'let go while the list could not be read: from when it could',
+      [...times(6, [false, [], ['A'], ['A']]), ...times(6, [true, [], ['A'], ['A']])],
+      [45_000],
+    ],
     ['a group not joined while able', times(20, [true, ['Standby team 1']]), [70_000]],
     ['once per episode', times(40, [true, ['A']]), [70_000]],
     ['time without a socket or the list does not count', times(40, [false, ['A']]), []],

@@ -7,7 +7,9 @@
  * Only time in which the set could have put it right counts: its socket connected, the group list
  * readable (no REST fault), the page not frozen. A group reloaded after a failed read waits for
  * the reload's back-off (at most 60 s), so what stays missing for longer than that while the set
- * could act is a breach; once per episode, which ends when nothing is missing.
+ * could act is a breach; once per episode, which ends when nothing is missing. A group the
+ * connection had followed and let go while it is still the user's was dropped by the app itself
+ * (a group list lost): no back-off stands for that, only a moment of the set's own time.
  */
 
 export interface FollowLook {
@@ -17,6 +19,8 @@ export interface FollowLook {
   /** Names of the groups not joined, and of those sharing positions not subscribed. */
   unjoined: readonly string[];
   unlocated: readonly string[];
+  /** Of those, the groups this connection had followed before. */
+  dropped?: readonly string[];
 }
 
 export class FollowWatch {
@@ -24,7 +28,11 @@ export class FollowWatch {
   private last: FollowLook | undefined;
   private reported = false;
 
-  constructor(readonly limitMs: number) {}
+  constructor(
+    readonly limitMs: number,
+    /** For groups the connection let go (the group list lost): the set's moment, not a back-off. */
+    readonly droppedLimitMs = 10_000,
+  ) {}
 
   /** A moment the set could not act (or the soak could not see its connection): no time counts. */
   unable(at: number): void {
@@ -42,9 +50,11 @@ export class FollowWatch {
       return undefined;
     }
     if (before?.able && l.able) this.ableMs += l.at - before.at;
-    if (this.reported || this.ableMs <= this.limitMs) return undefined;
+    const limit = (l.dropped?.length ?? 0) > 0 ? this.droppedLimitMs : this.limitMs;
+    if (this.reported || this.ableMs <= limit) return undefined;
     this.reported = true;
     const parts: string[] = [];
+    if (l.dropped?.length) parts.push(`followed before and let go: ${l.dropped.join(', ')}`);
     if (l.unjoined.length > 0) parts.push(`not joined: ${l.unjoined.join(', ')}`);
     if (l.unlocated.length > 0) parts.push(`positions not subscribed: ${l.unlocated.join(', ')}`);
     return (

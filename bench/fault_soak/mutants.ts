@@ -22,8 +22,12 @@ export interface Mutant {
   /** What is planted, as the results table says it. */
   planted: string;
   edits: readonly Edit[];
-  /** The breach that catches it, and a text its detail holds (the right kind of growth). */
-  expect: Invariant;
+  /**
+   * The breaches that catch it (the symptoms of the one fault: an emptied group list leaves
+   * groups unfollowed and an added one never joined, whichever the storm meets first), and a
+   * text the detail holds (the right kind of growth).
+   */
+  expect: readonly Invariant[];
   detail?: string;
 }
 
@@ -47,7 +51,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `    for (const groupId of [...this._monitoredGroupIds].slice(0, 1)) {\n      auth.socketService.emit('monitor:subscribe', { groupId });`,
       },
     ],
-    expect: 'SOS not shown',
+    expect: ['SOS not shown'],
     detail: 'reached no socket',
   },
   {
@@ -68,7 +72,7 @@ export const MUTANTS: readonly Mutant[] = [
           `    );\n`,
       },
     ],
-    expect: 'SOS not shown',
+    expect: ['SOS not shown'],
     detail: "the TV's socket had received it",
   },
   {
@@ -83,14 +87,14 @@ export const MUTANTS: readonly Mutant[] = [
           `    ((globalThis as unknown as { __planted?: string[] }).__planted ??= []).push('x'.repeat(2048));\n`,
       },
     ],
-    expect: 'memory growth',
+    expect: ['memory growth'],
     detail: 'JS heap',
   },
   {
     name: 'group-list-emptied-by-502',
     planted: 'a group list that could not be read taken as empty (and kept)',
     edits: [{ file: MONITOR, find: `      if (!ok) {\n`, replace: `      if (ok && !ok) {\n` }],
-    expect: 'groups not followed',
+    expect: ['groups not followed', 'added group never joined'],
   },
   {
     name: 'no-update-dialog-on-push',
@@ -102,7 +106,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `      if (info) return;\n`,
       },
     ],
-    expect: 'update not shown',
+    expect: ['update not shown'],
   },
   {
     name: 'listener-per-reconnect',
@@ -114,7 +118,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `${ON_CONNECTED}    globalThis.addEventListener('online', () => undefined);\n`,
       },
     ],
-    expect: 'timers or handlers above baseline',
+    expect: ['timers or handlers above baseline'],
     detail: 'listeners (Window online)',
   },
   {
@@ -127,7 +131,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `${ON_CONNECTED}    const spin = (): void => void requestAnimationFrame(spin);\n    spin();\n`,
       },
     ],
-    expect: 'timers or handlers above baseline',
+    expect: ['timers or handlers above baseline'],
     detail: 'animation frames requested',
   },
   {
@@ -140,7 +144,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `${ON_CONNECTED}    setInterval(() => undefined, 60_000);\n`,
       },
     ],
-    expect: 'timers or handlers above baseline',
+    expect: ['timers or handlers above baseline'],
     detail: 'intervals set',
   },
   {
@@ -153,7 +157,7 @@ export const MUTANTS: readonly Mutant[] = [
         replace: `${ON_CONNECTED}    ((globalThis as unknown as { __planted?: unknown[] }).__planted ??= []).push(new MessageChannel());\n`,
       },
     ],
-    expect: 'timers or handlers above baseline',
+    expect: ['timers or handlers above baseline'],
     detail: 'message ports opened',
   },
 ];
@@ -206,6 +210,7 @@ export function caught<B extends { invariant: Invariant; detail: string }>(
   breaches: readonly B[],
 ): B | undefined {
   return breaches.find(
-    (b) => b.invariant === mutant.expect && (!mutant.detail || b.detail.includes(mutant.detail)),
+    (b) =>
+      mutant.expect.includes(b.invariant) && (!mutant.detail || b.detail.includes(mutant.detail)),
   );
 }

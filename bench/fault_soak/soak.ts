@@ -702,6 +702,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     /** Whether the set could read its groups and join them now. */
     const canFollow = (): boolean =>
       !frozen && tvSocket() !== undefined && !restFaultOn(GROUPS_PATH);
+    /** The watch is over: what is still under way gives up rather than judge. */
+    let ended = false;
     /** Groups a join watch owns while it waits (the follow watch leaves them to it). */
     const awaitingJoin = new Map<string, string>();
 
@@ -726,7 +728,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       try {
         let last = addedAt;
         while (!joined()) {
-          if (Date.now() - addedAt > 5 * 60_000 || spent.able > FOLLOW_LIMIT_MS) break;
+          if (ended || Date.now() - addedAt > 5 * 60_000 || spent.able > FOLLOW_LIMIT_MS) break;
           await sleep(500);
           const now = Date.now();
           const dt = now - last;
@@ -736,7 +738,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           else if (restFaultOn(GROUPS_PATH)) spent.rest += dt;
           else spent.able += dt;
         }
-        if (joined()) return;
+        if (joined() || ended) return;
         const s = (ms: number) => Math.round(ms / 1000);
         const evidence =
           `of its ${s(Date.now() - addedAt)} s the TV's socket was down ${s(spent.down)} s, the ` +
@@ -1007,6 +1009,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           let extended = false;
           while (clean && Date.now() < until) {
             await sleep(2000);
+            if (stoppedOnBreach) return;
             const look = await lookAtTimers();
             if (tracker.open) return void timerChecks.skipped++;
             if (!look) continue;
@@ -1165,21 +1168,32 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       }
     };
 
+    /** What this TV's current connection has followed at some look, by group. */
+    let followedOn: { id: string; joined: Set<string>; located: Set<string> } | undefined;
     /** One look of the follow watch at the simulator's record of this TV's connection. */
     const lookAtFollowing = (): void => {
       const tv = tvSocket();
+      if (tv && followedOn?.id !== tv.id)
+        followedOn = { id: tv.id, joined: new Set(), located: new Set() };
+      for (const id of tv?.joinedIds ?? []) followedOn?.joined.add(id);
+      for (const id of tv?.locatedIds ?? []) followedOn?.located.add(id);
       if (!tv || !canFollow()) {
         follow.unable(Date.now());
         return;
       }
       const groups = core.world.groups.filter((g) => !awaitingJoin.has(g.id));
+      const unjoined = groups.filter((g) => !tv.joinedIds.includes(g.id));
+      const unlocated = groups.filter((g) => g.gpsMode !== 'off' && !tv.locatedIds.includes(g.id));
+      const dropped = new Set([
+        ...unjoined.filter((g) => followedOn?.joined.has(g.id)),
+        ...unlocated.filter((g) => followedOn?.located.has(g.id)),
+      ]);
       const detail = follow.look({
         at: Date.now(),
         able: true,
-        unjoined: groups.filter((g) => !tv.joinedIds.includes(g.id)).map((g) => g.name),
-        unlocated: groups
-          .filter((g) => g.gpsMode !== 'off' && !tv.locatedIds.includes(g.id))
-          .map((g) => g.name),
+        unjoined: unjoined.map((g) => g.name),
+        unlocated: unlocated.map((g) => g.name),
+        dropped: [...dropped].map((g) => g.name),
       });
       if (detail) breach('groups not followed', detail);
     };
@@ -1280,6 +1294,11 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       await sleep(Math.max(0, TICK_MS - (Date.now() - now)));
     }
     for (const timer of afterReconnect) clearTimeout(timer);
+    ended = true;
+    // A run stopped at a breach leaves faults (and a check) under way: they end before the
+    // simulator does.
+    await Promise.race([Promise.allSettled(running), sleep(30_000)]);
+    for (let i = 0; i < 10 && checking; i++) await sleep(500);
 
     const stopped = stoppedOnBreach !== undefined;
     // The last recovery's levels, when the storm left no quiet moment after it.

@@ -988,9 +988,11 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     let checking = false;
     const nameSite = siteNamer(appDir, workerShift());
     /**
-     * Five looks 2 s apart with no fault, no alert and no dialog (they hold timers of their own
-     * while up), within 3 minutes of the recovery; otherwise the check is skipped. The next fault
-     * waits for it.
+     * Looks 2 s apart for 10 s with no fault in force, within 3 minutes of the recovery;
+     * otherwise the check is skipped. A look with an alert or a dialog up (they hold timers of
+     * their own while up) is left out and the alert acknowledged, as the operator would. When
+     * something stands above its level, it looks on for as long as the rules' longest wait (a
+     * retry still pending fires within it), so only what stays counts. The next fault waits.
      */
     const checkLevels = async (): Promise<void> => {
       if (checking || !baseline.ready) return;
@@ -999,64 +1001,54 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       let interrupted = 0;
       try {
         const giveUpAt = Date.now() + 180_000;
-        while (Date.now() < giveUpAt) {
-          const looks: TimerSites[] = [];
-          let last: SocketCountsSample | undefined;
-          let clean = true;
-          // Five looks; when something stands above its level, looks on for as long as the
-          // rules' longest wait (a retry still pending fires within it), so only what stays counts.
-          let until = Date.now() + 10_000;
-          let extended = false;
-          while (clean && Date.now() < until) {
-            await sleep(2000);
-            if (stoppedOnBreach) return;
-            const look = await lookAtTimers();
-            if (tracker.open) return void timerChecks.skipped++;
-            if (!look) continue;
-            if (look.busy) {
-              clean = false;
-              interrupted++;
-              // Acknowledged, as the operator would, rather than waited out for a minute.
-              await withTimeout(page.keyboard.press('Escape'));
-              break;
-            }
-            looks.push(look.timers);
-            last = look.counts;
-            if (
-              !extended &&
-              Date.now() >= until - 2000 &&
-              baseline.compare(looks, last).length > 0
-            ) {
-              extended = true;
-              until = Date.now() + LONGEST_WAIT_MS;
-            }
-          }
-          if (!clean || looks.length < 3 || !last) continue;
-          timerChecks.done++;
-          const grown = baseline.compare(looks, last);
-          progress(
-            `levels checked over ${looks.length} looks in ${Math.round((Date.now() - started) / 1000)} s` +
-              (interrupted ? ` (${interrupted} times an alert or a dialog in the way)` : '') +
-              (grown.length ? `: ${grown.length} above` : ': at their level'),
-          );
-          if (grown.length > 0)
-            breach(
-              'timers or handlers above baseline',
-              grown
-                .map((g) => {
-                  const what = g.site
-                    ? describeSite(g.site) + nameSite(g.site).slice(g.site.length)
-                    : g.what;
-                  return `${what}: ${g.now} (before the storm ${g.baseline})`;
-                })
-                .join('; ') + ` over ${looks.length} looks`,
+        const looks: TimerSites[] = [];
+        let last: SocketCountsSample | undefined;
+        let until = Date.now() + 10_000;
+        let extended = false;
+        while (Date.now() < until || looks.length < 3 || !last) {
+          if (Date.now() > giveUpAt) {
+            timerChecks.skipped++;
+            progress(
+              `levels not checked: ${looks.length} looks without an alert or a dialog in 3 minutes (${interrupted} with one)`,
             );
-          return;
+            return;
+          }
+          await sleep(2000);
+          if (stoppedOnBreach) return;
+          const look = await lookAtTimers();
+          if (tracker.open) return void timerChecks.skipped++;
+          if (!look) continue;
+          if (look.busy) {
+            interrupted++;
+            await withTimeout(page.keyboard.press('Escape'));
+            continue;
+          }
+          looks.push(look.timers);
+          last = look.counts;
+          if (!extended && Date.now() >= until - 2000 && baseline.compare(looks, last).length > 0) {
+            extended = true;
+            until = Date.now() + LONGEST_WAIT_MS;
+          }
         }
-        timerChecks.skipped++;
+        timerChecks.done++;
+        const grown = baseline.compare(looks, last);
         progress(
-          `levels not checked: no quiet 10 s within 3 minutes (${interrupted} interruptions)`,
+          `levels checked over ${looks.length} looks in ${Math.round((Date.now() - started) / 1000)} s` +
+            (interrupted ? ` (${interrupted} times an alert or a dialog in the way)` : '') +
+            (grown.length ? `: ${grown.length} above` : ': at their level'),
         );
+        if (grown.length > 0)
+          breach(
+            'timers or handlers above baseline',
+            grown
+              .map((g) => {
+                const what = g.site
+                  ? describeSite(g.site) + nameSite(g.site).slice(g.site.length)
+                  : g.what;
+                return `${what}: ${g.now} (before the storm ${g.baseline})`;
+              })
+              .join('; ') + ` over ${looks.length} looks`,
+          );
       } finally {
         checking = false;
       }

@@ -668,7 +668,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     // ---- warm-up: the levels before any fault --------------------------------------------
 
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: 60_000 });
-    const warmUpMs = quick ? 10_000 : 60_000;
+    // Long enough to see the traffic's own highs (the floors of the scenario's talk bursts, the
+    // map's frames), or every check after a recovery looks on for a minute to see them dip.
+    const warmUpMs = quick ? 30_000 : 60_000;
     const warmUpEnd = Date.now() + warmUpMs;
     while (Date.now() < warmUpEnd) {
       await sleep(2000);
@@ -1025,9 +1027,14 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           }
           looks.push(look.timers);
           last = look.counts;
-          if (!extended && Date.now() >= until - 2000 && baseline.compare(looks, last).length > 0) {
+          const above =
+            !extended && Date.now() >= until - 2000 ? baseline.compare(looks, last) : [];
+          if (above.length > 0) {
             extended = true;
             until = Date.now() + LONGEST_WAIT_MS;
+            progress(
+              `levels: looking on, above after 10 s: ${above.map((g) => g.what).join('; ')}`,
+            );
           }
         }
         timerChecks.done++;

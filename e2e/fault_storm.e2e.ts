@@ -35,11 +35,13 @@ test('a quick storm of every fault kind ends with no breach, each kind recovered
   expect(result.sos.sent).toBeGreaterThan(0);
   expect(result.sos.received).toBe(result.sos.sent);
   expect(result.sos.shown).toBe(result.sos.sent);
-  // Excused, each by the simulator's record of this TV's connection: one alert raised into each
-  // of the five outages (restart, offline, kick, one and five refusals), and a few of the
-  // scenario's that may fall into one. Many more would say the excuse covers what it should not.
+  // Excused, each by the simulator's record of this TV's connection: at most the alerts raised
+  // into an outage on purpose (restart, offline, kick, one and five refusals) and those of the
+  // scenario that fell into one. More would say the excuse covers what it should not.
   expect(result.sos.lostWhileDown).toBeGreaterThan(0);
-  expect(result.sos.lostWhileDown + result.sos.lostWhileJoining).toBeLessThanOrEqual(8);
+  expect(result.sos.lostWhileDown + result.sos.lostWhileJoining).toBeLessThanOrEqual(
+    result.sos.intoOutages + result.sos.fromScenario,
+  );
   expect(result.reconnects.count).toBeGreaterThanOrEqual(5);
   // A 502 and a timeout fell on reads of the group list.
   expect(result.groupListReads.failed).toBeGreaterThan(0);

@@ -60,7 +60,8 @@ export function reportTable(r: FaultSoakResult): string {
   lines.push('');
   const sos = r.sos;
   lines.push(
-    `SOS: ${sos.raised} sent by the simulator; ${sos.sent} reached this TV's socket, ${sos.received} ` +
+    `SOS: ${sos.raised} sent by the simulator (${sos.fromScenario} of the scenario's, ` +
+      `${sos.intoOutages} raised into an outage); ${sos.sent} reached this TV's socket, ${sos.received} ` +
       `received by it, ${sos.shown} shown on time (worst ${sos.worstLatencyMs} ms); reached no socket: ` +
       `${sos.lostWhileDown} while this TV's was down or refused, ${sos.lostWhileJoining} in the ` +
       `moment after a reconnect before its joins, ${sos.missedWhileUp} while it stood (breaches). ` +

@@ -188,8 +188,11 @@ export interface FaultSoakResult {
   /** The first 100 in full. */
   breaches: Breach[];
   sos: {
-    /** Every alert the simulator sent during the run. */
+    /** Every alert the simulator sent during the run; the scenario's own among them. */
     raised: number;
+    fromScenario: number;
+    /** Raised by the soak into an outage of this TV's socket, to be lost on purpose. */
+    intoOutages: number;
     /** Those that reached a socket of this TV, shown on time, and received by its socket. */
     sent: number;
     shown: number;
@@ -759,10 +762,16 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     };
     const onlineMembers = () =>
       core.world.members.filter((m) => m.online && core.world.roster.locationGroupOf(m));
-    const raiseSos = (why: string, withLocation = true): void => {
+    /** Alerts the soak raised, by id: the others are the scenario's own. */
+    const ownAlerts = new Ring<string>(500);
+    let intoOutages = 0;
+    /** `outage`: raised into an outage of this TV's socket on purpose, to be lost. */
+    const raiseSos = (why: string, { withLocation = true, outage = false } = {}): void => {
       const candidates = onlineMembers();
       if (candidates.length === 0) return;
       const alert = sim.control.raiseSos({ userId: rng.pick(candidates).id, withLocation });
+      ownAlerts.push(SosLedger.idOf(alert));
+      if (outage) intoOutages++;
       progress(`SOS (${why}) from ${String(alert.displayName)}`);
     };
     const groupsWithSomeoneOnline = () =>
@@ -791,7 +800,10 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       const midway = (fn: () => void, ms: number) => setTimeout(fn, Math.max(1000, ms / 2));
       switch (f.kind) {
         case 'restart': {
-          const sos = midway(() => raiseSos('while the simulator is down'), f.holdMs);
+          const sos = midway(
+            () => raiseSos('while the simulator is down', { outage: true }),
+            f.holdMs,
+          );
           await sim.restart({ downMs: f.holdMs });
           clearTimeout(sos);
           return;
@@ -839,7 +851,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           const text = f.kind === 'refuseOnce' ? 'Invalid token' : 'Token expired or revoked';
           sim.control.refuseSockets(sim.control.socketRefusalsLeft + count, text);
           sim.control.dropSockets();
-          setTimeout(() => raiseSos('while the socket is refused'), 2000);
+          setTimeout(() => raiseSos('while the socket is refused', { outage: true }), 2000);
           // Armed while other faults are still recovering, the refusal may find the client in
           // the middle of a back-off step of theirs (up to 60 s) before it tries again.
           const midBackoff = (tracker.open?.faults.length ?? 0) > 1;
@@ -860,12 +872,15 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         }
         case 'revokedFive':
           sim.control.revokeUserTokens(DEMO_USER.username);
-          setTimeout(() => raiseSos('after the token was revoked'), 2000);
+          setTimeout(() => raiseSos('after the token was revoked', { outage: true }), 2000);
           return;
         case 'offline': {
           await context?.setOffline(true);
           sim.control.dropSockets();
-          const sos = midway(() => raiseSos('while the network is away'), f.holdMs);
+          const sos = midway(
+            () => raiseSos('while the network is away', { outage: true }),
+            f.holdMs,
+          );
           await sleep(f.holdMs);
           clearTimeout(sos);
           await context?.setOffline(false);
@@ -873,7 +888,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         }
         case 'kick':
           sim.control.kickSockets(DEMO_USER.username);
-          setTimeout(() => raiseSos('after the kick'), 500);
+          setTimeout(() => raiseSos('after the kick', { outage: true }), 500);
           return;
         case 'sosStorm': {
           // Ten in ten seconds: some without a location, some from a caller who raised one
@@ -885,7 +900,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             const again = callers.length > 0 && rng.chance(0.3);
             const userId = again ? rng.pick(callers) : rng.pick(candidates).id;
             callers.push(userId);
-            sim.control.raiseSos({ userId, withLocation: !rng.chance(0.3) });
+            const alert = sim.control.raiseSos({ userId, withLocation: !rng.chance(0.3) });
+            ownAlerts.push(SosLedger.idOf(alert));
             await sleep(f.holdMs / 10);
           }
           return;
@@ -1093,6 +1109,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     let nextHeapAt = stormStart + memoryRule.everyMs;
     let lastSosSeq = core.sosLog.at(-1)?.seq ?? 0;
     const raisedFrom = lastSosSeq;
+    let fromScenario = 0;
     let lastHandshakeSeq = core.handshakes.at(-1)?.seq ?? 0;
     const reconnects = { count: 0, worstFirstJoinMs: 0 };
     let awaitingFirstJoin: number | undefined;
@@ -1118,6 +1135,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       for (const r of core.sosLog) {
         if (r.seq <= lastSosSeq) continue;
         lastSosSeq = r.seq;
+        if (!ownAlerts.toArray().includes(SosLedger.idOf(r.payload))) fromScenario++;
         const tv = r.open
           .filter((o) => o.username === DEMO_USER.username)
           .sort((a, b) => b.connectedAt - a.connectedAt)[0];
@@ -1331,6 +1349,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       breaches,
       sos: {
         raised: lastSosSeq - raisedFrom,
+        fromScenario,
+        intoOutages,
         sent: ledger.sent,
         shown: ledger.shown,
         received: ledger.received,

@@ -860,8 +860,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             meetRefusalsWithinMs(f.kind) +
             (count - 1) * 60_000 +
             (midBackoff ? LONGEST_WAIT_MS : 0);
-          while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit) await sleep(250);
-          if (sim.control.socketRefusalsLeft > 0) {
+          while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit && !ended)
+            await sleep(250);
+          if (sim.control.socketRefusalsLeft > 0 && !ended) {
             breach(
               'socket not retried',
               `${sim.control.socketRefusalsLeft} of the armed refusals never met a handshake`,
@@ -1185,15 +1186,20 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       }
     };
 
-    /** What this TV's current connection has followed at some look, by group. */
-    let followedOn: { id: string; joined: Set<string>; located: Set<string> } | undefined;
+    /**
+     * The groups this connection asked for ("monitor:join", "location:subscribe"), from the
+     * simulator's record of what it sent: a list lost right after it was asked for is let go
+     * within a moment no look would see.
+     */
+    const askedOn = (socketId: string, event: string): Set<string> =>
+      new Set(
+        core.events
+          .filter((e) => e.socketId === socketId && e.event === event)
+          .map((e) => String((e.payload as { groupId?: unknown } | undefined)?.groupId)),
+      );
     /** One look of the follow watch at the simulator's record of this TV's connection. */
     const lookAtFollowing = (): void => {
       const tv = tvSocket();
-      if (tv && followedOn?.id !== tv.id)
-        followedOn = { id: tv.id, joined: new Set(), located: new Set() };
-      for (const id of tv?.joinedIds ?? []) followedOn?.joined.add(id);
-      for (const id of tv?.locatedIds ?? []) followedOn?.located.add(id);
       if (!tv || !canFollow()) {
         follow.unable(Date.now());
         return;
@@ -1201,9 +1207,11 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       const groups = core.world.groups.filter((g) => !awaitingJoin.has(g.id));
       const unjoined = groups.filter((g) => !tv.joinedIds.includes(g.id));
       const unlocated = groups.filter((g) => g.gpsMode !== 'off' && !tv.locatedIds.includes(g.id));
+      const joinedBefore = askedOn(tv.id, 'monitor:join');
+      const locatedBefore = askedOn(tv.id, 'location:subscribe');
       const dropped = new Set([
-        ...unjoined.filter((g) => followedOn?.joined.has(g.id)),
-        ...unlocated.filter((g) => followedOn?.located.has(g.id)),
+        ...unjoined.filter((g) => joinedBefore.has(g.id)),
+        ...unlocated.filter((g) => locatedBefore.has(g.id)),
       ]);
       const detail = follow.look({
         at: Date.now(),

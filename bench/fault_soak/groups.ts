@@ -53,10 +53,13 @@ export class FollowWatch {
     const limit = (l.dropped?.length ?? 0) > 0 ? this.droppedLimitMs : this.limitMs;
     if (this.reported || this.ableMs <= limit) return undefined;
     this.reported = true;
+    const dropped = new Set(l.dropped);
+    const others = (names: readonly string[]) => names.filter((n) => !dropped.has(n));
     const parts: string[] = [];
-    if (l.dropped?.length) parts.push(`followed before and let go: ${l.dropped.join(', ')}`);
-    if (l.unjoined.length > 0) parts.push(`not joined: ${l.unjoined.join(', ')}`);
-    if (l.unlocated.length > 0) parts.push(`positions not subscribed: ${l.unlocated.join(', ')}`);
+    if (dropped.size > 0) parts.push(`followed before and let go: ${[...dropped].join(', ')}`);
+    if (others(l.unjoined).length > 0) parts.push(`not joined: ${others(l.unjoined).join(', ')}`);
+    if (others(l.unlocated).length > 0)
+      parts.push(`positions not subscribed: ${others(l.unlocated).join(', ')}`);
     return (
       `for ${Math.round(this.ableMs / 1000)} s with the socket up and the group list readable, ` +
       `the TV did not follow its groups (${parts.join('; ')})`

@@ -22,7 +22,7 @@
  * - the JS heap after a forced GC, with the map library's tiles out of view dropped first, and
  *   the DOM node count (outside the side panels' lists, whose rows follow the auto-scroll),
  *   no more than 10 % over an early level in two samples running: every 5 minutes against minute
- *   10, or in the quick storm every 30 s against its first minute (memory.ts);
+ *   10, or in the quick storm 20 % every 30 s against its first minute (memory.ts);
  * - after every recovery, before the next fault, what the app holds open (timers, animation
  *   frames, listeners on lasting targets, message ports, workers, sockets; page and socket worker,
  *   by creation site) and the socket's handlers and listeners back to their level before the storm.
@@ -647,11 +647,8 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       if (shown && !shown.screens.includes('map'))
         note(`not on the dashboard at minute ${minute}: ${JSON.stringify(shown)}`);
       // A day holds 288 samples of the long storm; the first ones are kept, they are the level.
-      if (memory.length > 300)
-        memory.splice(
-          memory.findIndex((m) => m.minute > memoryRule.toMinute),
-          1,
-        );
+      const judged = memory.findIndex((m) => m.minute > memoryRule.toMinute);
+      if (memory.length > 300 && judged >= 0) memory.splice(judged, 1);
       progress(
         `memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes` +
           (tiles ? `, ${tiles.inView} tiles in view (${tiles.dropped} out of view dropped)` : ''),
@@ -710,7 +707,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     /** The watch is over: what is still under way gives up rather than judge. */
     let ended = false;
     /** Groups a join watch owns while it waits (the follow watch leaves them to it). */
-    const awaitingJoin = new Map<string, string>();
+    const awaitingJoin = new Set<string>();
 
     /**
      * Watches a group added now until the TV joins it. A breach when the set could have joined it
@@ -720,7 +717,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
      */
     const watchJoin = async (added: GroupAdded): Promise<void> => {
       const addedAt = Date.now();
-      awaitingJoin.set(added.groupId, added.name);
+      awaitingJoin.add(added.groupId);
       const spent = { able: 0, down: 0, rest: 0, frozen: 0 };
       const joined = () =>
         core.events.some(

@@ -415,43 +415,43 @@ describe('memory in the quick storm: every 30 s against the first minute', () =>
     );
 
   it.each<[string, number[], number[] | undefined, string[]]>([
-    // Seen on the app: 13.5–15.2 MB over seven minutes of faults, 14.1 MB in the first minute.
+    // Seen on the app: a rise of 16 % over the first minute in seven minutes of faults.
     [
       'the band of a clean run',
-      [13.5, 13.7, 14.1, 14.7, 14.4, 14.6, 14.9, 14.8, 15, 15, 15.1, 15.2, 15, 15.1, 14.8, 15.1],
+      [13.5, 13.7, 13.9, 13.8, 14.1, 14.6, 14.9, 14.6, 15.3, 15, 15.6, 15.2, 16.1, 15, 15],
       undefined,
       [],
     ],
     [
       // Seen with 2 kB kept for every position batch: 2.5 MB a minute.
       'a leak of a few megabytes a minute',
-      [15.3, 15.6, 16.6, 17.8, 19.2, 19.7, 21, 22.3],
+      [15.3, 15.6, 16.6, 17.8, 19.2, 19.7, 21, 22.3, 23.3],
       undefined,
-      ['JS heap after GC (MB)@3.5'],
+      ['JS heap after GC (MB)@3.5', 'JS heap after GC (MB)@4'],
     ],
     // Judged against the first minute's highest sample: its own noise is not growth.
     [
       'a low sample in the first minute is not the level',
-      [15.5, 13, 14, 18.5, 18.6],
+      [15.5, 13, 14, 19.2, 19.3],
       undefined,
       [],
     ],
-    ['one sample over, then back', [14, 14, 14, 17, 15.5, 17, 15.9], undefined, []],
+    ['one sample over, then back', [14, 14, 14, 17.6, 15.5, 17.6, 15.9], undefined, []],
     ['nothing judged within the first minute', [10, 14, 20], undefined, []],
-    ['DOM nodes the same way', [14, 14, 14, 14, 14], [170, 178, 172, 215, 220], ['DOM nodes@2']],
+    ['DOM nodes the same way', [14, 14, 14, 14, 14], [170, 178, 172, 225, 230], ['DOM nodes@2']],
   ])('%s', (_, heap, nodes, expected) => {
     expect(judged(run(heap, nodes))).toEqual(expected);
   });
 
   it('names the reference and the sample before in what grew', () => {
-    expect(memoryGrowth(run([14, 14.5, 14.2, 17.5, 18]), MEMORY_RULES.quick)).toEqual([
+    expect(memoryGrowth(run([14, 14.5, 14.2, 18.2, 18.5]), MEMORY_RULES.quick)).toEqual([
       {
         what: 'JS heap after GC (MB)',
-        now: 18,
+        now: 18.5,
         minute: 2,
         then: 14.5,
         thenMinute: 0.5,
-        previous: 17.5,
+        previous: 18.2,
         previousMinute: 1.5,
       },
     ]);

@@ -23,10 +23,11 @@ export interface MemoryRule {
 
 export const MEMORY_RULES: Record<'long' | 'quick', MemoryRule> = {
   long: { everyMs: 5 * 60_000, fromMinute: 10, toMinute: 10, limit: 0.1 },
-  // Seven minutes of faults on the app move the heap by up to 8 % over the first minute (code
-  // compiled as each kind first comes, caches filling) and the DOM by ±12 % (banners, rows): a
-  // fifth is what a leak must pass, which 2 kB a batch (some 2.5 MB a minute) does by minute 4.
-  quick: { everyMs: 30_000, fromMinute: 0, toMinute: 1, limit: 0.2 },
+  // Seven minutes of faults on the app raise the heap by up to 16 % over the first minute, code
+  // compiled and caches filled as each kind first comes (13.9 to 16.1 MB in one run), and move
+  // the DOM by ±12 % (banners, rows): a quarter is what a leak must pass, which 2 kB a position
+  // batch (some 2.5 MB a minute) does by minute 4.
+  quick: { everyMs: 30_000, fromMinute: 0, toMinute: 1, limit: 0.25 },
 };
 
 /** The minute of the long storm's reference, where heap snapshots are also taken. */

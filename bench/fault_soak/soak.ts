@@ -22,7 +22,7 @@
  * - the JS heap after a forced GC, with the map library's tiles out of view dropped first, and
  *   the DOM node count (outside the side panels' lists, whose rows follow the auto-scroll),
  *   no more than 10 % over an early level in two samples running: every 5 minutes against minute
- *   10, or in the quick storm 20 % every 30 s against its first minute (memory.ts);
+ *   10, or in the quick storm 25 % every 30 s against its first minute (memory.ts);
  * - after every recovery, before the next fault, what the app holds open (timers, animation
  *   frames, listeners on lasting targets, message ports, workers, sockets; page and socket worker,
  *   by creation site) and the socket's handlers and listeners back to their level before the storm.

@@ -1055,7 +1055,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         const grown = baseline.compare(looks, last);
         progress(
           `levels checked over ${looks.length} looks in ${Math.round((Date.now() - started) / 1000)} s` +
-            (interrupted ? ` (${interrupted} times an alert or a dialog in the way)` : '') +
+            (interrupted ? ` (${interrupted} left out, with an alert or a dialog up)` : '') +
             (grown.length ? `: ${grown.length} above` : ': at their level'),
         );
         if (grown.length > 0)

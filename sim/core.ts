@@ -25,6 +25,11 @@ export interface Fault {
   delayMs?: number;
   /** socketAuth: the refusal text (default "Token expired or revoked"). */
   text?: string;
+  /**
+   * The REST faults: only requests to this path (as "/api/groups", the query left out) meet it;
+   * every other call is answered as usual. Absent: every REST call.
+   */
+  path?: string;
 }
 
 /** One "poc:emergency" as the simulator sent it, with how many sockets it reached. */
@@ -36,6 +41,12 @@ export interface SosRecord {
   payload: Record<string, unknown>;
   /** Sockets it reached; 0 while no TV listened (the socket down, the group not joined yet). */
   sent: number;
+  /**
+   * Every connection open when it was sent, whether the alert concerned it or not: whose, since
+   * when, and how many groups it had joined. An alert that reached no socket while a TV's
+   * connection stood open tells that the TV had not joined the caller's group.
+   */
+  open: Array<{ username: string; connectedAt: number; joined: number }>;
 }
 
 /** One socket handshake the simulator decided: let in, or refused with its text. */
@@ -156,7 +167,8 @@ export interface SimControl {
   setDeviceClock(clock: DeviceClock, userId?: string): number;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
-  pushUpdate(buildNumber: number, version?: string): void;
+  /** Offers a newer build and tells every TV; answers how many sockets were told. */
+  pushUpdate(buildNumber: number, version?: string): number;
   /** Changes what the update check offers and how the package is served, telling no TV. */
   offerUpdate(offer: OtaOffer): OtaState;
   revokeToken(token: string): boolean;
@@ -352,6 +364,11 @@ export class SimCore implements SimControl {
         at: Date.now(),
         payload: typeof payload === 'object' && payload !== null ? { ...payload } : {},
         sent,
+        open: (this.hub?.connectedSummary() ?? []).map((c) => ({
+          username: c.username,
+          connectedAt: c.connectedAt,
+          joined: c.joinedIds.length,
+        })),
       });
       keepLast(this.sosLog);
     }
@@ -450,6 +467,8 @@ export class SimCore implements SimControl {
   setFault(fault: Fault): void {
     const kinds: FaultKind[] = ['none', 'rest502', 'restDelay', 'restHang', 'socketAuth'];
     if (!kinds.includes(fault.kind)) throw new Error(`unknown fault kind "${String(fault.kind)}"`);
+    if (fault.path !== undefined && (typeof fault.path !== 'string' || !fault.path.startsWith('/')))
+      throw new Error('path must be a request path such as "/api/groups"');
     clearTimeout(this.faultTimer);
     this.faultTimer = undefined;
     this.currentFault = { ...fault };
@@ -457,18 +476,21 @@ export class SimCore implements SimControl {
       this.faultTimer = setTimeout(() => this.setFault({ kind: 'none' }), fault.forMs);
       this.faultTimer.unref();
     }
-    this.log(`fault: ${fault.kind}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`);
+    this.log(
+      `fault: ${fault.kind}${fault.path ? ` on ${fault.path}` : ''}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`,
+    );
     for (const wake of [...this.faultWaiters]) wake();
   }
 
   /**
-   * Applies a REST fault to one TV request: true when the request may go on, false when the
-   * fault has answered it. A hanging request waits until the fault changes.
+   * Applies a REST fault to one TV request for `path`: true when the request may go on, false
+   * when the fault has answered it. A hanging request waits until the fault changes.
    */
-  async passRestFault(res: ServerResponse, answer502: () => void): Promise<boolean> {
+  async passRestFault(res: ServerResponse, answer502: () => void, path: string): Promise<boolean> {
     const closed = (): boolean => res.destroyed || res.writableEnded;
     for (;;) {
       const fault = this.currentFault;
+      if (fault.path !== undefined && fault.path !== path) return true;
       if (fault.kind === 'rest502') {
         answer502();
         return false;
@@ -661,7 +683,7 @@ export class SimCore implements SimControl {
     this.log(`user ${username} renamed (${displayName.length} characters)`);
   }
 
-  pushUpdate(buildNumber: number, version?: string): void {
+  pushUpdate(buildNumber: number, version?: string): number {
     if (!Number.isInteger(buildNumber) || buildNumber < 0)
       throw new Error('buildNumber must be a whole number');
     this.ota = {
@@ -677,6 +699,7 @@ export class SimCore implements SimControl {
       payload: (origin) => updateAvailablePayload(ota, this.packageUrl(origin)),
     });
     this.log(`update ${ota.version}+${buildNumber} pushed to ${sent} socket(s)`);
+    return sent;
   }
 
   offerUpdate(offer: OtaOffer): OtaState {

@@ -137,8 +137,10 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
         res.writeHead(204).end();
         return;
       }
-      const pass = await core.passRestFault(res, () =>
-        sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
+      const pass = await core.passRestFault(
+        res,
+        () => sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
+        path,
       );
       if (!pass) return;
       await rest.handle({ req, res, url, origin: originOf(req, core.origin) });

@@ -247,6 +247,7 @@ export class OperatorApi {
           forMs: num('forMs'),
           delayMs: num('delayMs'),
           text: text('text'),
+          path: text('path'),
         });
       case 'emitToAll':
         return c.emitToAll(text('event') ?? '', a.payload);

@@ -20,6 +20,7 @@ interface Conn {
   username: string;
   token: string;
   origin: string;
+  connectedAt: number;
   monitored: Set<string>;
   joined: Set<string>;
   located: Set<string>;
@@ -105,6 +106,7 @@ export class SocketHub implements EventHub {
       username: data.username,
       token: data.token,
       origin,
+      connectedAt: Date.now(),
       monitored: new Set(),
       joined: new Set(),
       located: new Set(),
@@ -285,6 +287,9 @@ export class SocketHub implements EventHub {
       username: c.username,
       monitored: c.monitored.size,
       located: c.located.size,
+      connectedAt: c.connectedAt,
+      joinedIds: [...c.joined],
+      locatedIds: [...c.located],
     }));
   }
 }

@@ -23,39 +23,9 @@ import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
 import { drawClockBadge, STALE_OPACITY } from './stale_badge';
 import { fadedColor, noteTexts, type DrawnText } from './drawn_texts';
+import type { MarkerContext2D, MarkerTextMetrics } from './marker_context';
 
-/** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
-export interface MarkerTextMetrics {
-  readonly width: number;
-  readonly fontBoundingBoxAscent?: number;
-  readonly fontBoundingBoxDescent?: number;
-}
-
-/** What the drawing uses of a canvas 2D context. */
-export interface MarkerContext2D {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  font: string;
-  filter: string;
-  globalAlpha: number;
-  textBaseline: CanvasTextBaseline;
-  save(): void;
-  restore(): void;
-  beginPath(): void;
-  closePath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
-  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
-  fill(): void;
-  stroke(): void;
-  clip(): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): MarkerTextMetrics;
-  drawImage(image: ImageBitmap, dx: number, dy: number, dw: number, dh: number): void;
-  scale(x: number, y: number): void;
-}
+export type { MarkerContext2D, MarkerTextMetrics } from './marker_context';
 
 /** A blank canvas of the asked size, and how to take the finished picture off it. */
 export interface DrawingSurface {

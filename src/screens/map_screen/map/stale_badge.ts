@@ -3,7 +3,7 @@
  * marker faded, and a small clock on the disc's upper right, drawn at full strength, so from the
  * sofa the marker reads as "was here a while ago" rather than as a member standing there now.
  */
-import type { MarkerContext2D } from './marker_bitmaps';
+import type { MarkerContext2D } from './marker_context';
 
 /** The opacity of a stale marker's body. */
 export const STALE_OPACITY = 0.45;

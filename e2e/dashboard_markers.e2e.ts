@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { MarkerFeature } from '../src/platform/map_view';
+import type { MarkerFeature } from '../src/map/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
 import { expect, test } from './fixtures';
 

@@ -12,7 +12,7 @@ import {
   type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
-} from '../platform/map_view';
+} from '../map/map_view';
 
 export type CameraCall =
   | { kind: 'fitBounds'; box: LatLngBox; padding: ScreenInsets }

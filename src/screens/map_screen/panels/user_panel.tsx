@@ -29,7 +29,7 @@ import { shownName } from '../../../utils/shown_text';
 import { BatteryIndicator } from './battery';
 import { initialOf } from '../../../utils/initial';
 import { hexColor } from '../../../utils/color';
-import { initialColors, roleColor } from '../role_colors';
+import { initialColors, roleColor } from '../../../ui/role_colors';
 import { PanelPicture } from './panel_picture';
 import { SidePanel, usePanelAutoScroll } from './side_panel';
 import {

@@ -12,7 +12,7 @@ import {
   type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
-} from '../map/map_view';
+} from '../map';
 
 export type CameraCall =
   | { kind: 'fitBounds'; box: LatLngBox; padding: ScreenInsets }

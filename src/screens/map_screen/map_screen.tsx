@@ -3,15 +3,31 @@ import { buildAppInfo } from '../../platform/app_info';
 import { backendAnswers } from '../../platform/http';
 import { HealthProvider } from '../../providers/health_provider';
 import { TtsService } from '../../services/tts_service';
-import { NO_INSETS, type MapView } from '../../map/map_view';
-import { chooseMapView, probeWebGl2, type MapViewSource } from '../../map/map_view_chooser';
+import {
+  NO_INSETS,
+  chooseMapView,
+  loadCanvasMapView,
+  loadMapLibreMapView,
+  probeWebGl2,
+  drawDefaultPins,
+  MarkerIcons,
+  webCanvasFactory,
+  loadMarkerFonts,
+  createMarkerPainter,
+  AvatarLoader,
+  createClusterer,
+  fetchZones,
+  MapViewKeeper,
+  type MapView,
+  type MapViewSource,
+  type MapStatus,
+} from '../../map';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { useModel, useModelValue } from '../../ui/use_model';
 import { errorText, log } from '../../utils/log';
 import { RemoteSetupScreen } from '../remote_setup_screen';
-import { drawDefaultPins } from '../../map/markers/default_pins';
 import { DashboardFooter } from './chrome/footer';
 import { SignedOutCard } from './chrome/signed_out_card';
 import { DashboardHeader, type HeaderActions } from './chrome/header';
@@ -21,18 +37,10 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import { GroupsPanel } from './panels/groups_panel';
 import { UserPanel } from './panels/user_panel';
 import { MapScreenState } from './map_screen_state';
-import { MarkerIcons } from '../../map/markers/marker_icons';
-import { webCanvasFactory } from '../../map/markers/marker_bitmaps';
-import { loadMarkerFonts } from '../../map/markers/marker_fonts_page';
-import { createMarkerPainter } from '../../map/markers/marker_painter';
-import { AvatarLoader } from '../../map/markers/avatar_loader';
-import { createClusterer } from '../../map/clusters/cluster_client';
 import { uiScale } from '../../ui/ui_scale';
 import { useUiScale } from '../../ui/use_ui_scale';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
-import { fetchZones } from '../../map/zones';
-import { MapViewKeeper, type MapStatus } from '../../map/map_view_keeper';
 import './map_screen.css';
 
 /**
@@ -41,8 +49,8 @@ import './map_screen.css';
  * instead, from a chunk only it loads. One choice for the page: a dashboard opened again keeps it.
  */
 const pageMaps: MapViewSource = chooseMapView({
-  primary: async () => (await import('../../map/maplibre/maplibre_map_view')).createMapLibreMapView,
-  fallback: async () => (await import('../../map/canvas2d/leaflet_map_view')).createLeafletMapView,
+  primary: loadMapLibreMapView,
+  fallback: loadCanvasMapView,
   hasWebGl2: probeWebGl2,
   log,
 });

@@ -6,22 +6,31 @@
  * however often the models notify; the map itself is updated by the controller.
  */
 import type { FloorState } from '../../models/floor_state';
-import type { MapView } from '../../map/map_view';
+import {
+  DashboardCamera,
+  ClusterFeed,
+  MapController,
+  buildMarkers,
+  memberLookup,
+  sosMarker,
+  sosPosition,
+  SOS_FRAME_COUNT,
+  MemberStates,
+  buildPolygons,
+  type MapView,
+  type IconStore,
+  type Clusterer,
+  type MemberState,
+  type MarkerImage,
+  type ScreenInsets,
+} from '../../map';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { MonitorProvider } from '../../providers/monitor_provider';
 import type { SosProvider } from '../../providers/sos_provider';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { Subscriptions } from '../../utils/subscriptions';
 import type { ZoneData } from '../../models/zone_data';
-import { DashboardCamera } from '../../map/camera';
-import { ClusterFeed, MapController, type IconStore } from '../../map/map_controller';
-import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from '../../map/markers/markers';
-import type { Clusterer } from '../../map/clusters/cluster_client';
-import type { MemberState } from '../../map/clusters/member_clusters';
-import { MemberStates } from '../../map/markers/member_states';
 import { freshnessOf, type Freshness } from '../../providers/member_freshness';
-import { buildPolygons } from '../../map/zones';
-import type { MarkerImage, ScreenInsets } from '../../map/map_view';
 
 /** How often the SOS badge moves on to its next frame. */
 export const SOS_PULSE_MS = 160;

@@ -27,6 +27,7 @@ import {
   type PolygonFeature,
   type ScreenInsets,
 } from './map_view';
+import { CameraMoveLog, type CameraMove } from './camera_moves';
 import { isPmtiles, MARKER_LAYER, offlineMapStyle, tiledMapStyle, ZONE_SOURCE } from './map_style';
 import { MapLibreMarkerLayer } from './maplibre_marker_layer';
 
@@ -117,6 +118,7 @@ export class MapLibreMapView implements MapView {
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
   /** The WebGL context is lost now (told to the listeners, restored not yet told). */
   private isContextLost = false;
+  private readonly moveLog = new CameraMoveLog();
 
   constructor(
     maplibre: MapLibreModule,
@@ -191,6 +193,8 @@ export class MapLibreMapView implements MapView {
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
     this.map.on('moveend', this.onMoveEnd);
+    this.map.on('movestart', this.onCameraMoveStart);
+    this.map.on('moveend', this.onCameraMoveEnd);
   }
 
   get isReady(): boolean {
@@ -318,6 +322,11 @@ export class MapLibreMapView implements MapView {
       .sort();
   }
 
+  /** For benchmarks: the camera's last moves, as MapLibre reported them, in page time. */
+  cameraMoves(): CameraMove[] {
+    return this.moveLog.list();
+  }
+
   /** For browser tests: the style layers that have something drawn in the current view. */
   renderedLayerIds(): string[] {
     if (!this.readyNow || this.disposed) return [];
@@ -402,6 +411,9 @@ export class MapLibreMapView implements MapView {
     if (this.disposed) return;
     for (const listener of [...this.viewListeners]) listener();
   };
+
+  private readonly onCameraMoveStart = (): void => this.moveLog.started();
+  private readonly onCameraMoveEnd = (): void => this.moveLog.ended();
 
   private readonly onMouseMove = (event: MapMouseEvent): void => {
     const cursor = this.markerLayer.hitTest(event.point) ? 'pointer' : '';

@@ -42,6 +42,10 @@
  * `--profile DIR` records a DevTools CPU profile of each run's measured stretch into DIR and prints
  * its top functions (the profiler's sampling adds to the busy figure of those runs).
  *
+ * A run that does not end within `--run-max` seconds is stopped: the page's main thread is
+ * paused by the debugger and its stack printed, the page closed, and the run counted as failed
+ * (left out of the medians, and the failures listed at the end).
+ *
  * The simulator has no media server: the audio monitor retries its room joins all along (about
  * 0.5 % of the main thread here), in every build alike.
  *
@@ -53,7 +57,7 @@
  *                              [--variants full,positions] [--maps maplibre,canvas] [--wait 45]
  *                              [--settle-max 150] [--settle-fixed 0] [--key-seconds 20]
  *                              [--key-interval 700] [--apps base=/tmp/a,new=/tmp/b]
- *                              [--profile DIR] [--profile-top 25] [--key-detail]
+ *                              [--profile DIR] [--profile-top 25] [--key-detail] [--run-max 480]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -97,6 +101,11 @@ const KEY_INTERVAL_MS = option('key-interval', 700);
 const SPEAKER_EVERY_MS = 3000;
 const PROFILE_DIR = textOption('profile');
 const PROFILE_TOP = option('profile-top', 25);
+/**
+ * A run still going after this long is taken as hung: the page's stack is printed (the debugger
+ * pauses its main thread), the page closed, and the run left out of the figures.
+ */
+const RUN_MAX_S = option('run-max', 480);
 /** Prints every press: both measures, the frame, the input delay, whether the camera moved. */
 const KEY_DETAIL = process.argv.includes('--key-detail');
 function list(name: string, fallback: string[]): string[] {
@@ -370,6 +379,40 @@ async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>)
   return result;
 }
 
+/** Where the page's main thread is: the debugger pauses it and the top frames are read. */
+async function pausedStack(cdp: CDPSession): Promise<string> {
+  // Call frames name their script by id; the scripts' addresses come as the debugger starts.
+  const scripts = new Map<string, string>();
+  const parsed = (event: { scriptId: string; url: string }) =>
+    scripts.set(event.scriptId, event.url);
+  cdp.on('Debugger.scriptParsed', parsed);
+  await cdp.send('Debugger.enable');
+  const paused = new Promise<string>((resolve) => {
+    cdp.once('Debugger.paused', (event) =>
+      resolve(
+        event.callFrames
+          .slice(0, 15)
+          .map((f) => {
+            const url = f.url || scripts.get(f.location.scriptId) || '(evaluated)';
+            const file = url.split('/').pop() ?? url;
+            const at = `${f.location.lineNumber + 1}:${(f.location.columnNumber ?? 0) + 1}`;
+            return `${f.functionName || '(anonymous)'} ${file}:${at}`;
+          })
+          .join(' < '),
+      ),
+    );
+  });
+  await cdp.send('Debugger.pause');
+  const stack = await Promise.race([
+    paused,
+    new Promise<string>((resolve) =>
+      setTimeout(() => resolve('(not paused within 20 s: no script running)'), 20_000),
+    ),
+  ]);
+  cdp.off('Debugger.scriptParsed', parsed);
+  return stack;
+}
+
 async function once(
   browser: Browser,
   map: MapKind,
@@ -381,6 +424,16 @@ async function once(
   const sim = await fleetSimulator(app.dir, members);
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const page = await context.newPage();
+  let cdp: CDPSession | undefined;
+  let hung = false;
+  const watchdog = setTimeout(() => {
+    hung = true;
+    void (async () => {
+      const stack = cdp ? await pausedStack(cdp).catch((e: unknown) => String(e)) : '(no session)';
+      console.error(`  run hung after ${RUN_MAX_S} s; the page's main thread: ${stack}`);
+      await context.close().catch(() => undefined);
+    })();
+  }, RUN_MAX_S * 1000);
   page.on('pageerror', (error) => console.error(`  page error (${app.name}):`, error.message));
   let tiles = 0;
   context.on('request', (request) => {
@@ -412,9 +465,10 @@ async function once(
           expiresAt: now + 2500,
         });
       }, SPEAKER_EVERY_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    const session = await context.newCDPSession(page);
+    cdp = session;
+    await session.send('Performance.enable');
+    await session.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.evaluate(() => {
       const w = window as unknown as { __long: number[] };
       w.__long = [];
@@ -425,7 +479,7 @@ async function once(
     // The wait: at least WAIT_S after the dashboard opened, and start-up over (capped).
     const waitBusy: number[] = [];
     let settledAt: number | undefined;
-    let last = { at: Date.now(), busy: (await metrics(cdp)).TaskDuration ?? 0 };
+    let last = { at: Date.now(), busy: (await metrics(session)).TaskDuration ?? 0 };
     for (;;) {
       const elapsedS = (Date.now() - openedAt) / 1000;
       if (SETTLE_FIXED_S > 0) {
@@ -441,7 +495,7 @@ async function once(
       }
       await page.waitForTimeout(1000);
       if (Date.now() - last.at >= 5000) {
-        const now = { at: Date.now(), busy: (await metrics(cdp)).TaskDuration ?? 0 };
+        const now = { at: Date.now(), busy: (await metrics(session)).TaskDuration ?? 0 };
         waitBusy.push((now.busy - last.busy) / ((now.at - last.at) / 1000));
         last = now;
       }
@@ -449,16 +503,16 @@ async function once(
     const waitedS = (Date.now() - openedAt) / 1000;
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
     const measured = await profiled(
-      cdp,
+      session,
       `${app.name}-${map}-${variant}-${members}-round${round}`,
       async () => {
         const pageFrom = await page.evaluate(() => performance.now());
-        const before = await metrics(cdp);
+        const before = await metrics(session);
         const tilesBefore = tiles;
         const wallBefore = Date.now();
         await page.waitForTimeout(SECONDS * 1000);
         const wall = (Date.now() - wallBefore) / 1000;
-        const after = await metrics(cdp);
+        const after = await metrics(session);
         return { pageFrom, before, after, wall, tiles: tiles - tilesBefore };
       },
     );
@@ -471,7 +525,7 @@ async function once(
         (window as unknown as { ruvDashboard: { markers(): unknown[] } }).ruvDashboard.markers()
           .length,
     );
-    const keys = KEY_SECONDS > 0 ? await measureKeys(page, cdp) : undefined;
+    const keys = KEY_SECONDS > 0 ? await measureKeys(page, session) : undefined;
     return {
       app: app.name,
       map,
@@ -492,9 +546,12 @@ async function once(
       cuts: movedWhileMeasured.cuts,
       keys,
     };
+  } catch (error) {
+    throw hung ? new Error(`hung after ${RUN_MAX_S} s`) : error;
   } finally {
+    clearTimeout(watchdog);
     if (speaker) clearInterval(speaker);
-    await context.close();
+    await context.close().catch(() => undefined);
     await sim.stop();
   }
 }
@@ -558,6 +615,7 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
       }),
     );
   const samples: Sample[] = [];
+  const failed: string[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       const turnedApps = APPS.map((_, i) => APPS[(i + round - 1) % APPS.length] as App);
@@ -567,7 +625,17 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
           for (const map of turnedMaps)
             for (const app of turnedApps) {
               const browser = browsers.get(map) as Browser;
-              const s = await once(browser, map, app, round, members, variant);
+              const label = `round ${round}, ${app.name}, ${map}, ${variant}, ${members}`;
+              let s: Sample;
+              try {
+                s = await once(browser, map, app, round, members, variant);
+              } catch (error) {
+                // One run's failure (a hung or crashed page) leaves the others' figures standing.
+                const reason = error instanceof Error ? error.message : String(error);
+                failed.push(`${label}: ${reason}`);
+                console.error(`${label}: failed: ${reason}`);
+                continue;
+              }
               samples.push(s);
               console.log(
                 `round ${round}, ${app.name}, ${map} (${s.adapter}), ${variant}, ${members}: ` +
@@ -598,6 +666,7 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
             (s) =>
               s.app === app.name && s.map === map && s.members === members && s.variant === variant,
           );
+          if (!runs.length) continue;
           const m = (pick: (s: Sample) => number) => median(runs.map(pick));
           const keyed = runs.flatMap((s) => (s.keys ? [s.keys] : []));
           const mk = (pick: (k: KeyFigures) => number) => median(keyed.map(pick));
@@ -644,6 +713,7 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
     console.log(HEAD);
     for (const s of medians) console.log(row(s, s.app));
   }
+  if (failed.length) console.log(`\nRuns that failed (left out):\n${failed.join('\n')}`);
   const keyed = samples.flatMap((s) => (s.keys ? [s.keys] : []));
   if (keyed.length)
     console.log(
@@ -662,6 +732,7 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
     maps: MAPS,
     rows: medians,
     samples,
+    failed,
   };
 }
 

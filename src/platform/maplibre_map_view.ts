@@ -28,6 +28,7 @@ import {
   type ScreenInsets,
 } from './map_view';
 import { CameraMoveLog, type CameraMove } from './camera_moves';
+import { CameraPace, forcedCameraMode, MapFramePacer, type PacedMap } from './map_frames';
 import { isPmtiles, MARKER_LAYER, offlineMapStyle, tiledMapStyle, ZONE_SOURCE } from './map_style';
 import { MapLibreMarkerLayer } from './maplibre_marker_layer';
 
@@ -119,6 +120,12 @@ export class MapLibreMapView implements MapView {
   /** The WebGL context is lost now (told to the listeners, restored not yet told). */
   private isContextLost = false;
   private readonly moveLog = new CameraMoveLog();
+  /** What a move frame costs here, and so whether the camera flies or cuts. */
+  private readonly pace = new CameraPace(
+    (line) => console.log(line),
+    forcedCameraMode(typeof location !== 'undefined' ? location.search : ''),
+  );
+  private readonly pacer: MapFramePacer;
 
   constructor(
     maplibre: MapLibreModule,
@@ -195,6 +202,7 @@ export class MapLibreMapView implements MapView {
     this.map.on('moveend', this.onMoveEnd);
     this.map.on('movestart', this.onCameraMoveStart);
     this.map.on('moveend', this.onCameraMoveEnd);
+    this.pacer = new MapFramePacer(this.map as unknown as PacedMap, this.pace);
   }
 
   get isReady(): boolean {
@@ -269,27 +277,52 @@ export class MapLibreMapView implements MapView {
         [box.west, box.south],
         [box.east, box.north],
       ],
-      { padding: { ...padding }, bearing: 0, pitch: 0, animate: true, duration: CAMERA_MOVE_MS },
+      {
+        padding: { ...padding },
+        bearing: 0,
+        pitch: 0,
+        animate: !this.cuts,
+        duration: this.cuts ? 0 : CAMERA_MOVE_MS,
+      },
     );
   }
 
   flyTo(target: CameraTarget): void {
     if (this.disposed) return;
-    this.map.flyTo({
-      center: [target.center.lng, target.center.lat],
+    const move = {
+      center: [target.center.lng, target.center.lat] as [number, number],
       zoom: toMapLibreZoom(target.zoom),
       bearing: 0,
       pitch: 0,
-      duration: CAMERA_MOVE_MS,
-    });
+    };
+    if (this.cuts) {
+      this.map.jumpTo(move);
+      return;
+    }
+    this.map.flyTo({ ...move, duration: CAMERA_MOVE_MS });
   }
 
   zoomIn(): void {
-    if (!this.disposed) this.map.zoomIn({ animate: true });
+    if (!this.disposed) this.map.zoomIn({ animate: !this.cuts });
   }
 
   zoomOut(): void {
-    if (!this.disposed) this.map.zoomOut({ animate: true });
+    if (!this.disposed) this.map.zoomOut({ animate: !this.cuts });
+  }
+
+  /** Moves are cuts on this set now (its move frames are too dear), or forced so. */
+  private get cuts(): boolean {
+    return this.pace.mode === 'cut';
+  }
+
+  /** For tests and benchmarks: the camera's mode now and the median move frame it follows. */
+  cameraPace(): { mode: string; medianMs: number | undefined; heldFrames: number } {
+    return { mode: this.pace.mode, medianMs: this.pace.medianMs, heldFrames: this.pacer.heldFrames };
+  }
+
+  /** For tests and benchmarks: when the map drew its last frames, in page time. */
+  frameTimes(): number[] {
+    return this.pacer.frameTimes();
   }
 
   screenPoint(position: LatLng): { x: number; y: number } | undefined {
@@ -304,6 +337,7 @@ export class MapLibreMapView implements MapView {
     clearTimeout(this.readyTimer);
     this.readyTimer = undefined;
     this.popup.remove();
+    this.pacer.dispose();
     // Removing the map drops its sources, layers, images, listeners and WebGL context.
     this.map.remove();
     this.markers.clear();

@@ -56,7 +56,7 @@
  *   npx tsx bench/dashboard.ts [--seconds 20] [--rounds 1] [--rate 6] [--sizes 100,500,1000,2000]
  *                              [--variants full,positions] [--maps maplibre,canvas] [--wait 45]
  *                              [--settle-max 150] [--settle-fixed 0] [--key-seconds 20]
- *                              [--key-interval 700] [--apps base=/tmp/a,new=/tmp/b]
+ *                              [--key-interval 700] [--apps base=/tmp/a,new=/tmp/b,cut=/tmp/b?camera=cut]
  *                              [--profile DIR] [--profile-top 25] [--key-detail] [--run-max 480]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -130,12 +130,14 @@ for (const map of MAPS)
 interface App {
   name: string;
   dir: string;
+  /** The page's query (`?camera=cut`), from an entry `name=dir?query`. */
+  query: string;
 }
 const APPS: App[] = list('apps', [benchAppDir()]).map((entry) => {
   const at = entry.indexOf('=');
-  return at > 0
-    ? { name: entry.slice(0, at), dir: entry.slice(at + 1) }
-    : { name: basename(entry), dir: entry };
+  const [path = '', query = ''] = (at > 0 ? entry.slice(at + 1) : entry).split('?');
+  const name = at > 0 ? entry.slice(0, at) : basename(path);
+  return { name, dir: path, query: query ? `?${query}` : '' };
 });
 
 /** Key → painted of one set of presses, by both measures. */
@@ -441,7 +443,7 @@ async function once(
   });
   let speaker: ReturnType<typeof setInterval> | undefined;
   try {
-    await openDashboard(page, `${sim.url}/`, Math.min(members, 50));
+    await openDashboard(page, `${sim.url}/${app.query}`, Math.min(members, 50));
     const openedAt = Date.now();
     // A speaker change every 3 s: a member's floor, granted to every socket, ending after 2.5 s.
     // Members with a position (with clusters most are inside bubbles, not markers of their own).

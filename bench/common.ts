@@ -104,13 +104,13 @@ export function cameraMovesNow(): {
   now: number;
   adapter: string;
 } {
-  const view = (
-    window as unknown as {
-      ruvMapView?: { cameraMoves?(): Array<{ startMs: number; endMs?: number }> };
-    }
-  ).ruvMapView;
+  const page = window as unknown as {
+    ruvMapView?: { cameraMoves?(): Array<{ startMs: number; endMs?: number }> };
+    ruvBenchMoves?: Array<{ startMs: number; endMs?: number }>;
+  };
+  const view = page.ruvMapView;
   return {
-    moves: view?.cameraMoves?.() ?? [],
+    moves: view?.cameraMoves?.() ?? page.ruvBenchMoves ?? [],
     now: performance.now(),
     adapter: document.querySelector('.leaflet-container')
       ? 'canvas'
@@ -118,6 +118,34 @@ export function cameraMovesNow(): {
         ? 'maplibre'
         : 'none',
   };
+}
+
+/**
+ * For a build whose map view keeps no log of its moves (older than the log): the same log,
+ * kept by the benchmark from the map library's own `movestart`/`moveend` on the view's map
+ * (a private field, read here only). Run in the page once the dashboard's map is made.
+ */
+export function logCameraMovesOfOlderBuild(): boolean {
+  const page = window as unknown as {
+    ruvMapView?: {
+      cameraMoves?(): unknown;
+      map?: { on(type: string, fn: () => void): unknown };
+    };
+    ruvBenchMoves?: Array<{ startMs: number; endMs?: number }>;
+  };
+  const view = page.ruvMapView;
+  if (!view || view.cameraMoves || !view.map || page.ruvBenchMoves) return false;
+  const moves: Array<{ startMs: number; endMs?: number }> = [];
+  page.ruvBenchMoves = moves;
+  view.map.on('movestart', () => {
+    const last = moves[moves.length - 1];
+    if (!last || last.endMs !== undefined) moves.push({ startMs: performance.now() });
+  });
+  view.map.on('moveend', () => {
+    const last = moves[moves.length - 1];
+    if (last && last.endMs === undefined) last.endMs = performance.now();
+  });
+  return true;
 }
 
 /**

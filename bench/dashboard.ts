@@ -68,6 +68,7 @@ import {
   benchAppDir,
   cameraMovesNow,
   fleetSimulator,
+  logCameraMovesOfOlderBuild,
   markersSettled,
   median,
   option,
@@ -503,6 +504,9 @@ async function once(
       }
     }
     const waitedS = (Date.now() - openedAt) / 1000;
+    // A build older than the map's own move log: the benchmark keeps it (the map is made by now).
+    if (await page.evaluate(logCameraMovesOfOlderBuild))
+      console.log(`  (${app.name}: camera moves logged by the benchmark)`);
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
     const measured = await profiled(
       session,

@@ -26,6 +26,12 @@ import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 /** How often the SOS badge moves on to its next frame. */
 export const SOS_PULSE_MS = 160;
 export const REFRESH_MS = 30_000;
+/**
+ * Position reports alone redraw the dashboard no more often than this: a redraw passes over
+ * the camera's follow rule and the SOS caller, and with a thousand members reporting every second
+ * batches came every frame. The markers move through the controller's own diff, not this.
+ */
+export const POSITION_REDRAW_MS = 1000;
 
 /** The bitmap cache as the screen uses it. */
 export interface DashboardIcons extends IconStore {
@@ -101,6 +107,8 @@ export class MapScreenState extends ChangeNotifier {
   /** What the clusterer holds; it outlives a map made again, as the clusterer does. */
   private readonly _clusterFeed = new ClusterFeed();
   private readonly subs = new Subscriptions();
+  private _lastRedrawAt = -Infinity;
+  private _positionTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
 
@@ -118,8 +126,9 @@ export class MapScreenState extends ChangeNotifier {
     this.subs.add(deps.monitor.addListener(schedule));
     this.subs.add(deps.sos.addListener(schedule));
     // Positions reach the map through the controller; here they only feed the camera and the
-    // avatar pass, so a position report costs one cheap redraw a frame at most.
-    this.subs.add(deps.location.addListener(schedule));
+    // avatar pass, so position reports alone redraw the dashboard once a second at most.
+    this.subs.add(deps.location.addListener(() => this.schedulePositionRedraw()));
+    this.subs.add(() => clearTimeout(this._positionTimer));
     this.subs.interval(() => {
       // A member who left while another came keeps the count of positions: looked at anew.
       this._avatarCheckDue = true;
@@ -303,6 +312,20 @@ export class MapScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A redraw for position reports: at the next frame, or `POSITION_REDRAW_MS` after the last. */
+  private schedulePositionRedraw(): void {
+    if (!this._mounted || this._frame !== undefined || this._positionTimer !== undefined) return;
+    const wait = this._lastRedrawAt + POSITION_REDRAW_MS - Date.now();
+    if (wait <= 0) {
+      this.scheduleRedraw();
+      return;
+    }
+    this._positionTimer = setTimeout(() => {
+      this._positionTimer = undefined;
+      this.scheduleRedraw();
+    }, wait);
+  }
+
   scheduleRedraw(): void {
     if (!this._mounted || this._frame !== undefined) return;
     this._frame = this.requestFrame(() => {
@@ -314,6 +337,7 @@ export class MapScreenState extends ChangeNotifier {
   /** One redraw's worth of work, in the dashboard's order. */
   redraw(): void {
     if (!this._mounted) return;
+    this._lastRedrawAt = Date.now();
     const { location, monitor, sos } = this.deps;
     // Lookups, not the model's whole view: that view is copied after every change, and this
     // runs at every batch of position reports.

@@ -49,6 +49,8 @@ class Models {
         return positions;
       },
       firstNamed: () => undefined,
+      changeVersion: 0,
+      hasChangedSince: () => false,
     } as unknown as LocationProvider;
   }
 

@@ -108,6 +108,7 @@ export class MapScreenState extends ChangeNotifier {
   private readonly _clusterFeed = new ClusterFeed();
   private readonly subs = new Subscriptions();
   private _lastRedrawAt = -Infinity;
+  private _redrawnAtVersion = 0;
   private _positionTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
@@ -312,10 +313,20 @@ export class MapScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A redraw for position reports: at the next frame, or `POSITION_REDRAW_MS` after the last. */
+  /**
+   * A redraw for position reports: `POSITION_REDRAW_MS` after the last redraw, or at the next
+   * frame when the speaker or the SOS caller moved (the camera follows them).
+   */
   private schedulePositionRedraw(): void {
-    if (!this._mounted || this._frame !== undefined || this._positionTimer !== undefined) return;
-    const wait = this._lastRedrawAt + POSITION_REDRAW_MS - Date.now();
+    if (!this._mounted || this._frame !== undefined) return;
+    const location = this.deps.location;
+    const urgent = this.urgentIds().some((id) =>
+      location.hasChangedSince(id, this._redrawnAtVersion),
+    );
+    if (urgent) clearTimeout(this._positionTimer);
+    else if (this._positionTimer !== undefined) return;
+    this._positionTimer = undefined;
+    const wait = urgent ? 0 : this._lastRedrawAt + POSITION_REDRAW_MS - Date.now();
     if (wait <= 0) {
       this.scheduleRedraw();
       return;
@@ -338,6 +349,7 @@ export class MapScreenState extends ChangeNotifier {
   redraw(): void {
     if (!this._mounted) return;
     this._lastRedrawAt = Date.now();
+    this._redrawnAtVersion = this.deps.location.changeVersion;
     const { location, monitor, sos } = this.deps;
     // Lookups, not the model's whole view: that view is copied after every change, and this
     // runs at every batch of position reports.

@@ -245,10 +245,10 @@ describe('MapController', () => {
   });
 
   it.each([
-    ['the overview (zoom 11)', 11, 3000],
-    ['zoom 14, still the overview', 14, 3000],
-    ['a street (zoom 16)', 16, 1000],
-  ])('at %s position diffs come %i ms apart', (_, zoom, apartMs) => {
+    ['the overview', 11, 3000],
+    ['the overview still', 14, 3000],
+    ['a street', 16, 1000],
+  ])('at %s (zoom %i) position diffs come %i ms apart', (_, zoom, apartMs) => {
     vi.useFakeTimers();
     try {
       const { view, frames, report, controller } = setup(1000, 250);

@@ -167,6 +167,9 @@ export function fleetSimulator(
     updateIntervalMs: 1000,
     talkBurstRate: 0,
     sosIntervalMs: 0,
+    // As on a TV: the app's log lines to its ring only (a build older than the setting logs to
+    // the console whatever this says).
+    debugLog: false,
     ...more,
   });
 }

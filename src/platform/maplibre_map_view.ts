@@ -8,6 +8,7 @@ import type {
   StyleSpecification,
 } from 'maplibre-gl';
 import { mapTilesSetting } from '../config';
+import { log } from '../utils/log';
 import {
   INITIAL_CAMERA,
   applyMarkerDiff,
@@ -122,7 +123,7 @@ export class MapLibreMapView implements MapView {
   private readonly moveLog = new CameraMoveLog();
   /** What a move frame costs here, and so whether the camera flies or cuts. */
   private readonly pace = new CameraPace(
-    (line) => console.log(line),
+    (line) => log(line),
     forcedCameraMode(typeof location !== 'undefined' ? location.search : ''),
   );
   private readonly pacer: MapFramePacer;

@@ -10,6 +10,7 @@ import { SocketService, type SocketCounts, type SocketFactory } from './socket_s
 import {
   BATCHED_EVENTS,
   BATCH_INTERVAL_MS,
+  BATCH_MAX_PAYLOADS,
   type MessageEnd,
   type PageToWorker,
   type WorkerToPage,
@@ -106,7 +107,10 @@ export class SocketWorkerHost {
     if (this.pending.size === 0) return;
     const connected = this.service?.isConnected ?? false;
     for (const [event, payloads] of this.pending) {
-      this.post({ t: 'batch', event, payloads, connected });
+      for (let at = 0; at < payloads.length; at += BATCH_MAX_PAYLOADS) {
+        const part = payloads.slice(at, at + BATCH_MAX_PAYLOADS);
+        this.post({ t: 'batch', event, payloads: part, connected });
+      }
     }
     this.pending.clear();
   }

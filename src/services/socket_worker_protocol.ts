@@ -15,6 +15,13 @@ export const BATCHED_EVENTS: readonly string[] = ['location:update'];
  */
 export const BATCH_INTERVAL_MS = 1000;
 
+/**
+ * A second's reports go over in messages of at most this many: each message is a task of its own
+ * on the page (copied in, decoded, applied), and 2000 members' reports in one were a long task
+ * on a TV stick, a remote key waiting behind it.
+ */
+export const BATCH_MAX_PAYLOADS = 250;
+
 export type PageToWorker =
   | { t: 'init'; baseUrl: string }
   | { t: 'connect'; token: string }

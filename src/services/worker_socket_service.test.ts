@@ -22,7 +22,12 @@ import { ApiService } from './api_service';
 import { GeocodingService } from './geocoding_service';
 import { SocketService, type EventSocket } from './socket_service';
 import { SocketWorkerHost } from './socket_worker_host';
-import type { MessageEnd, PageToWorker, WorkerToPage } from './socket_worker_protocol';
+import {
+  BATCH_MAX_PAYLOADS,
+  type MessageEnd,
+  type PageToWorker,
+  type WorkerToPage,
+} from './socket_worker_protocol';
 import { WorkerSocketService, type WorkerEnd } from './worker_socket_service';
 
 const TOKEN = 'tok-worker-1';
@@ -112,9 +117,9 @@ afterEach(async () => {
 describe('the worker transport', () => {
   it('hands position reports over in ordered batches, never after a later event', async () => {
     const stream: Array<[string, unknown]> = [];
-    for (let i = 0; i < 300; i++) stream.push(['location:update', { userId: `u${i % 7}`, n: i }]);
+    for (let i = 0; i < 600; i++) stream.push(['location:update', { userId: `u${i % 7}`, n: i }]);
     stream.push(['poc:emergency', { displayName: 'after the positions' }]);
-    for (let i = 300; i < 310; i++) stream.push(['location:update', { userId: 'u0', n: i }]);
+    for (let i = 600; i < 610; i++) stream.push(['location:update', { userId: 'u0', n: i }]);
     await startServer(stream);
     const socket = workerTransport();
     const seen: string[] = [];
@@ -130,12 +135,14 @@ describe('the worker transport', () => {
     await waitFor('the stream', () => done, 5000);
 
     expect(seen).toEqual([
-      ...Array.from({ length: 300 }, (_, i) => `pos ${i}`),
+      ...Array.from({ length: 600 }, (_, i) => `pos ${i}`),
       'sos',
-      ...Array.from({ length: 10 }, (_, i) => `pos ${300 + i}`),
+      ...Array.from({ length: 10 }, (_, i) => `pos ${600 + i}`),
     ]);
     // Far fewer messages than reports: the point of the worker.
     expect(batches.length).toBeLessThan(20);
+    // None so large that the page takes it in one long task.
+    expect(Math.max(...batches)).toBeLessThanOrEqual(BATCH_MAX_PAYLOADS);
     expect(socket.isConnected).toBe(true);
     expect(logs.lines).toContain('[Socket] Connected');
   });

@@ -41,8 +41,8 @@ describe('the camera mode from the move frames measured', () => {
     for (const ms of [60, 61, 62, 63, 64, 65, 66, 67, 68, 69]) pace.moveFrame(ms);
     for (const ms of [4, 4, 4, 4, 4, 4, 4, 4, 4]) pace.moveFrame(ms);
     expect(lines).toEqual([
-      '[MapScreen] Camera moves: cut (a move frame takes 60 ms, budget 12 ms)',
-      '[MapScreen] Camera moves: fly (a move frame takes 4 ms, budget 12 ms)',
+      '[MapCamera] Moves: cut (a move frame takes 60 ms, budget 12 ms)',
+      '[MapCamera] Moves: fly (a move frame takes 4 ms, budget 12 ms)',
     ]);
   });
 
@@ -61,7 +61,7 @@ describe('the camera mode from the move frames measured', () => {
     const pace = new CameraPace((line) => lines.push(line), 'fly');
     for (const ms of [80, 80, 80, 80, 80]) pace.moveFrame(ms);
     expect(pace.mode).toBe('fly');
-    expect(lines).toEqual(["[MapScreen] Camera moves: fly (set by the page's address)"]);
+    expect(lines).toEqual(["[MapCamera] Moves: fly (set by the page's address)"]);
   });
 
   it('the slow mode can be steps instead of cuts', () => {

@@ -71,7 +71,7 @@ export class CameraPace {
     private readonly forced?: CameraMode,
     private readonly slow: Exclude<CameraMode, 'fly'> = 'cut',
   ) {
-    if (forced) log(`[MapScreen] Camera moves: ${forced} (set by the page's address)`);
+    if (forced) log(`[MapCamera] Moves: ${forced} (set by the page's address)`);
   }
 
   get mode(): CameraMode {
@@ -93,7 +93,7 @@ export class CameraPace {
     this.current = next;
     if (!this.forced)
       this.log(
-        `[MapScreen] Camera moves: ${next} (a move frame takes ${Math.round(median ?? 0)} ms, ` +
+        `[MapCamera] Moves: ${next} (a move frame takes ${Math.round(median ?? 0)} ms, ` +
           `budget ${MOVE_FRAME_BUDGET_MS} ms)`,
       );
   }

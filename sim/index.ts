@@ -50,6 +50,11 @@ export interface SimOptions {
   /** The built app to serve (default <repo>/dist). */
   appDir?: string;
   quiet?: boolean;
+  /**
+   * What the served config.json says of `debugLog` (the app's log lines to the console too):
+   * on by default, as the browser tests read them there; benchmarks turn it off, as on a TV.
+   */
+  debugLog?: boolean;
   /** false = no spontaneous events, only what a test triggers. */
   scenario?: boolean;
   /** The media server "/livekit" leads to (default http://127.0.0.1:7880, `livekit-server --dev`). */
@@ -156,7 +161,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       // operator's approve page.
       const mapTiles = `${originOf(req, core.origin)}/tiles/{z}/{x}/{y}.mvt`;
       const remoteLoginUrl = approveUrlTemplate(publicOriginOf(req, core.origin));
-      sendJson(res, 200, { mapTiles, remoteLoginUrl });
+      sendJson(res, 200, { mapTiles, remoteLoginUrl, debugLog: opts.debugLog ?? true });
       return;
     }
     if (tiles.serve(path, res)) return;

@@ -136,3 +136,14 @@ describe('config.json where AbortSignal.timeout is missing (Chromium below 103)'
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the debug setting', () => {
+  it.each([
+    [{ debugLog: true }, 'http://127.0.0.1:8080/', true],
+    [{ debugLog: 'yes' }, 'http://127.0.0.1:8080/', undefined],
+    [undefined, 'http://127.0.0.1:8080/?debug=log', true],
+    [undefined, 'http://127.0.0.1:8080/', undefined],
+  ])('config %j at %s: console logging %s', (file, page, on) => {
+    expect(resolveConfig(file, page).config.debugLog).toBe(on);
+  });
+});

@@ -1,5 +1,6 @@
 import { ID_PLACEHOLDER } from './utils/remote_login_id';
 import { withTimeout } from './utils/with_timeout';
+import { log, setConsoleLogging } from './utils/log';
 
 /**
  * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles",
@@ -11,6 +12,8 @@ export interface AppConfig {
   mapTiles?: string;
   /** The address a phone opens to approve this TV, "{id}" where the identifier goes. */
   remoteLoginUrl?: string;
+  /** Log lines to the console too (config.json `"debugLog": true`, or `?debug=log`). */
+  debugLog?: boolean;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -70,7 +73,10 @@ export function resolveConfig(
       );
     }
   }
-  return { config: { backendUrl, mapTiles, remoteLoginUrl }, problems };
+  const debugLog = fileConfig?.debugLog === true || page.searchParams.get('debug') === 'log';
+  const config: AppConfig = { backendUrl, mapTiles, remoteLoginUrl };
+  if (debugLog) config.debugLog = true;
+  return { config, problems };
 }
 
 export const CONFIG_TIMEOUT_MS = 4000;
@@ -95,7 +101,8 @@ export async function loadConfig(): Promise<AppConfig> {
     // No config.json: the page's own origin is the backend.
   }
   const { config, problems } = resolveConfig(fileConfig, location.href);
-  for (const problem of problems) console.log(`[Config] ${problem}`);
+  setConsoleLogging(config.debugLog === true);
+  for (const problem of problems) log(`[Config] ${problem}`);
   current = config;
   return config;
 }

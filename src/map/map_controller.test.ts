@@ -244,6 +244,35 @@ describe('MapController', () => {
     }
   });
 
+  it.each([
+    ['the overview', 11, 3000],
+    ['the overview still', 14, 3000],
+    ['a street', 16, 1000],
+  ])('at %s (zoom %i) position diffs come %i ms apart', (_, zoom, apartMs) => {
+    vi.useFakeTimers();
+    try {
+      const { view, frames, report, controller } = setup(1000, 250);
+      view.resolveReady();
+      view.view = { ...view.view, zoom };
+      report('a', 13.7);
+      frames.run();
+      const diffs = () => view.updateMarkersCalls + view.setMarkersCalls;
+      const first = diffs();
+      report('a', 13.71);
+      vi.advanceTimersByTime(apartMs - 1);
+      frames.run();
+      expect(diffs()).toBe(first);
+      vi.advanceTimersByTime(1);
+      frames.run();
+      expect(diffs()).toBe(first + 1);
+      expect(view.markers.get('a')?.position.lat).toBe(13.71);
+      controller.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('moves the speaker and the SOS caller at the next frame; everyone else waits for the second', () => {
     vi.useFakeTimers();
     try {

@@ -134,6 +134,12 @@ export class ClusterFeed {
 
 /** Position reports reach the map once a second at most; see `positionIntervalMs`. */
 export const POSITION_INTERVAL_MS = 1000;
+/**
+ * At the overview zooms (this one and below) position diffs reach the map a third as often: a
+ * member moves a pixel or two there in seconds, and each diff is a whole map frame.
+ */
+export const OVERVIEW_UNTIL_ZOOM = 14;
+export const OVERVIEW_POSITION_FACTOR = 3;
 /** Drawn bitmaps four times a second at most. */
 export const IMAGE_INTERVAL_MS = 250;
 /** Members faded or taken off as their last report ages: looked at this often. */
@@ -261,7 +267,9 @@ export class MapController {
         return;
       }
     }
-    this.schedule(this.positionIntervalMs);
+    const zoom = this.view.viewState()?.zoom;
+    const overview = zoom !== undefined && zoom <= OVERVIEW_UNTIL_ZOOM;
+    this.schedule(this.positionIntervalMs * (overview ? OVERVIEW_POSITION_FACTOR : 1));
   }
 
   /** The marker styling changed: every marker is built again at the next frame. */

@@ -11,6 +11,7 @@ import {
   type TileSource,
 } from 'protomaps-leaflet';
 import { mapTilesSetting } from '../../config';
+import { CameraMoveLog, type CameraMove } from '../camera_moves';
 import { CanvasMarkerPainter, type MakeDrawable } from './canvas_markers';
 import {
   GeoJsonTileSource,
@@ -127,6 +128,7 @@ export class LeafletMapView implements MapView {
   private errorsNotLogged = 0;
   private readonly viewListeners = new Set<() => void>();
   private viewChangeQueued = false;
+  private readonly moveLog = new CameraMoveLog();
 
   constructor(
     container: HTMLElement,
@@ -202,6 +204,8 @@ export class LeafletMapView implements MapView {
     this.map.on('mousemove', this.onMouseMove);
     this.map.on('movestart zoomstart', this.onMoveStart);
     this.map.on('moveend zoomend', this.onMoveEnd);
+    this.map.on('movestart', this.onCameraMoveStart);
+    this.map.on('moveend', this.onCameraMoveEnd);
 
     this.resize =
       typeof ResizeObserver === 'undefined'
@@ -346,6 +350,8 @@ export class LeafletMapView implements MapView {
     this.map.off('mousemove', this.onMouseMove);
     this.map.off('movestart zoomstart', this.onMoveStart);
     this.map.off('moveend zoomend', this.onMoveEnd);
+    this.map.off('movestart', this.onCameraMoveStart);
+    this.map.off('moveend', this.onCameraMoveEnd);
     // Removing the map removes its layers (tiles, zones, the markers' canvas) and listeners.
     this.map.remove();
     this.painter.dispose();
@@ -373,6 +379,11 @@ export class LeafletMapView implements MapView {
       })
       .map((m) => m.id)
       .sort();
+  }
+
+  /** For benchmarks: the camera's last moves, as Leaflet reported them, in page time. */
+  cameraMoves(): CameraMove[] {
+    return this.moveLog.list();
   }
 
   /** For browser tests: the id of the topmost marker drawn at `point` (CSS pixels of the map). */
@@ -434,6 +445,9 @@ export class LeafletMapView implements MapView {
       background: PALETTE.earth,
     };
   }
+
+  private readonly onCameraMoveStart = (): void => this.moveLog.started();
+  private readonly onCameraMoveEnd = (): void => this.moveLog.ended();
 
   private readonly onMoveStart = (): void => {
     this.isMoving = true;

@@ -8,6 +8,7 @@ import type {
   StyleSpecification,
 } from 'maplibre-gl';
 import { mapTilesSetting } from '../../config';
+import { log } from '../../utils/log';
 import {
   INITIAL_CAMERA,
   applyMarkerDiff,
@@ -27,7 +28,15 @@ import {
   type PolygonFeature,
   type ScreenInsets,
 } from '../map_view';
-import { isPmtiles, MARKER_LAYER, offlineMapStyle, tiledMapStyle, ZONE_SOURCE } from '../basemap/map_style';
+import { CameraMoveLog, type CameraMove } from '../camera_moves';
+import { CameraPace, forcedCameraMode, MapFramePacer, type PacedMap } from './map_frames';
+import {
+  isPmtiles,
+  MARKER_LAYER,
+  offlineMapStyle,
+  tiledMapStyle,
+  ZONE_SOURCE,
+} from '../basemap/map_style';
 import { MapLibreMarkerLayer } from './maplibre_marker_layer';
 
 /**
@@ -117,6 +126,13 @@ export class MapLibreMapView implements MapView {
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
   /** The WebGL context is lost now (told to the listeners, restored not yet told). */
   private isContextLost = false;
+  private readonly moveLog = new CameraMoveLog();
+  /** What a move frame costs here, and so whether the camera flies or cuts. */
+  private readonly pace = new CameraPace(
+    (line) => log(line),
+    forcedCameraMode(typeof location !== 'undefined' ? location.search : ''),
+  );
+  private readonly pacer: MapFramePacer;
 
   constructor(
     maplibre: MapLibreModule,
@@ -191,6 +207,9 @@ export class MapLibreMapView implements MapView {
     this.map.on('click', this.onMapClick);
     this.map.on('mousemove', this.onMouseMove);
     this.map.on('moveend', this.onMoveEnd);
+    this.map.on('movestart', this.onCameraMoveStart);
+    this.map.on('moveend', this.onCameraMoveEnd);
+    this.pacer = new MapFramePacer(this.map as unknown as PacedMap, this.pace);
   }
 
   get isReady(): boolean {
@@ -265,27 +284,56 @@ export class MapLibreMapView implements MapView {
         [box.west, box.south],
         [box.east, box.north],
       ],
-      { padding: { ...padding }, bearing: 0, pitch: 0, animate: true, duration: CAMERA_MOVE_MS },
+      {
+        padding: { ...padding },
+        bearing: 0,
+        pitch: 0,
+        animate: !this.cuts,
+        duration: this.cuts ? 0 : CAMERA_MOVE_MS,
+      },
     );
   }
 
   flyTo(target: CameraTarget): void {
     if (this.disposed) return;
-    this.map.flyTo({
-      center: [target.center.lng, target.center.lat],
+    const move = {
+      center: [target.center.lng, target.center.lat] as [number, number],
       zoom: toMapLibreZoom(target.zoom),
       bearing: 0,
       pitch: 0,
-      duration: CAMERA_MOVE_MS,
-    });
+    };
+    if (this.cuts) {
+      this.map.jumpTo(move);
+      return;
+    }
+    this.map.flyTo({ ...move, duration: CAMERA_MOVE_MS });
   }
 
   zoomIn(): void {
-    if (!this.disposed) this.map.zoomIn({ animate: true });
+    if (!this.disposed) this.map.zoomIn({ animate: !this.cuts });
   }
 
   zoomOut(): void {
-    if (!this.disposed) this.map.zoomOut({ animate: true });
+    if (!this.disposed) this.map.zoomOut({ animate: !this.cuts });
+  }
+
+  /** Moves are cuts on this set now (its move frames are too dear), or forced so. */
+  private get cuts(): boolean {
+    return this.pace.mode === 'cut';
+  }
+
+  /** For tests and benchmarks: the camera's mode now and the median move frame it follows. */
+  cameraPace(): { mode: string; medianMs: number | undefined; heldFrames: number } {
+    return {
+      mode: this.pace.mode,
+      medianMs: this.pace.medianMs,
+      heldFrames: this.pacer.heldFrames,
+    };
+  }
+
+  /** For tests and benchmarks: when the map drew its last frames, in page time. */
+  frameTimes(): number[] {
+    return this.pacer.frameTimes();
   }
 
   screenPoint(position: LatLng): { x: number; y: number } | undefined {
@@ -300,6 +348,7 @@ export class MapLibreMapView implements MapView {
     clearTimeout(this.readyTimer);
     this.readyTimer = undefined;
     this.popup.remove();
+    this.pacer.dispose();
     // Removing the map drops its sources, layers, images, listeners and WebGL context.
     this.map.remove();
     this.markers.clear();
@@ -316,6 +365,11 @@ export class MapLibreMapView implements MapView {
       .visibleMarkers()
       .map((m) => m.id)
       .sort();
+  }
+
+  /** For benchmarks: the camera's last moves, as MapLibre reported them, in page time. */
+  cameraMoves(): CameraMove[] {
+    return this.moveLog.list();
   }
 
   /** For browser tests: the style layers that have something drawn in the current view. */
@@ -402,6 +456,9 @@ export class MapLibreMapView implements MapView {
     if (this.disposed) return;
     for (const listener of [...this.viewListeners]) listener();
   };
+
+  private readonly onCameraMoveStart = (): void => this.moveLog.started();
+  private readonly onCameraMoveEnd = (): void => this.moveLog.ended();
 
   private readonly onMouseMove = (event: MapMouseEvent): void => {
     const cursor = this.markerLayer.hitTest(event.point) ? 'pointer' : '';

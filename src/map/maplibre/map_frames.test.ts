@@ -5,6 +5,7 @@ import {
   forcedCameraMode,
   INPUT_HOLD_MAX_MS,
   MapFramePacer,
+  PROBE_EVERY_MOVES,
   type CameraMode,
   type PacedMap,
 } from './map_frames';
@@ -168,16 +169,56 @@ describe('the map frame and the remote', () => {
     expect(h.map.drawn).toBe(1);
   });
 
-  it('times the frames that step a camera move, not those at rest', () => {
+  it('times the frames that step an animated camera move, not those at rest nor after a cut', () => {
     const h = harness(70);
     for (let i = 0; i < 5; i++) h.browserFrame();
     expect(h.pace.medianMs).toBeUndefined();
     h.map.move(); // a cut: the camera changed before the frame
     h.browserFrame();
+    expect(h.pace.medianMs).toBeUndefined();
     h.map.moving = true;
     for (let i = 0; i < 4; i++) h.browserFrame();
     expect(h.pace.medianMs).toBe(70);
     expect(h.pace.mode).toBe('cut');
+  });
+
+  it('a set that cuts keeps cutting, however cheap the frame after a cut, and flies now and then to measure again', () => {
+    const clock = { t: 0 };
+    let frameMs = 60;
+    const map = fakeMap(clock, 0);
+    map._render = () => {
+      map.drawn++;
+      clock.t += frameMs;
+      return map;
+    };
+    const pace = new CameraPace(() => undefined);
+    new MapFramePacer(map as unknown as PacedMap, pace, {
+      now: () => clock.t,
+      requestFrame: () => undefined,
+      keys: undefined,
+    });
+    const render = () => (map as unknown as PacedMap)._render(clock.t);
+    /** One move as the view makes it: a flight of 20 frames, or a cut and the frame after it. */
+    const move = (): CameraMode => {
+      const mode = pace.takeMove();
+      if (mode === 'cut') {
+        map.move();
+        frameMs = 4;
+        render();
+      } else {
+        map.moving = true;
+        frameMs = 60;
+        for (let i = 0; i < 20; i++) render();
+        map.moving = false;
+      }
+      return mode;
+    };
+    expect(move()).toBe('fly');
+    expect(pace.mode).toBe('cut');
+    const modes = Array.from({ length: 60 }, move);
+    expect(modes.filter((m) => m === 'fly')).toHaveLength(2);
+    expect(modes.indexOf('fly')).toBe(PROBE_EVERY_MOVES - 1);
+    expect(pace.mode).toBe('cut');
   });
 
   it('in steps, a moving camera is drawn no more than ten times a second, and to the end', () => {

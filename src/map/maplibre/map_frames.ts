@@ -24,6 +24,11 @@ export const FRAME_TIME_WINDOW = 9;
 export const MOVE_FRAME_BUDGET_MS = 12;
 /** Below this median (and above `MOVE_FRAME_BUDGET_MS` before) the camera flies again. */
 export const MOVE_FRAME_FLY_AGAIN_MS = 8;
+/**
+ * On a set that cuts, every this many moves one flies again, so the move frames are measured
+ * afresh (a cut has none): a set busy only at start-up goes back to flying.
+ */
+export const PROBE_EVERY_MOVES = 30;
 /** A `steps` flight draws no more often than this. */
 export const STEP_INTERVAL_MS = 100;
 /** A key whose painting frame never comes (a hidden page has no frames) holds the map no longer. */
@@ -65,6 +70,7 @@ export function forcedCameraMode(search: string): CameraMode | undefined {
 export class CameraPace {
   private readonly times: number[] = [];
   private current: CameraMode = 'fly';
+  private slowMoves = 0;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -76,6 +82,18 @@ export class CameraPace {
 
   get mode(): CameraMode {
     return this.forced ?? this.current;
+  }
+
+  /**
+   * The mode of the camera move about to start: the mode, but on a set that cuts, every
+   * `PROBE_EVERY_MOVES`th move a flight, whose frames measure the set again.
+   */
+  takeMove(): CameraMode {
+    if (this.forced || this.current === 'fly') return this.mode;
+    this.slowMoves++;
+    if (this.slowMoves < PROBE_EVERY_MOVES) return this.current;
+    this.slowMoves = 0;
+    return 'fly';
   }
 
   /** The median of the move frames kept, absent before the first. */
@@ -91,6 +109,7 @@ export class CameraPace {
     const next = chooseCameraMode(median, this.current, this.slow);
     if (next === this.current) return;
     this.current = next;
+    this.slowMoves = 0;
     if (!this.forced)
       this.log(
         `[MapCamera] Moves: ${next} (a move frame takes ${Math.round(median ?? 0)} ms, ` +
@@ -184,7 +203,9 @@ export class MapFramePacer {
       this.heldFrames++;
       return this.map;
     }
-    const moving = this.cameraMoved || this.map.isMoving();
+    // A flight or an eased zoom steps the camera in this frame; a cut moved it once, before.
+    const animating = this.map.isMoving();
+    const moving = this.cameraMoved || animating;
     const start = this.now();
     if (moving && this.pace.mode === 'steps') {
       const wait = this.lastMoveFrameAt + STEP_INTERVAL_MS - start;
@@ -202,10 +223,11 @@ export class MapFramePacer {
     const end = this.now();
     this.frames.push(start);
     if (this.frames.length > FRAME_LOG_SIZE) this.frames.shift();
-    if (moving) {
-      this.lastMoveFrameAt = start;
-      this.pace.moveFrame(end - start);
-    }
+    if (moving) this.lastMoveFrameAt = start;
+    // Only the frames of an animated move measure what a flight costs here: the frame after a
+    // cut draws the new place once (cheap, its tiles still loading), and counted, it would turn
+    // the camera back to flying, each flight dear again until the median caught up.
+    if (animating) this.pace.moveFrame(end - start);
     return result;
   }
 

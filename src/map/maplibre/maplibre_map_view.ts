@@ -279,6 +279,7 @@ export class MapLibreMapView implements MapView {
 
   fitBounds(box: LatLngBox, padding: ScreenInsets): void {
     if (this.disposed) return;
+    const cut = this.cutsNext();
     this.map.fitBounds(
       [
         [box.west, box.south],
@@ -288,8 +289,8 @@ export class MapLibreMapView implements MapView {
         padding: { ...padding },
         bearing: 0,
         pitch: 0,
-        animate: !this.cuts,
-        duration: this.cuts ? 0 : CAMERA_MOVE_MS,
+        animate: !cut,
+        duration: cut ? 0 : CAMERA_MOVE_MS,
       },
     );
   }
@@ -302,7 +303,7 @@ export class MapLibreMapView implements MapView {
       bearing: 0,
       pitch: 0,
     };
-    if (this.cuts) {
+    if (this.cutsNext()) {
       this.map.jumpTo(move);
       return;
     }
@@ -310,16 +311,16 @@ export class MapLibreMapView implements MapView {
   }
 
   zoomIn(): void {
-    if (!this.disposed) this.map.zoomIn({ animate: !this.cuts });
+    if (!this.disposed) this.map.zoomIn({ animate: !this.cutsNext() });
   }
 
   zoomOut(): void {
-    if (!this.disposed) this.map.zoomOut({ animate: !this.cuts });
+    if (!this.disposed) this.map.zoomOut({ animate: !this.cutsNext() });
   }
 
-  /** Moves are cuts on this set now (its move frames are too dear), or forced so. */
-  private get cuts(): boolean {
-    return this.pace.mode === 'cut';
+  /** The next move is a cut: this set's move frames are too dear (now and then one flies to measure them again), or forced so. */
+  private cutsNext(): boolean {
+    return this.pace.takeMove() === 'cut';
   }
 
   /** For tests and benchmarks: the camera's mode now and the median move frame it follows. */

@@ -13,6 +13,7 @@ import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { SosOverlay } from '../widgets/sos_overlay';
 import { standingAlert } from './standing_alert';
+import { watchBuilds } from './build_watch';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -83,6 +84,8 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   // Monitoring starts at the sign-in, not when the dashboard opens: the first-run wizard comes
   // before it, and an SOS raised meanwhile must be shown above the wizard.
   useEffect(() => appModels.startLiveSessions(), [appModels]);
+  // New builds of the app, looked for and taken at a quiet moment, for the life of the page.
+  useEffect(() => watchBuilds(appModels, navigator), [appModels, navigator]);
   // Signed in (the remote wizard or the dashboard is next): the dashboard's code is fetched while
   // the wizard runs, so that it is there when the map opens. A failure here is reported by the
   // route itself, if it is opened.
@@ -99,6 +102,7 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   const onAnyKey = useCallback(
     (e: KeyboardEvent) => {
       if (e.type !== 'keydown') return;
+      appModels.builds.keyPressed();
       const audio = appModels.audioIfCreated;
       if (audio && !audio.canPlayAudio) void audio.resumeAudio();
     },

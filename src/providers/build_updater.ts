@@ -134,8 +134,15 @@ export class BuildUpdater extends ChangeNotifier {
     const ready = this._readyBuild;
     if (!ready || this.isSwitching || this.isDisposed || !this.facts) return;
     const now = this.now();
-    if (!isQuietMoment(this.facts(), now - this.lastKeyAt, now - this.readySince)) return;
-    void this.switchTo(ready);
+    const facts = this.facts();
+    const msSinceKey = now - this.lastKeyAt;
+    const msWaiting = now - this.readySince;
+    if (!isQuietMoment(facts, msSinceKey, msWaiting)) return;
+    const why =
+      msWaiting >= SWITCH_WAIT_LIMIT_MS
+        ? `waiting ${Math.round(msWaiting / 60_000)} min`
+        : `floor free, remote still for ${Math.round(msSinceKey / 1000)} s`;
+    void this.switchTo(ready, why);
   }
 
   private heard(message: WorkerToPage): void {
@@ -156,14 +163,14 @@ export class BuildUpdater extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async switchTo(build: string): Promise<void> {
+  private async switchTo(build: string, why: string): Promise<void> {
     // Set for good once the page goes: nothing switches twice while it unloads.
     this.isSwitching = true;
     for (const save of [...this.handovers]) save();
     const answer = await this.deps.cache.send({ type: 'switch', build });
     if (this.isDisposed) return;
     if (answer?.type === 'switched' && answer.ok) {
-      log(`[Build] Switching to build ${build}`);
+      log(`[Build] Switching to build ${build} (${why})`);
       this.deps.cache.reload();
       return;
     }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { collectLog, openDashboard } from './dashboard_open';
-import { expect, test } from './fixtures';
+import { expect, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import type { SimHandle } from '../sim/index';
 
 const AVATAR_SVG =
@@ -45,61 +45,66 @@ async function expectNoStartupNotifications(page: Page, ownJoins: string[]): Pro
   await expect(banner(page)).toHaveCount(0);
 }
 
-test('the banner: the four kinds, the picture or the icon, "+N" for the others, a tap clears all', async ({
-  page,
-  appUrl,
-  sim,
-}, testInfo) => {
-  const lines = collectLog(page, '[Banner]');
-  const ownJoins = ownJoinLog(page);
-  await servePicture(page);
-  await openDashboard(page, appUrl, sim);
-  await expectNoStartupNotifications(page, ownJoins);
-  monitors(sim, 1);
+test.describe('a picture answered by the test', () => {
+  // page.route answers a picture here; a worker would fetch it itself.
+  test.use(WITHOUT_SERVICE_WORKER);
 
-  activity(sim, 'joined', 'Medic 1', 'a.png');
-  await expect(banner(page)).toHaveText('Medic 1 joined Alpha');
-  await expect(banner(page)).toHaveAttribute('data-type', 'userJoined');
-  // A bare file name is loaded from the backend's avatar path.
-  const picture = page.getByTestId('activity-avatar');
-  await expect(picture).toHaveAttribute('src', `${sim.url}/api/comm/avatar/a.png`);
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-  await page.screenshot({ path: testInfo.outputPath('banner-joined.png') });
-  expect(lines).toContain(
-    '[Banner] type=ActivityType.userJoined, userName=Medic 1, groupName=Alpha, avatarUrl=a.png',
-  );
+  test('the banner: the four kinds, the picture or the icon, "+N" for the others, a tap clears all', async ({
+    page,
+    appUrl,
+    sim,
+  }, testInfo) => {
+    const lines = collectLog(page, '[Banner]');
+    const ownJoins = ownJoinLog(page);
+    await servePicture(page);
+    await openDashboard(page, appUrl, sim);
+    await expectNoStartupNotifications(page, ownJoins);
+    monitors(sim, 1);
 
-  // A picture that fails to load gives the kind's icon.
-  activity(sim, 'left', 'Medic 2', 'missing.png');
-  await expect(banner(page)).toHaveText('Medic 2 left Alpha+1');
-  await expect(page.getByTestId('activity-icon')).toBeVisible();
-  await expect(page.getByTestId('activity-avatar')).toHaveCount(0);
+    activity(sim, 'joined', 'Medic 1', 'a.png');
+    await expect(banner(page)).toHaveText('Medic 1 joined Alpha');
+    await expect(banner(page)).toHaveAttribute('data-type', 'userJoined');
+    // A bare file name is loaded from the backend's avatar path.
+    const picture = page.getByTestId('activity-avatar');
+    await expect(picture).toHaveAttribute('src', `${sim.url}/api/comm/avatar/a.png`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    await page.screenshot({ path: testInfo.outputPath('banner-joined.png') });
+    expect(lines).toContain(
+      '[Banner] type=ActivityType.userJoined, userName=Medic 1, groupName=Alpha, avatarUrl=a.png',
+    );
 
-  monitors(sim, 4);
-  await expect(banner(page)).toHaveText('3 monitors started on Alpha+2');
-  await expect(banner(page).getByText('+2', { exact: true })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('banner-three.png') });
-  expect(lines).toContain(
-    '[Banner] type=ActivityType.monitorStarted, userName=null, groupName=Alpha, avatarUrl=null',
-  );
+    // A picture that fails to load gives the kind's icon.
+    activity(sim, 'left', 'Medic 2', 'missing.png');
+    await expect(banner(page)).toHaveText('Medic 2 left Alpha+1');
+    await expect(page.getByTestId('activity-icon')).toBeVisible();
+    await expect(page.getByTestId('activity-avatar')).toHaveCount(0);
 
-  await banner(page).click();
-  await expect(banner(page)).toHaveCount(0);
+    monitors(sim, 4);
+    await expect(banner(page)).toHaveText('3 monitors started on Alpha+2');
+    await expect(banner(page).getByText('+2', { exact: true })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('banner-three.png') });
+    expect(lines).toContain(
+      '[Banner] type=ActivityType.monitorStarted, userName=null, groupName=Alpha, avatarUrl=null',
+    );
 
-  // After a tap the list is empty: the next one stands alone.
-  for (const [count, text, type] of [
-    [3, 'Monitor stopped on Alpha', 'monitorStopped'],
-    [1, '2 monitors stopped on Alpha', 'monitorStopped'],
-    [2, 'Monitor started on Alpha', 'monitorStarted'],
-  ] as const) {
-    monitors(sim, count);
-    await expect(banner(page)).toHaveText(text);
-    await expect(banner(page)).toHaveAttribute('data-type', type);
-    if (type === 'monitorStopped' && count === 3)
-      await page.screenshot({ path: testInfo.outputPath('banner-stopped.png') });
     await banner(page).click();
     await expect(banner(page)).toHaveCount(0);
-  }
+
+    // After a tap the list is empty: the next one stands alone.
+    for (const [count, text, type] of [
+      [3, 'Monitor stopped on Alpha', 'monitorStopped'],
+      [1, '2 monitors stopped on Alpha', 'monitorStopped'],
+      [2, 'Monitor started on Alpha', 'monitorStarted'],
+    ] as const) {
+      monitors(sim, count);
+      await expect(banner(page)).toHaveText(text);
+      await expect(banner(page)).toHaveAttribute('data-type', type);
+      if (type === 'monitorStopped' && count === 3)
+        await page.screenshot({ path: testInfo.outputPath('banner-stopped.png') });
+      await banner(page).click();
+      await expect(banner(page)).toHaveCount(0);
+    }
+  });
 });
 
 // The page clock reaches the page's timers only: the socket runs on the page here.

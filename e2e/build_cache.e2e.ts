@@ -66,6 +66,8 @@ test('a set that started once starts with no server and no network, and is live 
 
   await sim.down();
   await context.setOffline(true);
+  let loads = 0;
+  page.on('load', () => loads++);
   await page.reload();
   // The app from the cache, not the browser's error page: the stored session waits for the
   // backend on the splash, as a start without the backend always has.
@@ -76,6 +78,10 @@ test('a set that started once starts with no server and no network, and is live 
   await page.setViewportSize({ width: 960, height: 540 });
   await page.screenshot({ path: 'test-results/offline-start-960.png' });
   await page.setViewportSize({ width: 1920, height: 1080 });
+  // Past the start guard's first waits: a start from the cache is a start, nothing reloads.
+  await page.waitForTimeout(12_000);
+  expect(loads).toBe(1);
+  await expect(page.getByText('Connecting...')).toBeVisible();
 
   await context.setOffline(false);
   await sim.up();
@@ -150,6 +156,10 @@ test('a new build waits for the floor to end, then takes over with the session a
       .locator('.dash-footer-row')
       .screenshot({ path: 'test-results/new-build-ready-strip.png' });
     await page.screenshot({ path: 'test-results/new-build-ready-1920.png' });
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: 'test-results/new-build-ready-960.png' });
+    await page.setViewportSize({ width: 1920, height: 1080 });
 
     // Ready, the remote at rest, but someone speaks: the page stays as it is.
     await page.waitForTimeout(6_000);
@@ -214,4 +224,38 @@ test('a new build whose entry throws is rolled back to the build before, logged 
   } finally {
     await sim.stop();
   }
+});
+
+/** Every URL the page's origin keeps in its caches, by cache. */
+function keptUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      kept[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    }
+    return kept;
+  });
+}
+
+test('the caches keep member pictures but no answer of the API, and a sign-out takes the pictures', async ({
+  page,
+  appUrl,
+}) => {
+  await openDashboardSkippingSetup(page, appUrl);
+  await waitForBuildKept(page);
+  const pictures = async () =>
+    Object.entries(await keptUrls(page))
+      .filter(([name]) => name.endsWith('-pictures'))
+      .flatMap(([, urls]) => urls);
+  await expect.poll(async () => (await pictures()).length, { timeout: 30_000 }).toBeGreaterThan(3);
+  const kept = Object.values(await keptUrls(page)).flat();
+  const api = kept.filter((url) => new URL(url).pathname.startsWith('/api/'));
+  expect(api.length).toBeGreaterThan(0);
+  expect(api.filter((url) => !new URL(url).pathname.startsWith('/api/comm/avatar/'))).toEqual([]);
+  const never = /^\/(socket\.io\/|livekit\/|config\.json$|build\.json$|sw\.js$)/;
+  expect(kept.filter((url) => never.test(new URL(url).pathname))).toEqual([]);
+
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await expect(screen(page, 'login')).toBeVisible();
+  await expect.poll(pictures).toEqual([]);
 });

@@ -104,8 +104,11 @@ test('a running build still gets its lazy chunks after the server has dropped th
     await page.goto(`${sim.url}/`);
     await expect(page.getByLabel('Email / Username')).toBeFocused();
     await waitForBuildKept(page);
-    // The server now has only the second build: the first one's dashboard chunk is gone there.
+    // The server now has only the second build: the first one's dashboard chunk is gone there,
+    // and from the browser's HTTP cache too (a TV's is small): only the worker still has it.
     serveInstead(appDir, secondBuildDir);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
     await skipWizard(page);
     expect(await runningBuild(page)).toBe(FIRST_BUILD);

@@ -5,13 +5,24 @@
  * where served compressed, headers left out) before the login screen is usable and in total.
  * The page's CPU is throttled through the DevTools protocol; the network is not.
  *
+ * Then the warm starts: a set that has started once (its service worker keeps the build) opened
+ * again, with the network and with neither network nor server: the time to the usable login
+ * screen and the bytes still fetched from the network. The service worker's own download of the
+ * build at the first start is counted apart ("worker download").
+ *
  *   npx tsx bench/start.ts [--repeats 3] [--rate 6] [--list]
  *
  * `BENCH_APP_DIR` picks the build (default dist/), `BENCH_PORT` the simulator's port (0 = any).
  */
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { DEMO_USER, startSimulator } from '../sim/index';
 import { BENCH_ARGS, benchAppDir, benchPort, median, option, writeResults } from './common';
 import { findChromium } from '../e2e/chromium';
@@ -26,6 +37,8 @@ export interface StartSample {
   beforeLogin: { jsBytes: number; allBytes: number; requests: number };
   total: { jsBytes: number; allBytes: number; requests: number };
   files: Array<{ url: string; bytes: number; beforeLogin: boolean; encoding: string }>;
+  /** What the service worker fetched for itself (the whole build), as sent. */
+  workerBytes: number;
 }
 
 /** The build served and measured: `BENCH_APP_DIR`, else dist/ (relative to the working folder). */
@@ -101,6 +114,7 @@ async function once(browser: Browser, url: string): Promise<StartSample> {
   let loginAt = Infinity;
   const files: StartSample['files'] = [];
   const pending: Array<Promise<void>> = [];
+  let workerBytes = 0;
   context.on('requestfinished', (request) => {
     const finishedAt = Date.now();
     pending.push(
@@ -108,6 +122,14 @@ async function once(browser: Browser, url: string): Promise<StartSample> {
         const response = await request.response();
         if (!response || !request.url().startsWith(url)) return;
         const path = new URL(request.url()).pathname;
+        if (request.serviceWorker()) {
+          const encoding = (await response.allHeaders())['content-encoding'] ?? '';
+          workerBytes +=
+            servedSize(path, encoding) ?? Math.max(0, (await request.sizes()).responseBodySize);
+          return;
+        }
+        // Answered from the worker's cache: nothing came over the network.
+        if (response.fromServiceWorker()) return;
         if (files.some((f) => f.url === path)) return; // a repeat from the cache
         const headers = await response.allHeaders();
         const encoding = headers['content-encoding'] ?? '';
@@ -169,7 +191,99 @@ async function once(browser: Browser, url: string): Promise<StartSample> {
     beforeLogin: sum(files.filter((f) => f.beforeLogin)),
     total: sum(files),
     files,
+    workerBytes,
   };
+}
+
+interface WarmSample {
+  loginUsableMs: number;
+  networkBytes: number;
+  requests: number;
+}
+
+/** Page time from navigation to the user-name field focused, and what came over the network. */
+async function loginUsable(context: BrowserContext, url: string): Promise<WarmSample> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  let networkBytes = 0;
+  let requests = 0;
+  const counting = (request: Request): void => {
+    void (async () => {
+      const response = await request.response();
+      if (!response || response.fromServiceWorker() || request.serviceWorker()) return;
+      networkBytes += Math.max(0, (await request.sizes()).responseBodySize);
+      requests++;
+    })().catch(() => undefined);
+  };
+  page.on('requestfinished', counting);
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'focusin',
+      (event) => {
+        const w = window as unknown as { __loginUsable?: number };
+        const target = event.target as HTMLElement | null;
+        if (w.__loginUsable === undefined && target?.closest('[data-screen="login"]'))
+          w.__loginUsable = performance.now();
+      },
+      true,
+    );
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __loginUsable?: number }).__loginUsable !== undefined,
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  const ms = await page.evaluate(
+    () => (window as unknown as { __loginUsable: number }).__loginUsable,
+  );
+  await page.waitForTimeout(500);
+  await page.close();
+  return { loginUsableMs: ms, networkBytes, requests };
+}
+
+/**
+ * Starts of a set that started once: a first start (cold), its worker let keep the build, then
+ * `REPEATS` starts with the network and as many with neither network nor server. Undefined for a
+ * build without a service worker.
+ */
+async function warmStarts(
+  browser: Browser,
+  url: string,
+  sim: { down(): Promise<void>; up(): Promise<void> },
+): Promise<{ cold: WarmSample; online: WarmSample[]; offline: WarmSample[] } | undefined> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const cold = await loginUsable(context, url);
+    const kept = await context.newPage();
+    await kept.goto(url);
+    const hasWorker = await kept
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    await kept.close();
+    if (!hasWorker) return undefined;
+    const online: WarmSample[] = [];
+    for (let i = 0; i < REPEATS; i++) online.push(await loginUsable(context, url));
+    await context.setOffline(true);
+    await sim.down();
+    const offline: WarmSample[] = [];
+    try {
+      for (let i = 0; i < REPEATS; i++) offline.push(await loginUsable(context, url));
+    } finally {
+      await sim.up();
+      await context.setOffline(false);
+    }
+    return { cold, online, offline };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function runStart(): Promise<Record<string, number>> {
@@ -183,8 +297,10 @@ export async function runStart(): Promise<Record<string, number>> {
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_ARGS });
   const samples: StartSample[] = [];
+  let warm: Awaited<ReturnType<typeof warmStarts>>;
   try {
     for (let i = 0; i < REPEATS; i++) samples.push(await once(browser, `${sim.url}/`));
+    warm = await warmStarts(browser, `${sim.url}/`, sim);
   } finally {
     await browser.close();
     await sim.stop();
@@ -205,6 +321,11 @@ export async function runStart(): Promise<Record<string, number>> {
     allBeforeLoginKB: kB(m((s) => s.beforeLogin.allBytes)),
     jsTotalKB: kB(m((s) => s.total.jsBytes)),
     allTotalKB: kB(m((s) => s.total.allBytes)),
+    workerDownloadKB: kB(m((s) => s.workerBytes)),
+    coldLoginUsableMs: warm ? Math.round(warm.cold.loginUsableMs) : NaN,
+    warmLoginUsableMs: warm ? Math.round(median(warm.online.map((w) => w.loginUsableMs))) : NaN,
+    warmNetworkKB: warm ? kB(median(warm.online.map((w) => w.networkBytes))) : NaN,
+    offlineLoginUsableMs: warm ? Math.round(median(warm.offline.map((w) => w.loginUsableMs))) : NaN,
   };
   console.log(
     `\nStart, CPU throttled ${RATE}×, medians of ${REPEATS} (time in page time from navigation; ` +
@@ -221,6 +342,19 @@ export async function runStart(): Promise<Record<string, number>> {
   console.log(`| all bytes before login usable | ${figures.allBeforeLoginKB} kB | ≤ 250 kB |`);
   console.log(`| JavaScript in total | ${figures.jsTotalKB} kB | |`);
   console.log(`| all bytes in total | ${figures.allTotalKB} kB | |`);
+  console.log(`| worker download (the whole build, once) | ${figures.workerDownloadKB} kB | |`);
+  if (warm) {
+    console.log(
+      `\nStarts of a set that started once (login screen usable, medians of ${REPEATS}):\n`,
+    );
+    console.log('| start | login screen usable | from the network |');
+    console.log('| --- | --- | --- |');
+    console.log(`| cold (first ever) | ${figures.coldLoginUsableMs} ms | |`);
+    console.log(
+      `| warm, with the network | ${figures.warmLoginUsableMs} ms | ${figures.warmNetworkKB} kB |`,
+    );
+    console.log(`| warm, no network, no server | ${figures.offlineLoginUsableMs} ms | 0 |`);
+  }
   return figures;
 }
 

@@ -22,6 +22,20 @@ export function isBuildFile(path: string): boolean {
   return !/\.(map|br|gz)$/.test(path) && !['sw.js', 'build.json', 'config.json'].includes(path);
 }
 
+/**
+ * A WOFF font whose WOFF2 twin is in the build: every browser from the floor up takes the WOFF2
+ * (the font CSS names both), so the older format is never asked for and not worth keeping
+ * (half the fonts' bytes). Asked for anyway, it comes from the network.
+ */
+export function isUnusedWoff(path: string, all: ReadonlySet<string>): boolean {
+  // Vite names a file "<name>-<8-character hash>.<ext>", the hash of [A-Za-z0-9_-].
+  const stem = /^(.*)-[\w-]{8}\.woff$/.exec(path)?.[1];
+  if (stem === undefined) return false;
+  for (const other of all)
+    if (other.startsWith(`${stem}-`) && other.endsWith('.woff2')) return true;
+  return false;
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries
@@ -40,7 +54,9 @@ export async function writeBuildManifest(
   dir: string,
   buildNumber = buildInfo().buildNumber,
 ): Promise<string> {
-  const files = (await filesUnder(dir)).filter(isBuildFile);
+  const all = (await filesUnder(dir)).filter(isBuildFile);
+  const names = new Set(all);
+  const files = all.filter((file) => !isUnusedWoff(file, names));
   const indexPath = join(dir, 'index.html');
   const page = (await readFile(indexPath, 'utf8')).replace(
     new RegExp(`(<meta name="${BUILD_META_NAME}" content=")[^"]*(")`),

@@ -1,5 +1,6 @@
 import { mapTilesSetting } from '../config';
-import type { QuietFacts } from '../providers/build_updater';
+import { webBuildCache } from '../platform/build_cache';
+import { BuildUpdater, type QuietFacts } from '../providers/build_updater';
 import type { AppModels } from '../ui/app_models';
 import type { AppNavigator } from '../ui/navigator';
 import { standingAlert } from './standing_alert';
@@ -32,10 +33,11 @@ export function quietFacts(models: AppModels, navigator: AppNavigator): () => Qu
  * For the life of the page: new builds are looked for at start, every 30 minutes and whenever
  * the event stream (re)connects, and taken at a quiet moment; the map tiles of this start's
  * source are kept for a start without network; a sign-out takes the member pictures out of the
- * worker's cache. Gives back the end of it.
+ * worker's cache. Gives back the end of it. Loaded after the first screen: none of it is needed
+ * before.
  */
 export function watchBuilds(models: AppModels, navigator: AppNavigator): () => void {
-  const builds = models.builds;
+  const builds = new BuildUpdater({ cache: webBuildCache(), news: models.builds });
   builds.start(quietFacts(models, navigator));
   builds.keepTilesOf(mapTilesSetting());
   const socket = models.auth.socketService;
@@ -51,5 +53,6 @@ export function watchBuilds(models: AppModels, navigator: AppNavigator): () => v
   );
   return () => {
     for (const stop of stops) stop();
+    builds.dispose();
   };
 }

@@ -13,7 +13,7 @@ import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { SosOverlay } from '../widgets/sos_overlay';
 import { standingAlert } from './standing_alert';
-import { watchBuilds } from './build_watch';
+import { errorText, log } from '../utils/log';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
@@ -85,7 +85,20 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   // before it, and an SOS raised meanwhile must be shown above the wizard.
   useEffect(() => appModels.startLiveSessions(), [appModels]);
   // New builds of the app, looked for and taken at a quiet moment, for the life of the page.
-  useEffect(() => watchBuilds(appModels, navigator), [appModels, navigator]);
+  // Its code comes in a chunk of its own, after the first screen.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let isGone = false;
+    import('./build_watch')
+      .then(({ watchBuilds }) => {
+        if (!isGone) stop = watchBuilds(appModels, navigator);
+      })
+      .catch((error: unknown) => log(`[Build] Not watched for new builds: ${errorText(error)}`));
+    return () => {
+      isGone = true;
+      stop?.();
+    };
+  }, [appModels, navigator]);
   // Signed in (the remote wizard or the dashboard is next): the dashboard's code is fetched while
   // the wizard runs, so that it is there when the map opens. A failure here is reported by the
   // route itself, if it is opened.

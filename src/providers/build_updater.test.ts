@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildCachePort } from '../platform/build_cache';
 import type { PageToWorker, WorkerToPage } from '../platform/build_protocol';
 import { setLogSink } from '../utils/log';
+import { BuildNews } from './build_news';
 import {
   BUILD_CHECK_PERIOD_MS,
   BuildUpdater,
@@ -98,7 +99,8 @@ describe('BuildUpdater', () => {
       current: 'A',
       rollback: { from: 'B', to: 'A', why: 'Error: broken entry' },
     };
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     builds.start(() => CALM);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines).toEqual(['[Build] Build B did not start (Error: broken entry): back to build A']);
@@ -111,11 +113,12 @@ describe('BuildUpdater', () => {
   it('says a build is ready, hands over, switches at the quiet moment and reloads', async () => {
     const { cache, sent, tell } = fakeCache();
     const facts = { ...CALM, isFloorHeld: true };
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     const order: string[] = [];
-    builds.onBeforeSwitch(() => order.push('handover'));
+    news.onBeforeSwitch(() => order.push('handover'));
     let notified = 0;
-    builds.addListener(() => notified++);
+    news.addListener(() => notified++);
     builds.start(() => facts);
     await vi.advanceTimersByTimeAsync(0);
     tell({ type: 'ready', build: 'B' });
@@ -138,12 +141,13 @@ describe('BuildUpdater', () => {
 
   it('waits a minute after the last key', async () => {
     const { cache, tell } = fakeCache();
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     builds.start(() => CALM);
     await vi.advanceTimersByTimeAsync(0);
     tell({ type: 'ready', build: 'B' });
     await vi.advanceTimersByTimeAsync(KEYS_QUIET_MS - QUIET_LOOK_MS);
-    builds.keyPressed();
+    news.keyPressed();
     await vi.advanceTimersByTimeAsync(KEYS_QUIET_MS - QUIET_LOOK_MS);
     expect(cache.reloads).toBe(0);
     await vi.advanceTimersByTimeAsync(QUIET_LOOK_MS);
@@ -153,7 +157,8 @@ describe('BuildUpdater', () => {
 
   it('takes the running build for no news, and a refused switch for a reason to look again', async () => {
     const { cache, sent, answers, tell } = fakeCache();
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     builds.start(() => CALM);
     await vi.advanceTimersByTimeAsync(0);
     tell({ type: 'ready', build: 'A' });
@@ -170,7 +175,8 @@ describe('BuildUpdater', () => {
 
   it('does nothing on a page without a kept build (the dev server)', async () => {
     const { cache, sent } = fakeCache(null);
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     builds.start(() => CALM);
     builds.check();
     builds.keepTilesOf('https://t.example/{z}/{x}/{y}.mvt');
@@ -183,7 +189,8 @@ describe('BuildUpdater', () => {
 
   it('names only a {z}/{x}/{y} source to the worker, and forgets pictures at a sign-out', async () => {
     const { cache, sent } = fakeCache();
-    const builds = new BuildUpdater({ cache });
+    const news = new BuildNews();
+    const builds = new BuildUpdater({ cache, news });
     builds.keepTilesOf('https://t.example/{z}/{x}/{y}.mvt');
     builds.keepTilesOf('https://t.example/world.pmtiles');
     builds.forgetSession();

@@ -11,9 +11,9 @@
  */
 import type { BuildCachePort } from '../platform/build_cache';
 import type { WorkerToPage } from '../platform/build_protocol';
-import { ChangeNotifier } from '../utils/change_notifier';
 import { log } from '../utils/log';
 import { Subscriptions } from '../utils/subscriptions';
+import type { BuildNews } from './build_news';
 
 export const BUILD_CHECK_PERIOD_MS = 30 * 60_000;
 /** The remote must have rested this long. */
@@ -45,31 +45,28 @@ export function isQuietMoment(facts: QuietFacts, msSinceKey: number, msWaiting: 
 
 export interface BuildUpdaterDeps {
   cache: BuildCachePort;
+  /** Where the ready build is told, the keys are counted and the screens hand over. */
+  news: BuildNews;
   now?: () => number;
 }
 
-export class BuildUpdater extends ChangeNotifier {
+export class BuildUpdater {
   private readonly subs = new Subscriptions();
   private readonly now: () => number;
-  private _readyBuild: string | undefined;
   private readySince = 0;
-  private lastKeyAt: number;
   private facts: (() => QuietFacts) | undefined;
   private lookTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly handovers = new Set<() => void>();
   private isSwitching = false;
   private isStarted = false;
   private isDisposed = false;
 
   constructor(private readonly deps: BuildUpdaterDeps) {
-    super();
     this.now = deps.now ?? Date.now;
-    this.lastKeyAt = this.now();
   }
 
   /** The build downloaded whole and waiting for its quiet moment; absent when there is none. */
   get readyBuild(): string | undefined {
-    return this._readyBuild;
+    return this.deps.news.readyBuild;
   }
 
   /**
@@ -102,20 +99,6 @@ export class BuildUpdater extends ChangeNotifier {
     void this.deps.cache.send({ type: 'check' }).then((answer) => answer && this.heard(answer));
   }
 
-  /** A key of the remote: the quiet moment waits a minute more. */
-  keyPressed(): void {
-    this.lastKeyAt = this.now();
-  }
-
-  /**
-   * `save` runs right before the switch, to leave what the next build should find (the
-   * dashboard's toggles and camera). Gives back its removal.
-   */
-  onBeforeSwitch(save: () => void): () => void {
-    this.handovers.add(save);
-    return () => this.handovers.delete(save);
-  }
-
   /** The tile source the worker keeps tiles of, from the settings of this start. */
   keepTilesOf(template: string | undefined): void {
     if (this.deps.cache.runningBuild === undefined) return;
@@ -131,11 +114,11 @@ export class BuildUpdater extends ChangeNotifier {
 
   /** Switches now when the moment is quiet; called on a timer while a build waits. */
   look(): void {
-    const ready = this._readyBuild;
+    const ready = this.readyBuild;
     if (!ready || this.isSwitching || this.isDisposed || !this.facts) return;
     const now = this.now();
     const facts = this.facts();
-    const msSinceKey = now - this.lastKeyAt;
+    const msSinceKey = now - this.deps.news.lastKeyAt;
     const msWaiting = now - this.readySince;
     if (!isQuietMoment(facts, msSinceKey, msWaiting)) return;
     const why =
@@ -153,20 +136,19 @@ export class BuildUpdater extends ChangeNotifier {
         : message.type === 'status'
           ? message.ready
           : undefined;
-    if (!ready || ready === this.deps.cache.runningBuild || ready === this._readyBuild) return;
-    if (this._readyBuild === undefined) {
+    if (!ready || ready === this.deps.cache.runningBuild || ready === this.readyBuild) return;
+    if (this.readyBuild === undefined) {
       this.readySince = this.now();
       this.lookTimer = setInterval(() => this.look(), QUIET_LOOK_MS);
     }
     log(`[Build] New build ${ready} ready; switching at a quiet moment`);
-    this._readyBuild = ready;
-    this.notifyListeners();
+    this.deps.news.setReadyBuild(ready);
   }
 
   private async switchTo(build: string, why: string): Promise<void> {
     // Set for good once the page goes: nothing switches twice while it unloads.
     this.isSwitching = true;
-    for (const save of [...this.handovers]) save();
+    this.deps.news.handOver();
     const answer = await this.deps.cache.send({ type: 'switch', build });
     if (this.isDisposed) return;
     if (answer?.type === 'switched' && answer.ok) {
@@ -184,16 +166,13 @@ export class BuildUpdater extends ChangeNotifier {
   private clearReady(): void {
     if (this.lookTimer !== undefined) clearInterval(this.lookTimer);
     this.lookTimer = undefined;
-    this._readyBuild = undefined;
-    this.notifyListeners();
+    this.deps.news.setReadyBuild(undefined);
   }
 
-  override dispose(): void {
+  dispose(): void {
     this.isDisposed = true;
     if (this.lookTimer !== undefined) clearInterval(this.lookTimer);
     this.lookTimer = undefined;
     this.subs.dispose();
-    this.handovers.clear();
-    super.dispose();
   }
 }

@@ -5,8 +5,7 @@ import { MonitorProvider } from '../providers/monitor_provider';
 import { SosProvider } from '../providers/sos_provider';
 import { AudioMonitorProvider } from '../providers/audio_monitor_provider';
 import { LiveSession } from '../providers/live_session';
-import { BuildUpdater } from '../providers/build_updater';
-import { webBuildCache } from '../platform/build_cache';
+import { BuildNews } from '../providers/build_news';
 import { backendOrigin } from '../config';
 import { createEventSocket } from '../event_socket';
 import { useModel } from './use_model';
@@ -18,11 +17,7 @@ export interface ModelFactories {
   audio: () => AudioMonitorProvider;
   /** Given the models, so the alert journal names groups as the dashboard shows them. */
   sos: (models: AppModels) => SosProvider;
-  /** The app's own builds (the service worker's); a web one when not given. */
-  builds?: () => BuildUpdater;
 }
-
-const webBuilds = (): BuildUpdater => new BuildUpdater({ cache: webBuildCache() });
 
 export const defaultModelFactories: ModelFactories = {
   auth: () => {
@@ -33,7 +28,6 @@ export const defaultModelFactories: ModelFactories = {
   monitor: () => new MonitorProvider(),
   audio: () => new AudioMonitorProvider(),
   sos: (models) => new SosProvider({ groups: () => models.monitor.groups }),
-  builds: () => webBuilds(),
 };
 
 /**
@@ -46,7 +40,8 @@ export class AppModels {
   private _monitor: MonitorProvider | undefined;
   private _audio: AudioMonitorProvider | undefined;
   private _sos: SosProvider | undefined;
-  private _builds: BuildUpdater | undefined;
+  /** A new build of the app: told here, taken at a quiet moment (app/build_watch.ts). */
+  readonly builds = new BuildNews();
   private _stopLiveSessions: (() => void) | undefined;
 
   constructor(private readonly factories: ModelFactories = defaultModelFactories) {}
@@ -65,10 +60,6 @@ export class AppModels {
   }
   get sos(): SosProvider {
     return (this._sos ??= this.factories.sos(this));
-  }
-  /** New builds of the app, taken at a quiet moment; not one of the five models of the session. */
-  get builds(): BuildUpdater {
-    return (this._builds ??= (this.factories.builds ?? webBuilds)());
   }
 
   /** Which models exist so far, in creation-table order. */
@@ -123,7 +114,7 @@ export class AppModels {
     this._stopLiveSessions = undefined;
     for (const model of [this._sos, this._audio, this._monitor, this._location, this._auth])
       model?.dispose();
-    this._builds?.dispose();
+    this.builds.dispose();
   }
 }
 

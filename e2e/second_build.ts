@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { writeBuildManifest } from '../build_cache';
 
 /** The build the browser tests serve first: E2E_APP_DIR, else dist/. */
@@ -66,13 +66,16 @@ export function runningBuild(page: Page): Promise<string | null | undefined> {
 
 /** Waits until the service worker controls the page and keeps the page's whole build. */
 export async function waitForBuildKept(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const build = document.querySelector('meta[name="ruv-build"]')?.getAttribute('content');
-      if (!navigator.serviceWorker.controller || !build) return false;
-      return (await caches.keys()).some((name) => name.endsWith(`-build-${build}`));
-    },
-    undefined,
-    { timeout: 60_000, polling: 250 },
-  );
+  // Polled from here: a page function's promise would count as a true answer at once.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const build = document.querySelector('meta[name="ruv-build"]')?.getAttribute('content');
+          if (!navigator.serviceWorker.controller || !build) return false;
+          return (await caches.keys()).some((name) => name.endsWith(`-build-${build}`));
+        }),
+      { timeout: 60_000, intervals: [250] },
+    )
+    .toBe(true);
 }

@@ -17,6 +17,9 @@ import { errorText, log } from '../utils/log';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
 
+/** The latest the new-build watch starts after the page, when the splash is still waiting. */
+export const BUILD_WATCH_LATEST_MS = 10_000;
+
 // Before the first render: this module is the root of the app and of the browser-test harness.
 if (typeof MessageChannel === 'function') runEffectsInNextTask();
 
@@ -85,17 +88,34 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   // before it, and an SOS raised meanwhile must be shown above the wizard.
   useEffect(() => appModels.startLiveSessions(), [appModels]);
   // New builds of the app, looked for and taken at a quiet moment, for the life of the page.
-  // Its code comes in a chunk of its own, after the first screen.
+  // Its code, and the service worker's first download of the whole build, wait until the splash
+  // has chosen the first screen (or `BUILD_WATCH_LATEST_MS`, for a splash that waits for the
+  // backend): the start itself has the link and the CPU to itself.
   useEffect(() => {
     let stop: (() => void) | undefined;
     let isGone = false;
-    import('./build_watch')
-      .then(({ watchBuilds }) => {
-        if (!isGone) stop = watchBuilds(appModels, navigator);
-      })
-      .catch((error: unknown) => log(`[Build] Not watched for new builds: ${errorText(error)}`));
+    let isLoading = false;
+    const load = (): void => {
+      if (isLoading || isGone) return;
+      isLoading = true;
+      stopWaiting();
+      import('./build_watch')
+        .then(({ watchBuilds }) => {
+          if (!isGone) stop = watchBuilds(appModels, navigator);
+        })
+        .catch((error: unknown) => log(`[Build] Not watched for new builds: ${errorText(error)}`));
+    };
+    const timer = setTimeout(load, BUILD_WATCH_LATEST_MS);
+    const stopListening = navigator.addListener(() => {
+      if (navigator.routes[0]?.name !== undefined) load();
+    });
+    const stopWaiting = (): void => {
+      clearTimeout(timer);
+      stopListening();
+    };
     return () => {
       isGone = true;
+      stopWaiting();
       stop?.();
     };
   }, [appModels, navigator]);

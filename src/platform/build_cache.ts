@@ -68,6 +68,9 @@ export function webBuildCache(): BuildCachePort {
       if (!c) return false;
       try {
         await c.register(new URL('sw.js', document.baseURI).href, { scope: './' });
+        // Kept builds are what a start without network runs on: asked not to be evicted under
+        // storage pressure (the browser may say no; then they are kept as long as it lets them).
+        void navigator.storage?.persist?.().catch(() => false);
         return true;
       } catch (error) {
         log(`[Build] The service worker could not be registered: ${errorText(error)}`);

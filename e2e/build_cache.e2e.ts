@@ -66,6 +66,9 @@ test('a set that started once starts with no server and no network, and is live 
 
   await sim.down();
   await context.setOffline(true);
+  // Nothing from the browser's HTTP cache either (a TV's is small and goes first): only the
+  // worker's caches.
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   let loads = 0;
   page.on('load', () => loads++);
   await page.reload();

@@ -3,6 +3,10 @@ import { DEMO_USER } from '../sim/index';
 import { collectLog } from './dashboard_open';
 import { expect, screen, signInByKeyboard, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 
+// The dashboard's chunk is failed with page.route; a service worker keeping the build would
+// answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
+
 /** The dashboard's own code, MapLibre and the audio client: none of it is needed to sign in. */
 const DASHBOARD_CODE = /\/assets\/(map_screen|maplibre|livekit)[^/]*\.m?js$/;
 
@@ -31,30 +35,25 @@ test('the dashboard code is fetched after the sign-in, while the wizard runs, no
   await expect(screen(page, 'map')).toBeVisible();
 });
 
-test.describe('a dashboard chunk that cannot be downloaded', () => {
-  // page.route fails an app file here; a worker keeping the build would answer it.
-  test.use(WITHOUT_SERVICE_WORKER);
-
-  test('a dashboard download that fails is logged and offers Retry, which opens the dashboard', async ({
-    page,
-    appUrl,
-  }) => {
-    let isOffline = true;
-    await page.route(/\/assets\/map_screen-[^/]*\.js$/, (route) =>
-      isOffline ? route.abort('internetdisconnected') : route.continue(),
-    );
-    const lines = collectLog(page, '[App]');
-    await page.goto(appUrl);
-    await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
-    await skipWizard(page);
-    await expect(page.getByText('The dashboard could not be loaded.')).toBeVisible();
-    const retry = page.getByRole('button', { name: 'Retry' });
-    await expect(retry).toBeFocused();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[App\] dashboard could not be loaded: /);
-    isOffline = false;
-    await page.keyboard.press('Enter');
-    await expect(screen(page, 'map')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
-  });
+test('a dashboard download that fails is logged and offers Retry, which opens the dashboard', async ({
+  page,
+  appUrl,
+}) => {
+  let isOffline = true;
+  await page.route(/\/assets\/map_screen-[^/]*\.js$/, (route) =>
+    isOffline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const lines = collectLog(page, '[App]');
+  await page.goto(appUrl);
+  await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
+  await skipWizard(page);
+  await expect(page.getByText('The dashboard could not be loaded.')).toBeVisible();
+  const retry = page.getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeFocused();
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^\[App\] dashboard could not be loaded: /);
+  isOffline = false;
+  await page.keyboard.press('Enter');
+  await expect(screen(page, 'map')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
 });

@@ -7,6 +7,10 @@ import { collectLog } from './dashboard_open';
 import { expect, screen, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import { auditReadability } from './readability';
 
+// The QR encoder's chunk is failed with page.route in one of these tests; a service worker keeping
+// the build would answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
+
 // The remote-login card seen from across the room: the identifier in groups, how long it has been
 // waiting, and a QR code that a phone reads (decoded here from the screen's own pixels) and that
 // leads to the simulator's approve page.
@@ -207,34 +211,29 @@ for (const [label, config, logged] of PLAIN_ID_CONFIGS) {
   });
 }
 
-test.describe('an encoder that cannot be downloaded', () => {
-  // page.route fails an app file here; a worker keeping the build would answer it.
-  test.use(WITHOUT_SERVICE_WORKER);
+test('an encoder that cannot be downloaded leaves the ID usable and is fetched again later', async ({
+  page,
+  appUrl,
+}) => {
+  const lines = collectLog(page, '[QrCode]');
+  await page.clock.install();
+  let refusing = true;
+  await page.route(/\/assets\/qr_drawing-[^/]*\.js$/, (route) =>
+    refusing ? route.abort('connectionreset') : route.continue(),
+  );
+  await page.goto(appUrl);
+  await expect(page.getByText('Waiting for remote login')).toBeVisible();
+  const id = (await page.getByTestId('device-id').textContent())!;
+  await expect.poll(() => lines.length).toBe(1);
+  expect(lines[0]).toMatch(/^\[QrCode\] The QR encoder could not be loaded: /);
+  await expect(page.getByRole('img', { name: 'QR code for remote login' })).toHaveCount(0);
+  await expect(page.getByTestId('device-id')).toHaveText(id);
 
-  test('an encoder that cannot be downloaded leaves the ID usable and is fetched again later', async ({
-    page,
-    appUrl,
-  }) => {
-    const lines = collectLog(page, '[QrCode]');
-    await page.clock.install();
-    let refusing = true;
-    await page.route(/\/assets\/qr_drawing-[^/]*\.js$/, (route) =>
-      refusing ? route.abort('connectionreset') : route.continue(),
-    );
-    await page.goto(appUrl);
-    await expect(page.getByText('Waiting for remote login')).toBeVisible();
-    const id = (await page.getByTestId('device-id').textContent())!;
-    await expect.poll(() => lines.length).toBe(1);
-    expect(lines[0]).toMatch(/^\[QrCode\] The QR encoder could not be loaded: /);
-    await expect(page.getByRole('img', { name: 'QR code for remote login' })).toHaveCount(0);
-    await expect(page.getByTestId('device-id')).toHaveText(id);
-
-    refusing = false;
-    await page.clock.fastForward('00:31');
-    await expect(page.getByRole('img', { name: 'QR code for remote login' })).toBeVisible();
-    await expect.poll(() => decodeCard(page)).toContain(encodeURIComponent(id));
-    expect(lines).toHaveLength(1);
-  });
+  refusing = false;
+  await page.clock.fastForward('00:31');
+  await expect(page.getByRole('img', { name: 'QR code for remote login' })).toBeVisible();
+  await expect.poll(() => decodeCard(page)).toContain(encodeURIComponent(id));
+  expect(lines).toHaveLength(1);
 });
 
 test.describe('read from the sofa', () => {

@@ -277,9 +277,16 @@ async function fromBuilds(state: BuildState, url: string): Promise<Response | un
 let pictureGeneration = 0;
 const putsSinceTrim: Record<string, number> = {};
 
-async function keep(cacheName: string, max: number, request: Request, response: Response) {
-  const generation = pictureGeneration;
+async function keep(
+  cacheName: string,
+  max: number,
+  request: Request,
+  response: Response,
+  generation: number,
+) {
   const cache = await caches.open(cacheName);
+  // The session's generation when the request was made: a picture asked for before a sign-out
+  // and answered after it is not kept.
   if (cacheName === PICTURE_CACHE && generation !== pictureGeneration) return;
   await cache.put(request, response);
   // Trimmed now and then, oldest first: bounded by `max` and a few more.
@@ -294,6 +301,7 @@ async function keep(cacheName: string, max: number, request: Request, response: 
 /** The network's answer, kept; without network (or too slow), the last one kept. */
 async function networkThenKept(request: Request, route: 'tile' | 'picture'): Promise<Response> {
   const cacheName = route === 'tile' ? TILE_CACHE : PICTURE_CACHE;
+  const generation = pictureGeneration;
   try {
     const response = await withTimeout(RUNTIME_TIMEOUT_MS, 'tile or picture', (signal) =>
       fetch(request, { signal }),
@@ -302,8 +310,9 @@ async function networkThenKept(request: Request, route: 'tile' | 'picture'): Pro
     const isKeepable = response.status === 200 && (route === 'tile' || /^image\//i.test(type));
     if (isKeepable) {
       const copy = response.clone();
-      void keep(cacheName, route === 'tile' ? MAX_TILES : MAX_PICTURES, request, copy).catch(
-        (error: unknown) => log(`Could not keep a ${route}: ${errorText(error)}`),
+      const max = route === 'tile' ? MAX_TILES : MAX_PICTURES;
+      void keep(cacheName, max, request, copy, generation).catch((error: unknown) =>
+        log(`Could not keep a ${route}: ${errorText(error)}`),
       );
     }
     return response;

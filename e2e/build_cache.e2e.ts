@@ -243,17 +243,28 @@ function keptUrls(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-test('the caches keep member pictures but no answer of the API, and a sign-out takes the pictures', async ({
+test('the caches keep member pictures and tiles but no answer of the API, and a sign-out takes both', async ({
   page,
   appUrl,
 }) => {
   await openDashboardSkippingSetup(page, appUrl);
   await waitForBuildKept(page);
-  const pictures = async () =>
+  // Loaded again under the worker: the map's own worker, made now, is one of its clients too.
+  await page.reload();
+  await expect(screen(page, 'map')).toBeVisible({ timeout: 30_000 });
+  const keptIn = async (suffix: string) =>
     Object.entries(await keptUrls(page))
-      .filter(([name]) => name.endsWith('-pictures'))
+      .filter(([name]) => name.endsWith(suffix))
       .flatMap(([, urls]) => urls);
-  await expect.poll(async () => (await pictures()).length, { timeout: 30_000 }).toBeGreaterThan(3);
+  await expect
+    .poll(async () => (await keptIn('-pictures')).length, { timeout: 30_000 })
+    .toBeGreaterThan(3);
+  await expect
+    .poll(async () => (await keptIn('-tiles')).length, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  expect((await keptIn('-tiles')).every((url) => /\/tiles\/\d+\/\d+\/\d+\.mvt$/.test(url))).toBe(
+    true,
+  );
   const kept = Object.values(await keptUrls(page)).flat();
   const api = kept.filter((url) => new URL(url).pathname.startsWith('/api/'));
   expect(api.length).toBeGreaterThan(0);
@@ -263,5 +274,9 @@ test('the caches keep member pictures but no answer of the API, and a sign-out t
 
   await page.getByRole('button', { name: 'Logout', exact: true }).click();
   await expect(screen(page, 'login')).toBeVisible();
-  await expect.poll(pictures).toEqual([]);
+  await expect.poll(() => keptIn('-pictures')).toEqual([]);
+  await expect.poll(() => keptIn('-tiles')).toEqual([]);
+  // Still nothing a moment later: what was under way at the sign-out is not kept either.
+  await page.waitForTimeout(2_000);
+  expect([...(await keptIn('-pictures')), ...(await keptIn('-tiles'))]).toEqual([]);
 });

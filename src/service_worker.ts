@@ -9,7 +9,7 @@
  *   it says (at a quiet moment, src/providers/build_updater.ts); a build that fails to start is
  *   left for the one before it, which is still kept.
  * Map tiles of the configured source and member pictures are kept too, a bounded number each,
- * for a start without network; pictures go at a sign-out. Nothing else is ever kept: no API
+ * for a start without network; both go at a sign-out. Nothing else is ever kept: no API
  * answer, no token, nothing of the socket, the media server or the native update's packages
  * (`routeOf` in services/build_state.ts decides, and is tested there).
  */
@@ -273,8 +273,11 @@ async function fromBuilds(state: BuildState, url: string): Promise<Response | un
   return undefined;
 }
 
-/** Pictures belong to the session: a sign-out makes any picture still arriving nobody's. */
-let pictureGeneration = 0;
+/**
+ * Pictures and tiles belong to the session (a tile's URL may carry a token, and the tiles seen
+ * say where the team worked): a sign-out makes any still arriving nobody's.
+ */
+let sessionGeneration = 0;
 const putsSinceTrim: Record<string, number> = {};
 
 async function keep(
@@ -285,9 +288,9 @@ async function keep(
   generation: number,
 ) {
   const cache = await caches.open(cacheName);
-  // The session's generation when the request was made: a picture asked for before a sign-out
-  // and answered after it is not kept.
-  if (cacheName === PICTURE_CACHE && generation !== pictureGeneration) return;
+  // The session's generation when the request was made: a picture or a tile asked for before a
+  // sign-out and answered after it is not kept.
+  if (generation !== sessionGeneration) return;
   await cache.put(request, response);
   // Trimmed now and then, oldest first: bounded by `max` and a few more.
   const count = (putsSinceTrim[cacheName] ?? 0) + 1;
@@ -301,7 +304,7 @@ async function keep(
 /** The network's answer, kept; without network (or too slow), the last one kept. */
 async function networkThenKept(request: Request, route: 'tile' | 'picture'): Promise<Response> {
   const cacheName = route === 'tile' ? TILE_CACHE : PICTURE_CACHE;
-  const generation = pictureGeneration;
+  const generation = sessionGeneration;
   try {
     const response = await withTimeout(RUNTIME_TIMEOUT_MS, 'tile or picture', (signal) =>
       fetch(request, { signal }),
@@ -397,8 +400,8 @@ async function handle(message: PageToWorker): Promise<WorkerToPage> {
       });
       break;
     case 'forget-session':
-      pictureGeneration++;
-      await caches.delete(PICTURE_CACHE);
+      sessionGeneration++;
+      await Promise.all([caches.delete(PICTURE_CACHE), caches.delete(TILE_CACHE)]);
       break;
   }
   const { current, ready, rollback } = await readState();

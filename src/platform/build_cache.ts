@@ -1,5 +1,5 @@
 import type { PageToWorker, WorkerToPage } from './build_protocol';
-import { PICTURE_CACHE } from './build_state';
+import { PICTURE_CACHE, TILE_CACHE } from './build_state';
 import { errorText, log } from '../utils/log';
 
 /**
@@ -15,7 +15,7 @@ export interface BuildCachePort {
   send(message: PageToWorker): Promise<WorkerToPage | undefined>;
   /** The worker's news (a build is ready). */
   onMessage(listener: (message: WorkerToPage) => void): () => void;
-  /** Member pictures are session data: gone from the worker's cache, here and now. */
+  /** Member pictures and map tiles are session data: gone from the worker's caches, here and now. */
   forgetSession(): Promise<void>;
   /** Loads the page again: the worker hands it the current build. */
   reload(): void;
@@ -120,12 +120,15 @@ export function webBuildCache(): BuildCachePort {
     },
     async forgetSession() {
       if (!c) return;
-      // Both: the worker stops keeping pictures still arriving, and the cache goes even when
-      // the worker cannot be reached.
+      // Both: the worker stops keeping what is still arriving, and the caches go even when the
+      // worker cannot be reached.
+      const here = typeof caches === 'undefined' ? [] : [PICTURE_CACHE, TILE_CACHE];
       await Promise.all([
         this.send({ type: 'forget-session' }),
-        typeof caches === 'undefined' ? undefined : caches.delete(PICTURE_CACHE),
-      ]).catch((error: unknown) => log(`[Build] Pictures not forgotten: ${errorText(error)}`));
+        ...here.map((name) => caches.delete(name)),
+      ]).catch((error: unknown) =>
+        log(`[Build] Pictures and tiles not forgotten: ${errorText(error)}`),
+      );
     },
     reload() {
       location.reload();

@@ -106,7 +106,7 @@ export class BuildUpdater {
     void this.deps.cache.send({ type: 'tiles', template: isTemplate ? template : undefined });
   }
 
-  /** A sign-out: member pictures leave the worker's cache. */
+  /** A sign-out: member pictures and map tiles leave the worker's caches. */
   forgetSession(): void {
     if (this.deps.cache.runningBuild === undefined) return;
     void this.deps.cache.forgetSession();

@@ -33,8 +33,8 @@ export function quietFacts(models: AppModels, navigator: AppNavigator): () => Qu
  * For the life of the page: new builds are looked for at start, every 30 minutes and whenever
  * the event stream (re)connects, and taken at a quiet moment; the map tiles of this start's
  * source are kept for a start without network; a sign-out takes the member pictures and the
- * tiles out of the worker's caches. Gives back the end of it. Loaded after the first screen: none of it is needed
- * before.
+ * tiles out of the worker's caches. Gives back the end of it. Loaded after the first screen:
+ * none of it is needed before.
  */
 export function watchBuilds(models: AppModels, navigator: AppNavigator): () => void {
   const builds = new BuildUpdater({ cache: webBuildCache(), news: models.builds });

@@ -267,11 +267,19 @@ function Dashboard({
       .catch(() => undefined);
     return () => {
       mounted = false;
-      const { showZones, showUserList, showSidebar } = state;
-      toggles.current = { showZones, showUserList, showSidebar };
       state.dispose();
     };
-  }, [auth, state, toggles]);
+  }, [auth, state]);
+  // Written as they change, not as this dashboard goes: the one made for a new scale reads them
+  // while it renders, before this one's clean-up has run.
+  useEffect(
+    () =>
+      state.addListener(() => {
+        const { showZones, showUserList, showSidebar } = state;
+        toggles.current = { showZones, showUserList, showSidebar };
+      }),
+    [state, toggles],
+  );
 
   const actions: HeaderActions = useMemo(
     () => ({

@@ -162,9 +162,15 @@ test('a new build waits for the floor to end, then takes over with the session a
       .locator('.dash-footer-row')
       .screenshot({ path: 'test-results/new-build-ready-strip.png' });
     await page.screenshot({ path: 'test-results/new-build-ready-1920.png' });
-    await page.setViewportSize({ width: 960, height: 540 });
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: 'test-results/new-build-ready-960.png' });
+    for (const [width, height] of [
+      [1280, 720],
+      [960, 540],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      // The layout settles its scale once a resize has held still.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `test-results/new-build-ready-${width}.png` });
+    }
     await page.setViewportSize({ width: 1920, height: 1080 });
 
     // Ready, the remote at rest, but someone speaks: the page stays as it is.

@@ -167,8 +167,8 @@ test('a new build waits for the floor to end, then takes over with the session a
       [960, 540],
     ] as const) {
       await page.setViewportSize({ width, height });
-      // The layout settles its scale once a resize has held still.
-      await page.waitForTimeout(800);
+      // The layout settles its scale once a resize has held still, and the map is made again.
+      await page.waitForTimeout(2_500);
       await page.screenshot({ path: `test-results/new-build-ready-${width}.png` });
     }
     await page.setViewportSize({ width: 1920, height: 1080 });

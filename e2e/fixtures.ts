@@ -30,6 +30,13 @@ export const test = base.extend<{ sim: SimHandle; appUrl: string }>({
 });
 
 /**
+ * For a test that fails one of the app's own files (or a picture) with `page.route`: a service
+ * worker that keeps the build answers those from its cache, where `page.route` never sees them.
+ * Such a failure is a set's first start, before its worker has the build: no worker, as there.
+ */
+export const WITHOUT_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
+/**
  * Records, in page time, when each screen (the `data-screen` of its root) first appears, so a test
  * can tell the order and the moment of screen changes without polling.
  */

@@ -83,6 +83,10 @@ export interface SimHandle {
   stop(): Promise<void>;
   /** Closes the HTTP and socket servers, waits, and listens again on the same port with the same state. */
   restart(opts?: { downMs?: number }): Promise<void>;
+  /** Closes the HTTP and socket servers until `up()`: the server is gone, its state kept. */
+  down(): Promise<void>;
+  /** Listens again on the same port with the same state. */
+  up(): Promise<void>;
 }
 
 const TICK_MS = 250;
@@ -255,6 +259,15 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       await close();
       core.log(`down for ${downMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, downMs));
+      await listen();
+      core.log('back up');
+    },
+    async down() {
+      await close();
+      core.log('down');
+    },
+    async up() {
+      if (http) return;
       await listen();
       core.log('back up');
     },

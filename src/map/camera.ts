@@ -131,6 +131,14 @@ export class DashboardCamera {
     return this.fitted;
   }
 
+  /**
+   * The map starts where the page before left it (a switch to a new build): that view is kept,
+   * and no first fit replaces it.
+   */
+  keepStartView(): void {
+    this.fitted = true;
+  }
+
   get isReady(): boolean {
     return !this.disposed && this.sink !== undefined && this.sink.isReady;
   }

@@ -65,10 +65,10 @@ export class MapViewKeeper {
     return this._status;
   }
 
-  /** Makes the first map. */
-  start(): void {
+  /** Makes the first map, its camera at `camera` (the map's first camera when absent). */
+  start(camera?: CameraTarget): void {
     if (this.disposed || this.attempt > 0) return;
-    void this.make(undefined, 'starting');
+    void this.make(camera, 'starting');
   }
 
   /** Stops watching and waiting; the screen's state disposes the view it owns. */

@@ -70,7 +70,8 @@ describe('fetchPicture', () => {
     calls[0]?.answer(reply([7, 8, 9]));
     const r = await result;
     expect(calls[0]?.init?.method).toBe('GET');
-    expect(calls[0]?.init?.headers).toBeUndefined();
+    // No token: a picture is asked for as a picture, which is all the service worker keeps.
+    expect(calls[0]?.init?.headers).toEqual({ Accept: 'image/*' });
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(new Uint8Array(await r.blob.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));

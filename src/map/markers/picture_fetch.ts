@@ -1,6 +1,7 @@
 /**
  * One member picture fetched and checked, the same in the marker worker and on the page: a GET
- * without headers, limited to `timeoutMs` for the whole exchange; status 200 with a body that
+ * that asks for a picture (`Accept: image/*`, which needs no preflight and is how the service
+ * worker tells a picture it may keep from an answer of the API), limited to `timeoutMs` for the whole exchange; status 200 with a body that
  * decodes as a picture gives its bytes (and the picture decoded at the idle disc's size, for
  * the first drawing); anything else gives the reason. Never throws.
  */
@@ -31,7 +32,11 @@ export async function fetchPicture(
   const exchange = (async (): Promise<PictureFetch> => {
     let blob: Blob;
     try {
-      const response = await fetchImpl(url, { method: 'GET', signal: controller.signal });
+      const response = await fetchImpl(url, {
+        method: 'GET',
+        headers: { Accept: 'image/*' },
+        signal: controller.signal,
+      });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         return { ok: false, error: `status ${response.status}` };

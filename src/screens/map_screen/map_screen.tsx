@@ -18,10 +18,12 @@ import {
   createClusterer,
   fetchZones,
   MapViewKeeper,
+  type CameraTarget,
   type MapView,
   type MapViewSource,
   type MapStatus,
 } from '../../map';
+import { switchHandover } from '../../platform/build_cache';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
@@ -82,6 +84,46 @@ interface Toggles {
   showSidebar: boolean;
 }
 
+/** What the dashboard hands to a new build it is switched to (a reload): toggles and camera. */
+export interface DashboardHandover {
+  toggles: Toggles;
+  camera?: CameraTarget;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The handover as it was stored, when it has the right shape; anything else is logged and dropped. */
+export function decodeDashboardHandover(value: unknown): DashboardHandover | undefined {
+  if (value === undefined) return undefined;
+  const v = value as { toggles?: Record<string, unknown>; camera?: Record<string, unknown> };
+  const t = typeof v === 'object' && v !== null ? v.toggles : undefined;
+  if (
+    !t ||
+    typeof t['showZones'] !== 'boolean' ||
+    typeof t['showUserList'] !== 'boolean' ||
+    typeof t['showSidebar'] !== 'boolean'
+  ) {
+    log('[MapScreen] The kept dashboard state has no toggles: not used');
+    return undefined;
+  }
+  const toggles = {
+    showZones: t['showZones'],
+    showUserList: t['showUserList'],
+    showSidebar: t['showSidebar'],
+  };
+  const c = v.camera;
+  const center = c?.['center'] as Record<string, unknown> | undefined;
+  const camera =
+    c &&
+    center &&
+    isFiniteNumber(c['zoom']) &&
+    isFiniteNumber(center['lat']) &&
+    isFiniteNumber(center['lng'])
+      ? { zoom: c['zoom'], center: { lat: center['lat'], lng: center['lng'] } }
+      : undefined;
+  return { toggles, camera };
+}
+
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
  * footer, driven by the remote. It shows the live models, which the sign-in has started (session,
@@ -93,8 +135,13 @@ interface Toggles {
  */
 export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
   const scale = useSettledUiScale();
-  const toggles = useRef<Toggles | undefined>(undefined);
-  return <Dashboard key={scale} scale={scale} maps={maps} toggles={toggles} />;
+  // What the page before this one left at a switch to this build, taken once.
+  const [handover] = useState(() => decodeDashboardHandover(switchHandover.take()));
+  const toggles = useRef<Toggles | undefined>(handover?.toggles);
+  const startCamera = useRef<CameraTarget | undefined>(handover?.camera);
+  return (
+    <Dashboard key={scale} scale={scale} maps={maps} toggles={toggles} startCamera={startCamera} />
+  );
 }
 
 /** The UI scale, changing only once a resize has held still for a moment. */
@@ -113,13 +160,22 @@ function Dashboard({
   maps,
   scale: uiScaleNow,
   toggles,
+  startCamera,
 }: {
   maps: MapViewSource;
   /** CSS pixels per logical pixel; the bitmaps are drawn for it. */
   scale: number;
   toggles: RefObject<Toggles | undefined>;
+  /** Where the map starts, once: where the page before a switch to this build left it. */
+  startCamera: RefObject<CameraTarget | undefined>;
 }) {
   const models = useModels();
+  const shownView = useRef<MapView | undefined>(undefined);
+  const [firstCamera] = useState(() => {
+    const camera = startCamera.current;
+    startCamera.current = undefined;
+    return camera;
+  });
   const navigator = useNavigator();
   const { auth, location, monitor, sos } = models;
   const layoutRoot = useRef<HTMLDivElement>(null);
@@ -167,6 +223,7 @@ function Dashboard({
     });
     const kept = toggles.current;
     if (kept) Object.assign(owner.state, kept);
+    if (firstCamera) owner.state.camera.keepStartView();
     return owner.state;
   });
   useModel(state);
@@ -182,9 +239,24 @@ function Dashboard({
         backend: backendAnswers,
         audio: models.audio,
         speech: TtsService._instance,
+        build: models.builds,
       }),
   );
   useEffect(() => () => health.dispose(), [health]);
+  // A switch to a new build reloads the page: the toggles and the camera are handed to it.
+  useEffect(
+    () =>
+      models.builds.onBeforeSwitch(() => {
+        const { showZones, showUserList, showSidebar } = state;
+        const view = shownView.current?.viewState();
+        const handover: DashboardHandover = {
+          toggles: { showZones, showUserList, showSidebar },
+          camera: view ? { center: view.center, zoom: view.zoom } : undefined,
+        };
+        switchHandover.save(handover);
+      }),
+    [models, state],
+  );
   useBurnInCare(layoutRoot, monitor, sos);
 
   // The live models were started at the sign-in (`AppModels.startLiveSessions`); the zones are
@@ -204,11 +276,19 @@ function Dashboard({
       .catch(() => undefined);
     return () => {
       mounted = false;
-      const { showZones, showUserList, showSidebar } = state;
-      toggles.current = { showZones, showUserList, showSidebar };
       state.dispose();
     };
-  }, [auth, state, toggles]);
+  }, [auth, state]);
+  // Written as they change, not as this dashboard goes: the one made for a new scale reads them
+  // while it renders, before this one's clean-up has run.
+  useEffect(
+    () =>
+      state.addListener(() => {
+        const { showZones, showUserList, showSidebar } = state;
+        toggles.current = { showZones, showUserList, showSidebar };
+      }),
+    [state, toggles],
+  );
 
   const actions: HeaderActions = useMemo(
     () => ({
@@ -277,8 +357,15 @@ function Dashboard({
       map={
         <MapHost
           maps={maps}
-          onView={(view) => state.attachMap(view)}
-          onViewGone={() => state.detachMap()}
+          startCamera={firstCamera}
+          onView={(view) => {
+            shownView.current = view;
+            state.attachMap(view);
+          }}
+          onViewGone={() => {
+            shownView.current = undefined;
+            state.detachMap();
+          }}
         />
       }
       header={
@@ -356,10 +443,12 @@ const RESTORING_STEPS: Partial<Record<MapStatus, string>> = {
  */
 function MapHost({
   maps,
+  startCamera,
   onView,
   onViewGone,
 }: {
   maps: MapViewSource;
+  startCamera: CameraTarget | undefined;
   onView: (view: MapView) => void;
   onViewGone: () => void;
 }) {
@@ -387,12 +476,12 @@ function MapHost({
       },
       onStatus: setStatus,
     });
-    keeper.start();
+    keeper.start(startCamera);
     return () => {
       keeper.dispose();
       delete hooks.ruvMapView;
     };
-  }, [maps]);
+  }, [maps, startCamera]);
   const step = RESTORING_STEPS[status];
   return (
     <>

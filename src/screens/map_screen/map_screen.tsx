@@ -17,11 +17,9 @@ import {
   AvatarLoader,
   createClusterer,
   fetchZones,
-  MapViewKeeper,
   type CameraTarget,
   type MapView,
   type MapViewSource,
-  type MapStatus,
 } from '../../map';
 import { switchHandover } from '../../platform/build_cache';
 import { _onRemoteKey } from './remote_keys';
@@ -34,14 +32,20 @@ import { DashboardFooter } from './chrome/footer';
 import { SignedOutCard } from './chrome/signed_out_card';
 import { DashboardHeader, type HeaderActions } from './chrome/header';
 import { coveredEdges, DashboardLayout } from './layout';
-import { BurnInCare } from './burn_in';
-import type { ChangeNotifier } from '../../utils/change_notifier';
+import { useBurnInCare } from './use_burn_in_care';
 import { GroupsPanel } from './panels/groups_panel';
 import { UserPanel } from './panels/user_panel';
 import { MapScreenState } from './map_screen_state';
 import { uiScale } from '../../ui/ui_scale';
 import { useUiScale } from '../../ui/use_ui_scale';
-import { SpeakerBanner } from './chrome/speaker_banner';
+import { SpeakerSlot } from './chrome/speaker_slot';
+import {
+  decodeDashboardHandover,
+  type DashboardHandover,
+  type Toggles,
+} from './dashboard_handover';
+import { useDashboardTestHook } from './dashboard_test_hook';
+import { MapHost } from './map_host';
 import { ActivityBannerSlot } from './chrome/activity_banner';
 import './map_screen.css';
 
@@ -76,53 +80,6 @@ function clustersWanted(): boolean {
 
 /** How long the viewport holds still before the map's bitmaps are drawn again at a new scale. */
 const RESCALE_SETTLE_MS = 400;
-
-/** The panels and zones as the person left them, kept across a new layout. */
-interface Toggles {
-  showZones: boolean;
-  showUserList: boolean;
-  showSidebar: boolean;
-}
-
-/** What the dashboard hands to a new build it is switched to (a reload): toggles and camera. */
-export interface DashboardHandover {
-  toggles: Toggles;
-  camera?: CameraTarget;
-}
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** The handover as it was stored, when it has the right shape; anything else is logged and dropped. */
-export function decodeDashboardHandover(value: unknown): DashboardHandover | undefined {
-  if (value === undefined) return undefined;
-  const v = value as { toggles?: Record<string, unknown>; camera?: Record<string, unknown> };
-  const t = typeof v === 'object' && v !== null ? v.toggles : undefined;
-  if (
-    !t ||
-    typeof t['showZones'] !== 'boolean' ||
-    typeof t['showUserList'] !== 'boolean' ||
-    typeof t['showSidebar'] !== 'boolean'
-  ) {
-    log('[MapScreen] The kept dashboard state has no toggles: not used');
-    return undefined;
-  }
-  const toggles = {
-    showZones: t['showZones'],
-    showUserList: t['showUserList'],
-    showSidebar: t['showSidebar'],
-  };
-  const c = v.camera;
-  const center = c?.['center'] as Record<string, unknown> | undefined;
-  const camera =
-    c &&
-    center &&
-    isFiniteNumber(c['zoom']) &&
-    isFiniteNumber(center['lat']) &&
-    isFiniteNumber(center['lng'])
-      ? { zoom: c['zoom'], center: { lat: center['lat'], lng: center['lng'] } }
-      : undefined;
-  return { toggles, camera };
-}
 
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
@@ -315,36 +272,7 @@ function Dashboard({
     return false;
   });
 
-  useEffect(() => {
-    // What the map shows, for browser tests (the map itself draws into a canvas).
-    const hook = {
-      markers: () => state.controller?.markers ?? [],
-      polygons: () => state.controller?.polygonSet ?? [],
-      camera: () => [...(state.controller?.cameraLog ?? [])],
-      /** Where each marker is drawn now, in CSS pixels of the map. */
-      screenPoints: () => state.controller?.screenPoints() ?? {},
-      /** Images the map holds (bitmaps and the two pins), for the soak benchmark. */
-      images: () => state.controller?.imageCount ?? 0,
-      /** Whether start-up work (avatars, bitmaps) is done, for the benchmarks. */
-      settled: () => state.isSettled,
-      /** The cluster bubbles shown: their marker ids, counts and states. */
-      clusters: () => [...(state.controller?.clusters ?? [])],
-      /** Members drawn faded for an old report. */
-      stale: () => state.controller?.staleShown ?? [],
-      /** Every member with a known position, shown or not. */
-      memberIds: () => [...location.locations.keys()],
-      /** The texts drawn on the markers in view: their size in CSS pixels, ink and ground. */
-      canvasTexts: () => {
-        const root = layoutRoot.current;
-        const area = root ? { width: root.clientWidth, height: root.clientHeight } : undefined;
-        return area ? (state.controller?.canvasTexts(area) ?? []) : [];
-      },
-    };
-    (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard = hook;
-    return () => {
-      delete (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard;
-    };
-  }, [state, location]);
+  useDashboardTestHook(state, location, layoutRoot);
 
   const homeGroup = useModelValue(monitor, (m) => m.groups[0]);
   // A sign-out from elsewhere leaves the dashboard up; the card says why and leads to sign-in.
@@ -399,149 +327,4 @@ function Dashboard({
       }
     />
   );
-}
-
-/** The speaker banner, redrawn only when the speaker changes. */
-function SpeakerSlot({ state }: { state: MapScreenState }) {
-  const { monitor } = useModels();
-  const speaker = useModelValue(monitor, (m) => m.activeSpeaker);
-  const url = speaker
-    ? (monitor.getMember(speaker.groupId, speaker.speakerId)?.avatarFullUrl ?? '')
-    : '';
-  // The speaker's fetched picture, shown from memory; the object URL is the slot's to free.
-  const picture = useModelValue(state, (s) => (url === '' ? undefined : s.avatarPicture(url)));
-  const [src, setSrc] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (!picture) {
-      setSrc(undefined);
-      return undefined;
-    }
-    const objectUrl = URL.createObjectURL(picture);
-    setSrc(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [picture]);
-  if (!speaker) return null;
-  return (
-    <SpeakerBanner
-      speaker={speaker}
-      groupName={monitor.getGroupName(speaker.groupId) ?? ''}
-      avatarSrc={src}
-    />
-  );
-}
-
-/** What the map area says while its map is restored or made again, under "Restoring the map…". */
-const RESTORING_STEPS: Partial<Record<MapStatus, string>> = {
-  restoring: 'Waiting for the graphics to come back',
-  remaking: 'Starting the map again',
-  'falling-back': 'Switching to the simpler map',
-};
-
-/**
- * The map's element. The keeper makes the view in it (and again when the GPU loses it); each view
- * is handed to the screen's state, which owns it, and taken back before the next one is made.
- */
-function MapHost({
-  maps,
-  startCamera,
-  onView,
-  onViewGone,
-}: {
-  maps: MapViewSource;
-  startCamera: CameraTarget | undefined;
-  onView: (view: MapView) => void;
-  onViewGone: () => void;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const handOver = useRef({ onView, onViewGone });
-  const [status, setStatus] = useState<MapStatus>('starting');
-  useEffect(() => {
-    handOver.current = { onView, onViewGone };
-  });
-  useEffect(() => {
-    const container = ref.current;
-    if (!container) return undefined;
-    const hooks = window as unknown as { ruvMapView?: MapView };
-    const keeper = new MapViewKeeper({
-      maps,
-      container,
-      attach: (view) => {
-        // The map view itself, for browser tests: what it drew (its canvas says little).
-        hooks.ruvMapView = view;
-        handOver.current.onView(view);
-      },
-      detach: () => {
-        delete hooks.ruvMapView;
-        handOver.current.onViewGone();
-      },
-      onStatus: setStatus,
-    });
-    keeper.start(startCamera);
-    return () => {
-      keeper.dispose();
-      delete hooks.ruvMapView;
-    };
-  }, [maps, startCamera]);
-  const step = RESTORING_STEPS[status];
-  return (
-    <>
-      <div ref={ref} className="dashboard-map-canvas" data-testid="map" />
-      {status === 'unavailable' ? (
-        <div className="dashboard-map-unavailable">
-          <p role="status">The map cannot be shown on this television</p>
-        </div>
-      ) : null}
-      {step !== undefined ? (
-        // The map's own ground over the whole map area, never an empty (white) canvas.
-        <div className="dashboard-map-restoring">
-          <div className="dashboard-map-restoring-text" role="status">
-            <p className="dashboard-map-restoring-title">Restoring the map…</p>
-            <p className="dashboard-map-restoring-step">{step}</p>
-          </div>
-        </div>
-      ) : null}
-    </>
-  );
-}
-
-/**
- * Burn-in care on the dashboard's root: the chrome's drift as two CSS variables, the dimming as
- * a class; a speaker, an alert, a banner or a key brightens it.
- */
-function useBurnInCare(
-  root: RefObject<HTMLDivElement | null>,
-  monitor: { activeSpeaker: unknown; activityNotifications: readonly unknown[] } & ChangeNotifier,
-  sos: { activeAlert: unknown } & ChangeNotifier,
-): void {
-  useEffect(() => {
-    const care = new BurnInCare((state) => {
-      const el = root.current;
-      if (!el) return;
-      el.style.setProperty('--burn-x', `${state.x}px`);
-      el.style.setProperty('--burn-y', `${state.y}px`);
-      el.classList.toggle('is-dimmed', state.isDimmed);
-    });
-    let speaker = monitor.activeSpeaker;
-    let notices = monitor.activityNotifications;
-    let alert = sos.activeAlert;
-    const stopMonitor = monitor.addListener(() => {
-      if (monitor.activeSpeaker === speaker && monitor.activityNotifications === notices) return;
-      speaker = monitor.activeSpeaker;
-      notices = monitor.activityNotifications;
-      care.activity();
-    });
-    const stopSos = sos.addListener(() => {
-      if (sos.activeAlert === alert) return;
-      alert = sos.activeAlert;
-      care.activity();
-    });
-    const onKey = (): void => care.activity();
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      stopMonitor();
-      stopSos();
-      window.removeEventListener('keydown', onKey, true);
-      care.dispose();
-    };
-  }, [root, monitor, sos]);
 }

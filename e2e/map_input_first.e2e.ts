@@ -118,7 +118,9 @@ test('a key pressed while the camera flies at 6× is painted in the next frames,
         const painted = p.paintedAt ?? p.frames[1] ?? p.at + 16;
         return {
           pageFrames: p.frames.filter((t) => t <= painted).length,
-          mapFramesBefore: mapFrames.filter((t) => t > p.at && t < painted).length,
+          // Event Timing rounds a duration to 8 ms, so the paint may be told up to 4 ms late; a
+          // map frame drawn before that paint started a whole map frame (tens of ms at 6×) earlier.
+          mapFramesBefore: mapFrames.filter((t) => t > p.at && t < painted - 8).length,
           mapFramesAfter: mapFrames.filter((t) => t >= painted).length,
         };
       });

@@ -633,18 +633,20 @@ export class MapController {
     }
     if (subset.size > 0)
       for (const plan of this.deps.buildMarkers(subset)) this.plans.set(plan.id, plan);
+    // Members gone, with the look each had: one in a bubble is on no marker, yet its bitmap was
+    // drawn ahead and must go too, and the bubble's end must not bring it back.
+    const gone = new Map<string, string | undefined>();
+    for (const id of changes.removed) {
+      gone.set(id, this.keyOf.get(id) ?? this.plans.get(id)?.iconKey);
+      this.plans.delete(id);
+      this.unbuilt.delete(id);
+      if (this.shown.has(id)) remove.push(id);
+    }
     for (const id of ids) {
       const plan = this.plans.get(id);
       if (!plan) continue;
       if (this.isShownPlan(plan)) upsert.push(plan);
       else if (this.shown.has(id)) remove.push(id);
-    }
-    const gone = new Set<string>();
-    for (const id of changes.removed) {
-      this.plans.delete(id);
-      this.unbuilt.delete(id);
-      gone.add(id);
-      if (this.shown.has(id)) remove.push(id);
     }
     /** Bubble bitmaps that may have lost their last bubble (kept while one still shows them). */
     const bubbleKeys = this.oldBubbleKeys;
@@ -679,7 +681,7 @@ export class MapController {
       if (sos) upsert.push(sos);
       else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
     }
-    if (upsert.length === 0 && remove.length === 0) {
+    if (upsert.length === 0 && remove.length === 0 && gone.size === 0) {
       return;
     }
     const add: MarkerFeature[] = [];
@@ -689,13 +691,11 @@ export class MapController {
       const feature = this.show(plan);
       (had ? update : add).push(feature);
     }
+    for (const id of remove) this.forget(id);
+    // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
     const orphans = new Set<string>();
-    for (const id of remove) {
-      const key = this.keyOf.get(id);
-      this.forget(id);
-      // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
-      if (key !== undefined && gone.has(id) && !this.usersOfKey.has(key)) orphans.add(key);
-    }
+    for (const key of gone.values())
+      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
     if (bubbleKeys.size > 0) {
       // A bubble's old look goes once no bubble is drawn with it any more.
       const drawn = new Set<string>();
@@ -709,7 +709,8 @@ export class MapController {
         }
       }
     }
-    this.view.updateMarkers({ add, update, remove });
+    if (add.length + update.length + remove.length > 0)
+      this.view.updateMarkers({ add, update, remove });
     if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
 

@@ -280,6 +280,16 @@ test('after a lost and restored WebGL context the markers are drawn again', asyn
     if (!view) throw new Error('no map');
     const image = new ImageData(60, 80);
     for (let i = 0; i < image.data.length; i += 4) image.data.set([20, 200, 40, 255], i);
+    // The view keeps the pixels in its texture only: its owner adds what it says it lost.
+    const told: string[] = [];
+    (window as unknown as { __copies: string[] }).__copies = told;
+    view.onImageCopies?.((event) => {
+      if (event.kind === 'copied') for (const c of event.images) told.push(`copied ${c.id}`);
+      else {
+        told.push(`lost ${event.ids.join()}`);
+        if (event.ids.includes('probe')) view.addImage('probe', image);
+      }
+    });
     view.addImage('probe', image);
     view.setMarkers([
       {
@@ -310,4 +320,7 @@ test('after a lost and restored WebGL context the markers are drawn again', asyn
   await expect
     .poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds()))
     .toEqual(['probe']);
+  expect(await page.evaluate(() => (window as unknown as { __copies: string[] }).__copies)).toEqual(
+    ['copied probe', 'lost probe', 'copied probe'],
+  );
 });

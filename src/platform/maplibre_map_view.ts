@@ -16,6 +16,7 @@ import {
   toMapLibreZoom,
   type CameraTarget,
   type GpuContextEvent,
+  type ImageCopyEvent,
   type LatLng,
   type LatLngBox,
   type MapView,
@@ -53,6 +54,14 @@ export const ERROR_LOG_INTERVAL_MS = 10_000;
  */
 export const CAMERA_MOVE_MS = 1000;
 
+/**
+ * MapLibre's workers for the page. Each holds its own isolate and its own copy of the tiles it
+ * parsed (bench/memory.ts measured what a second one costs on a TV-sized set); one keeps up with
+ * the dashboard's basemap, whose tiles change only when the camera moves. MapLibre 6 starts one
+ * by default too, but half the cores (up to three) on engines it takes for Safari.
+ */
+export const MAP_WORKERS = 1;
+
 type MapLibreModule = typeof MapLibre;
 
 let pmtilesRegistered = false;
@@ -65,6 +74,8 @@ async function loadMapLibre(usesPmtiles: boolean): Promise<MapLibreModule> {
   ]);
   // MapLibre 6 is ESM only; without its worker's URL no tile is ever parsed and the map never loads.
   maplibre.setWorkerUrl(worker.default);
+  // Set before the first map starts the shared pool; it applies to every map of the page.
+  maplibre.setWorkerCount(MAP_WORKERS);
   if (usesPmtiles && !pmtilesRegistered) {
     // The protocol is global to MapLibre and stateless between maps: registered once per page.
     const { Protocol } = await import('pmtiles');
@@ -115,6 +126,7 @@ export class MapLibreMapView implements MapView {
   private errorsNotLogged = 0;
   private readonly viewListeners = new Set<() => void>();
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
+  private readonly copyListeners = new Set<(event: ImageCopyEvent) => void>();
   /** The WebGL context is lost now (told to the listeners, restored not yet told). */
   private isContextLost = false;
 
@@ -163,7 +175,14 @@ export class MapLibreMapView implements MapView {
       className: 'map-marker-popup',
     });
 
-    this.markerLayer = new MapLibreMarkerLayer(MARKER_LAYER, (err) => this.logError(err));
+    this.markerLayer = new MapLibreMarkerLayer(MARKER_LAYER, {
+      onError: (err) => this.logError(err),
+      onCopied: (images) => this.tellCopies({ kind: 'copied', images }),
+      onLost: (ids) => {
+        for (const id of ids) this.imageSizes.delete(id);
+        this.tellCopies({ kind: 'lost', ids });
+      },
+    });
     this.markerLayer.setMarkers(this.markers);
 
     this.ready = new Promise<void>((resolve) => {
@@ -215,6 +234,11 @@ export class MapLibreMapView implements MapView {
   onGpuContext(listener: (event: GpuContextEvent) => void): () => void {
     this.contextListeners.add(listener);
     return () => this.contextListeners.delete(listener);
+  }
+
+  onImageCopies(listener: (event: ImageCopyEvent) => void): () => void {
+    this.copyListeners.add(listener);
+    return () => this.copyListeners.delete(listener);
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -306,6 +330,7 @@ export class MapLibreMapView implements MapView {
     this.imageSizes.clear();
     this.viewListeners.clear();
     this.contextListeners.clear();
+    this.copyListeners.clear();
     this.polygons = [];
   }
 
@@ -396,6 +421,11 @@ export class MapLibreMapView implements MapView {
 
   private tellContext(event: GpuContextEvent): void {
     for (const listener of [...this.contextListeners]) listener(event);
+  }
+
+  private tellCopies(event: ImageCopyEvent): void {
+    if (this.disposed) return;
+    for (const listener of [...this.copyListeners]) listener(event);
   }
 
   private readonly onMoveEnd = (): void => {

@@ -7,6 +7,9 @@
  *
  * Images: a marker shows its bitmap once drawn, its fallback pin before; a drawn bitmap is added
  * to the map and the markers that use it are updated; bitmaps that leave the cache leave the map.
+ * A map that copies the bitmaps into a texture says so, and the cache lets go of them (one copy
+ * of a thousand members' bitmaps, not two); when the map loses those copies (a GPU context lost,
+ * or the map goes), the cache forgets their looks and draws them again as they are shown.
  *
  * Clusters (when given a clusterer): before a diff that follows a change of positions, member
  * states or the camera (after a move ends), the clusterer (in its worker) is told what changed
@@ -22,6 +25,7 @@
 import type { LocationData } from '../../../models/location_data';
 import type {
   CameraTarget,
+  ImageCopyEvent,
   LatLng,
   LatLngBox,
   MapView,
@@ -58,6 +62,10 @@ export interface IconStore {
   readonly queued?: number;
   /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
   retain(keep: (key: string) => boolean): string[];
+  /** The map copied this bitmap: the store releases it and keeps its look. */
+  unload?(key: string, image: MarkerImage): void;
+  /** The map lost its copies of these keys: the next request draws them again. */
+  forget?(keys: Iterable<string>): void;
 }
 
 export interface MapControllerDeps {
@@ -164,6 +172,9 @@ export class MapController {
   private polygonsDirty = false;
   private readonly stopWatching: () => void;
   private readonly stopViewing: () => void;
+  private readonly stopCopies: (() => void) | undefined;
+  /** Keys whose pixels only the map holds (it copied them and the cache let go). */
+  private readonly copiedKeys = new Set<string>();
   private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The newest plan of every member with a position, shown or not. */
@@ -208,6 +219,7 @@ export class MapController {
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
     this.stopViewing = this.view.onViewChange(() => this.schedule(0));
+    this.stopCopies = this.view.onImageCopies?.((event) => this.imageCopies(event));
     if (deps.clusters) void this.view.ready.then(() => this.schedule(0));
     this.freshnessTimer = deps.freshness
       ? setInterval(() => this.checkFreshness(), deps.freshnessIntervalMs ?? FRESHNESS_INTERVAL_MS)
@@ -297,6 +309,44 @@ export class MapController {
       else this.dirty.add(id);
     }
     this.schedule(this.imageIntervalMs);
+  }
+
+  /**
+   * The map copied bitmaps (the cache lets go of them; the pins are the screen's and stay), or
+   * lost copies: a pin is added again at once, a bitmap drawn again, its markers on their pins
+   * meanwhile.
+   */
+  private imageCopies(event: ImageCopyEvent): void {
+    if (this.disposed) return;
+    const pins = this.deps.pins;
+    if (event.kind === 'copied') {
+      for (const { id, image } of event.images) {
+        if (pins.some((pin) => pin.id === id) || !this.mapImages.has(id)) continue;
+        this.copiedKeys.add(id);
+        this.deps.icons.unload?.(id, image);
+      }
+      return;
+    }
+    const lost: string[] = [];
+    for (const id of event.ids) {
+      const pin = pins.find((p) => p.id === id);
+      if (pin) {
+        this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
+        continue;
+      }
+      if (!this.mapImages.delete(id)) continue;
+      this.copiedKeys.delete(id);
+      this.prefetched.delete(id);
+      lost.push(id);
+      for (const user of this.usersOfKey.get(id) ?? []) {
+        if (user === SOS_MARKER_ID) this.sosDirty = true;
+        else if (user.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
+        else this.dirty.add(user);
+      }
+    }
+    if (lost.length === 0) return;
+    this.deps.icons.forget?.(lost);
+    this.schedule(0);
   }
 
   // ---- camera commands (256-pixel-tile zooms; the view converts) --------------------------
@@ -393,7 +443,11 @@ export class MapController {
     this.frame = undefined;
     if (this.wait !== undefined) clearTimeout(this.wait);
     this.wait = undefined;
+    this.stopCopies?.();
     this.view.dispose();
+    // The map's copies go with it: a map made again has those bitmaps drawn anew.
+    this.deps.icons.forget?.(this.copiedKeys);
+    this.copiedKeys.clear();
   }
 
   // ---- the one update per frame ------------------------------------------------------------
@@ -795,6 +849,7 @@ export class MapController {
   /** Takes the given bitmaps, which no marker shows, off the map. */
   private dropImages(keys: readonly string[]): void {
     for (const key of keys) {
+      this.copiedKeys.delete(key);
       if (!this.mapImages.delete(key)) continue;
       this.view.removeImage(key);
     }

@@ -7,8 +7,8 @@
  *   npm run soak:faults -- --minutes 60 --seed 7 [--members 300] [--quick] [--out file.json]
  *     [--heap-snapshots folder]
  *
- * `--quick` is the short storm of the browser tests (a fault every 15 s). Exits with 1 when a
- * breach was written.
+ * `--quick` is the storm of the browser tests: every kind once, each after the one before has
+ * recovered, memory every 30 s (some eight minutes). Exits with 1 when a breach was written.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -358,3 +358,37 @@ test('a caller name too long for the card is cut; the group after it stays whole
   await expect(page.locator('.sos-caller-group')).toContainText('  •  ');
   await page.screenshot({ path: testInfo.outputPath('sos-long-caller.png') });
 });
+
+/** `{"a": {"a": … {}}}`, `levels` objects deep. */
+function nested(levels: number): unknown {
+  let value: unknown = {};
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+}
+
+// Too deep for the structured clone that copies an event from the socket's worker to the page.
+for (const mode of ['worker', 'main'] as const) {
+  test(`an SOS with one field nested 3 000 deep is shown all the same (socket on the ${mode === 'main' ? 'page' : 'worker'})`, async ({
+    page,
+    appUrl,
+    sim,
+  }) => {
+    const cut = collectLog(page, '[Socket] poc:emergency payload');
+    await openDashboard(page, mode === 'main' ? `${appUrl}?socket=main` : appUrl, sim);
+    // No address comes: the card keeps the coordinates the alert brought.
+    await page.route('**/api/comm/geocode/reverse**', () => undefined);
+    const sent = sim.control.raiseSos({ withLocation: true, extra: { details: nested(3000) } });
+    const { lat, lng } = sent.location as { lat: number; lng: number };
+    const caller = String(sent.ambulanceName || sent.deviceName || sent.displayName);
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.getByTestId('sos-caller')).toContainText(caller);
+    await expect(page.getByTestId('sos-location')).toHaveText(
+      `${lat.toFixed(5)}, ${lng.toFixed(5)}`,
+    );
+    expect(cut).toEqual(
+      mode === 'worker'
+        ? [expect.stringMatching(/could not be passed on \(.+\); passed on with nesting beyond/)]
+        : [],
+    );
+  });
+}

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { startSimulator } from '../sim/index';
 import { openDashboard } from './dashboard_open';
 import { expect, test } from './fixtures';
 
@@ -104,4 +105,46 @@ test('a member quiet for 5 minutes is drawn faded, after 60 minutes leaves the m
   await expect
     .poll(() => page.locator('.member-last-seen', { hasText: /^last seen 6\d min$/ }).count())
     .toBeGreaterThan(0);
+});
+
+test('members quiet for 5 minutes are not counted as online in the bubbles', async ({ page }) => {
+  test.setTimeout(150_000);
+  // Enough members to gather into bubbles at the overview; they report once, at the start.
+  const sim = await startSimulator({
+    port: 0,
+    appDir: process.env['E2E_APP_DIR'] ?? 'dist',
+    quiet: true,
+    scenario: false,
+    members: 400,
+    groups: 6,
+    stateFile: false,
+  });
+  try {
+    await page.clock.install();
+    await openDashboard(page, `${sim.url}/?socket=main`, sim);
+    const states = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { ruvDashboard: { clusters(): Array<{ state: string }> } }
+        ).ruvDashboard
+          .clusters()
+          .map((b) => b.state),
+      );
+    // Fresh: most members are online, and so are the bubbles they are in.
+    await expect
+      .poll(async () => (await states()).includes('online'), { timeout: 60_000 })
+      .toBe(true);
+
+    // Six minutes without a report from anyone (at the overview they are all inside bubbles).
+    await page.clock.fastForward('06:00');
+    await expect
+      .poll(async () => {
+        const now = await states();
+        return now.length > 0 && !now.includes('online');
+      })
+      .toBe(true);
+    expect(await states()).toContain('offline');
+  } finally {
+    await sim.stop();
+  }
 });

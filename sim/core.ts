@@ -12,6 +12,7 @@ import {
   signOutPayload,
   updateAvailablePayload,
 } from './wire';
+import { DEVICE_CLOCKS, type DeviceClock } from './roster';
 import type { SosRequest, World } from './world';
 
 export type FaultKind = 'none' | 'rest502' | 'restDelay' | 'restHang' | 'socketAuth';
@@ -24,6 +25,11 @@ export interface Fault {
   delayMs?: number;
   /** socketAuth: the refusal text (default "Token expired or revoked"). */
   text?: string;
+  /**
+   * The REST faults: only requests to this path (as "/api/groups", the query left out) meet it;
+   * every other call is answered as usual. Absent: every REST call.
+   */
+  path?: string;
 }
 
 /** One "poc:emergency" as the simulator sent it, with how many sockets it reached. */
@@ -35,6 +41,12 @@ export interface SosRecord {
   payload: Record<string, unknown>;
   /** Sockets it reached; 0 while no TV listened (the socket down, the group not joined yet). */
   sent: number;
+  /**
+   * Every connection open when it was sent, whether the alert concerned it or not: whose, since
+   * when, and how many groups it had joined. An alert that reached no socket while a TV's
+   * connection stood open tells that the TV had not joined the caller's group.
+   */
+  open: Array<{ username: string; connectedAt: number; joined: number }>;
 }
 
 /** One socket handshake the simulator decided: let in, or refused with its text. */
@@ -143,9 +155,20 @@ export interface SimControl {
   renameMember(userId: string, displayName: string): number;
   /** Gives a user account another display name (taken as it is), seen at its next sign-in. */
   renameUser(username: string, displayName: string): void;
+  /**
+   * Brings a member (every member without `userId`) on or off, as their device does, with the
+   * events the backend sends for it. Answers how many changed.
+   */
+  setOnline(online: boolean, userId?: string): number;
+  /**
+   * Sets the clock a member's device stamps its reports with (every member's without `userId`),
+   * for snapshots and live reports alike. Answers how many members it set.
+   */
+  setDeviceClock(clock: DeviceClock, userId?: string): number;
   /** Changes a user's password, as an administrator elsewhere would; tokens stay as they are. */
   setPassword(username: string, password: string): void;
-  pushUpdate(buildNumber: number, version?: string): void;
+  /** Offers a newer build and tells every TV; answers how many sockets were told. */
+  pushUpdate(buildNumber: number, version?: string): number;
   /** Changes what the update check offers and how the package is served, telling no TV. */
   offerUpdate(offer: OtaOffer): OtaState;
   revokeToken(token: string): boolean;
@@ -341,6 +364,11 @@ export class SimCore implements SimControl {
         at: Date.now(),
         payload: typeof payload === 'object' && payload !== null ? { ...payload } : {},
         sent,
+        open: (this.hub?.connectedSummary() ?? []).map((c) => ({
+          username: c.username,
+          connectedAt: c.connectedAt,
+          joined: c.joinedIds.length,
+        })),
       });
       keepLast(this.sosLog);
     }
@@ -439,6 +467,8 @@ export class SimCore implements SimControl {
   setFault(fault: Fault): void {
     const kinds: FaultKind[] = ['none', 'rest502', 'restDelay', 'restHang', 'socketAuth'];
     if (!kinds.includes(fault.kind)) throw new Error(`unknown fault kind "${String(fault.kind)}"`);
+    if (fault.path !== undefined && (typeof fault.path !== 'string' || !fault.path.startsWith('/')))
+      throw new Error('path must be a request path such as "/api/groups"');
     clearTimeout(this.faultTimer);
     this.faultTimer = undefined;
     this.currentFault = { ...fault };
@@ -446,18 +476,21 @@ export class SimCore implements SimControl {
       this.faultTimer = setTimeout(() => this.setFault({ kind: 'none' }), fault.forMs);
       this.faultTimer.unref();
     }
-    this.log(`fault: ${fault.kind}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`);
+    this.log(
+      `fault: ${fault.kind}${fault.path ? ` on ${fault.path}` : ''}${fault.forMs ? ` for ${fault.forMs} ms` : ''}`,
+    );
     for (const wake of [...this.faultWaiters]) wake();
   }
 
   /**
-   * Applies a REST fault to one TV request: true when the request may go on, false when the
-   * fault has answered it. A hanging request waits until the fault changes.
+   * Applies a REST fault to one TV request for `path`: true when the request may go on, false
+   * when the fault has answered it. A hanging request waits until the fault changes.
    */
-  async passRestFault(res: ServerResponse, answer502: () => void): Promise<boolean> {
+  async passRestFault(res: ServerResponse, answer502: () => void, path: string): Promise<boolean> {
     const closed = (): boolean => res.destroyed || res.writableEnded;
     for (;;) {
       const fault = this.currentFault;
+      if (fault.path !== undefined && fault.path !== path) return true;
       if (fault.kind === 'rest502') {
         answer502();
         return false;
@@ -556,6 +589,28 @@ export class SimCore implements SimControl {
     return sent;
   }
 
+  setOnline(online: boolean, userId?: string): number {
+    if (typeof online !== 'boolean') throw new Error('online must be true or false');
+    const member = userId === undefined ? undefined : this.world.member(userId);
+    if (userId !== undefined && !member) throw new Error(`unknown member "${userId}"`);
+    const members = (member ? [member] : this.world.members).filter((m) => m.online !== online);
+    for (const m of members)
+      this.world.scenario.setOnline(m, online, (event) => void this.deliver(event));
+    this.log(`${members.length} member(s) ${online ? 'on' : 'off'}`);
+    return members.length;
+  }
+
+  setDeviceClock(clock: DeviceClock, userId?: string): number {
+    if (!DEVICE_CLOCKS.includes(clock))
+      throw new Error(`clock must be one of ${DEVICE_CLOCKS.join(', ')}`);
+    const members =
+      userId === undefined ? this.world.members : [this.world.member(userId)].filter((m) => m);
+    if (members.length === 0) throw new Error(`unknown member "${userId ?? ''}"`);
+    for (const member of members) if (member) member.clock = clock;
+    this.log(`device clock ${clock} for ${members.length} member(s)`);
+    return members.length;
+  }
+
   setPassword(username: string, password: string): void {
     const account = this.accounts.find(username);
     if (!account) throw new Error(`unknown user "${username}"`);
@@ -628,7 +683,7 @@ export class SimCore implements SimControl {
     this.log(`user ${username} renamed (${displayName.length} characters)`);
   }
 
-  pushUpdate(buildNumber: number, version?: string): void {
+  pushUpdate(buildNumber: number, version?: string): number {
     if (!Number.isInteger(buildNumber) || buildNumber < 0)
       throw new Error('buildNumber must be a whole number');
     this.ota = {
@@ -644,6 +699,7 @@ export class SimCore implements SimControl {
       payload: (origin) => updateAvailablePayload(ota, this.packageUrl(origin)),
     });
     this.log(`update ${ota.version}+${buildNumber} pushed to ${sent} socket(s)`);
+    return sent;
   }
 
   offerUpdate(offer: OtaOffer): OtaState {

@@ -19,6 +19,11 @@ export interface SocketSummary {
   username: string;
   monitored: number;
   located: number;
+  /** When the handshake was let in (ms since the epoch). */
+  connectedAt: number;
+  /** The groups it sent "monitor:join" for, and those whose positions it subscribed. */
+  joinedIds: string[];
+  locatedIds: string[];
 }
 
 export interface EventHub {

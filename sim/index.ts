@@ -30,6 +30,7 @@ import { World } from './world';
 
 export { ADMIN_USER, DEMO_USER, RUV_USER } from './accounts';
 export type { Fault, FaultKind, OtaOffer, PackageMode, ReceivedEmit, SimControl } from './core';
+export type { DeviceClock } from './roster';
 
 export interface SimOptions {
   host?: string;
@@ -56,6 +57,14 @@ export interface SimOptions {
   /** The key pair monitor tokens are signed with (default "devkey" / "secret"). */
   mediaKey?: string;
   mediaSecret?: string;
+  /**
+   * How long the event socket waits for a client's answer to its heartbeat before it gives up
+   * (Socket.IO's `pingTimeout`, default 20 s). The client gives up on the server after its ping
+   * interval plus this, so a test that moves the page clock on by minutes sets it longer.
+   */
+  pingTimeoutMs?: number;
+  /** How often the event socket pings its clients (Socket.IO's `pingInterval`, default 25 s). */
+  pingIntervalMs?: number;
   /**
    * The file that keeps sign-in tokens across restarts of the process; false = memory only.
    * Default: one file per fixed port under the system's temporary folder, none for port 0.
@@ -128,8 +137,10 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
         res.writeHead(204).end();
         return;
       }
-      const pass = await core.passRestFault(res, () =>
-        sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
+      const pass = await core.passRestFault(
+        res,
+        () => sendJson(res, 502, { success: false, error: 'Bad Gateway' }),
+        path,
       );
       if (!pass) return;
       await rest.handle({ req, res, url, origin: originOf(req, core.origin) });
@@ -165,7 +176,10 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       // Socket.IO takes its own path; any other upgrade has nobody to answer it.
       if (!(req.url ?? '').startsWith('/socket.io/')) socket.destroy();
     });
-    const hub = new SocketHub(core);
+    const hub = new SocketHub(core, {
+      pingTimeoutMs: opts.pingTimeoutMs,
+      pingIntervalMs: opts.pingIntervalMs,
+    });
     hub.attach(server);
     core.hub = hub;
     await new Promise<void>((resolve, reject) => {

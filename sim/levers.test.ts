@@ -178,6 +178,11 @@ describe('simulator levers', () => {
       [1, 0, unheard.timestamp],
       [2, 1, heard.timestamp],
     ]);
+    // Both name the connections open then: none, then this one with its one group joined.
+    expect(log[0]?.open).toEqual([]);
+    expect(log[1]?.open).toEqual([
+      { username: DEMO_USER.username, connectedAt: expect.any(Number), joined: 1 },
+    ]);
     expect(log[0]?.payload.location).toBeUndefined();
     for (let i = 0; i < 2100; i++) sim.control.raiseSos({});
     expect(sim.control.sosLog).toHaveLength(2000);

@@ -4,6 +4,7 @@ import { ADMIN_USER } from './accounts';
 import { APPROVE_PATH, handleApprovePage } from './approve_page';
 import type { Fault, PackageMode, SimCore } from './core';
 import { readBody, sendJson } from './rest';
+import type { DeviceClock } from './roster';
 
 // The operator's controls under /sim/: JSON endpoints named after the SimControl methods and
 // a small page with buttons (its files are in sim/operator/). Everything here needs the
@@ -179,6 +180,10 @@ export class OperatorApi {
           lat: num('lat'),
           lng: num('lng'),
           withLocation: a.withLocation === undefined ? undefined : a.withLocation === true,
+          extra:
+            typeof a.extra === 'object' && a.extra !== null && !Array.isArray(a.extra)
+              ? (a.extra as Record<string, unknown>)
+              : undefined,
         });
       case 'forceLogout':
         return c.forceLogout(text('kind') as 'admin:command' | 'forceLogoutComm', text('username'));
@@ -194,6 +199,10 @@ export class OperatorApi {
         return c.renameMember(text('userId') ?? '', rawText('displayName'));
       case 'renameUser':
         return c.renameUser(text('username') ?? '', rawText('displayName'));
+      case 'setOnline':
+        return c.setOnline(a.online === true, text('userId'));
+      case 'setDeviceClock':
+        return c.setDeviceClock((text('clock') ?? '') as DeviceClock, text('userId'));
       case 'pushUpdate':
         return c.pushUpdate(num('buildNumber') ?? Number.NaN, text('version'));
       case 'offerUpdate':
@@ -238,6 +247,7 @@ export class OperatorApi {
           forMs: num('forMs'),
           delayMs: num('delayMs'),
           text: text('text'),
+          path: text('path'),
         });
       case 'emitToAll':
         return c.emitToAll(text('event') ?? '', a.payload);

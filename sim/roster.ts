@@ -162,7 +162,16 @@ export interface Member {
   battery: number;
   charging: boolean;
   nextUpdateAt: number;
+  /** The clock the device stamps its reports with; absent: a right one. */
+  clock?: DeviceClock;
 }
+
+/**
+ * A device's clock as its reports show it: right, reset to 1970 (every report says 1), or
+ * counting seconds instead of milliseconds since 1970.
+ */
+export type DeviceClock = 'right' | 'reset' | 'seconds';
+export const DEVICE_CLOCKS: readonly DeviceClock[] = ['right', 'reset', 'seconds'];
 
 export interface RosterOptions {
   members: number;

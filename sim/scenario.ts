@@ -34,6 +34,11 @@ export interface SosRequest {
   lat?: number;
   lng?: number;
   withLocation?: boolean;
+  /**
+   * Keys sent in the payload as given, after the usual ones (which they may replace): whatever a
+   * backend may add, nested to any depth. None by default.
+   */
+  extra?: Record<string, unknown>;
 }
 
 const MAX_FLOOR_MS = 60_000;
@@ -295,7 +300,7 @@ export class Scenario {
     const lng = request.lng ?? member?.lng;
     const position =
       withLocation && lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
-    const facts = { member, group, position, timestamp: Date.now() };
+    const facts = { member, group, position, timestamp: Date.now(), extra: request.extra };
     const audience: Audience = group ? monitorOf(group) : { kind: 'all' };
     return { event: 'poc:emergency', audience, payload: (origin) => sosPayload(facts, origin) };
   }

@@ -1,8 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { GroupInfo, GroupMember, UserInfo } from '../src/models/models';
 import { Accounts } from './accounts';
-import { currentBuildOf } from './core';
+import { currentBuildOf, type SimCore } from './core';
 import { ADMIN_USER, DEMO_USER, RUV_USER, startSimulator, type SimHandle } from './index';
 import { ROLES, World, type WorldEvent } from './world';
 
@@ -265,6 +265,34 @@ describe('REST answers as the TV reads them', () => {
     sim.control.setFault({ kind: 'none' });
     expect((await hanging).status).toBe(200);
   });
+
+  it.each(['rest502', 'restHang'] as const)(
+    'a %s on one path meets only that path; the others answer as usual',
+    async (kind) => {
+      const token = (await signIn(sim, 'login', DEMO_USER.username, DEMO_USER.password)).token;
+      sim.control.setFault({ kind, path: '/api/groups' });
+      onTestFinished(() => sim.control.setFault({ kind: 'none' }));
+      expect((await call(sim, '/api/zones', bearer(token))).status).toBe(200);
+      expect((await call(sim, '/api/auth/me', bearer(token))).status).toBe(200);
+      const firstGroup = (sim.control as SimCore).world.groups[0]?.id ?? '';
+      expect((await call(sim, `/api/groups/${firstGroup}/members`, bearer(token))).status).toBe(
+        200,
+      );
+      let answered = false;
+      const groups = call(sim, '/api/groups', bearer(token)).then((a) => {
+        answered = true;
+        return a;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (kind === 'rest502') expect((await groups).status).toBe(502);
+      else {
+        expect(answered).toBe(false);
+        sim.control.setFault({ kind: 'none' });
+        expect((await groups).status).toBe(200);
+      }
+      expect(() => sim.control.setFault({ kind, path: 'groups' })).toThrow('request path');
+    },
+  );
 
   it('refuses wrong credentials with "Invalid credentials"', async () => {
     const answer = await call(

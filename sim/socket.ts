@@ -20,6 +20,7 @@ interface Conn {
   username: string;
   token: string;
   origin: string;
+  connectedAt: number;
   monitored: Set<string>;
   joined: Set<string>;
   located: Set<string>;
@@ -31,7 +32,10 @@ export class SocketHub implements EventHub {
   private readonly conns = new Map<string, Conn>();
   private snapshots = 0;
 
-  constructor(private readonly core: SimCore) {}
+  constructor(
+    private readonly core: SimCore,
+    private readonly options: { pingTimeoutMs?: number; pingIntervalMs?: number } = {},
+  ) {}
 
   attach(http: HttpServer): void {
     // Upgrades on other paths are the simulator's to take or close (the media proxy waits on its
@@ -40,6 +44,12 @@ export class SocketHub implements EventHub {
       serveClient: false,
       cors: { origin: true, credentials: true },
       destroyUpgrade: false,
+      ...(this.options.pingTimeoutMs === undefined
+        ? {}
+        : { pingTimeout: this.options.pingTimeoutMs }),
+      ...(this.options.pingIntervalMs === undefined
+        ? {}
+        : { pingInterval: this.options.pingIntervalMs }),
     });
     io.use((socket, next) => {
       const refuse = (text: string): void => {
@@ -96,6 +106,7 @@ export class SocketHub implements EventHub {
       username: data.username,
       token: data.token,
       origin,
+      connectedAt: Date.now(),
       monitored: new Set(),
       joined: new Set(),
       located: new Set(),
@@ -276,6 +287,9 @@ export class SocketHub implements EventHub {
       username: c.username,
       monitored: c.monitored.size,
       located: c.located.size,
+      connectedAt: c.connectedAt,
+      joinedIds: [...c.joined],
+      locatedIds: [...c.located],
     }));
   }
 }

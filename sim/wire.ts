@@ -76,7 +76,7 @@ export function locationJson(
     lat: round(member.lat, 6),
     lng: round(member.lng, 6),
     accuracy: member.route ? 6 + (member.id.charCodeAt(3) % 10) : 12,
-    timestamp: Date.now(),
+    timestamp: reportTime(member),
     displayName: member.displayName,
   };
   const moving = member.route !== undefined && member.pauseUntil <= nowMs;
@@ -94,6 +94,18 @@ export function locationJson(
     json.isCharging = member.charging;
   }
   return json;
+}
+
+/** The time a member's device puts on its report, by its clock. */
+function reportTime(member: Member): number {
+  switch (member.clock) {
+    case 'reset':
+      return 1;
+    case 'seconds':
+      return Math.floor(Date.now() / 1000);
+    default:
+      return Date.now();
+  }
 }
 
 /** Positions of a group's online members, for the answer to a location subscription. */
@@ -208,6 +220,8 @@ export interface SosFacts {
   /** Absent: the alert carries no "location". */
   position: { lat: number; lng: number } | undefined;
   timestamp: number;
+  /** Keys added as they are, after the usual ones. */
+  extra?: Record<string, unknown>;
 }
 
 /** "poc:emergency". */
@@ -231,6 +245,7 @@ export function sosPayload(facts: SosFacts, origin: string): Record<string, unkn
     json.location = { lat: round(position.lat, 6), lng: round(position.lng, 6), accuracy: 10 };
   }
   json.timestamp = facts.timestamp;
+  if (facts.extra) Object.assign(json, facts.extra);
   return json;
 }
 

@@ -1,8 +1,10 @@
 /**
- * Live timers and socket handlers against their level before any fault. Timers come and go with
- * the traffic (a floor's expiry, a banner's 8 s), so the level of a creation site is the most it
+ * What the app holds open (timers, animation frames, listeners on the window, the document and
+ * other lasting targets, message ports, workers and sockets, by creation site) and the socket's
+ * handlers, against their level before any fault. They come and go with the traffic (a floor's
+ * expiry, a banner's 8 s, a frame of the map), so the level of a creation site is the most it
  * held while warming up, and after a recovery a site counts as grown only when it stays above
- * that level through every look of a settle window: a transient timer dips, a leaked one stays.
+ * that level through every look of a settle window: a transient one dips, a leaked one stays.
  * Socket handlers and the client's listeners are fixed by the code and must come back exactly.
  */
 import type { TimerSites } from './instrument';
@@ -16,6 +18,27 @@ export interface SocketCountsSample {
   attachedEvents?: number;
   clientListeners?: number;
   retryPending?: boolean;
+}
+
+/** What a site's count is of, by the kind letter the page's counter puts first. */
+const KIND_NAMES: Record<string, string> = {
+  t: 'timeouts set',
+  i: 'intervals set',
+  r: 'animation frames requested',
+  l: 'listeners added',
+  p: 'message ports opened',
+  w: 'workers started',
+  s: 'sockets opened',
+};
+
+/** "timeouts set at index.js:1:2", "listeners (Window online) added at index.js:3:4". */
+export function describeSite(site: string): string {
+  const match = /^(\w) (?:(\S+ \S+) )?(\S+)$/.exec(site);
+  const kind = match ? KIND_NAMES[match[1] as string] : undefined;
+  if (!match || !kind) return `held at ${site}`;
+  const [, , target, at] = match;
+  if (target) return `${kind.replace(' added', ` (${target}) added`)} at ${at}`;
+  return `${kind} at ${at}`;
 }
 
 export interface Growth {
@@ -58,7 +81,7 @@ export class Baseline {
         const least = Math.min(...timerLooks.map((t) => t[site] ?? 0));
         const level = this.timerLevel.get(site) ?? 0;
         if (least > level)
-          out.push({ what: `timers made at ${site}`, site, baseline: level, now: least });
+          out.push({ what: describeSite(site), site, baseline: level, now: least });
       }
     }
     const before = this.counts;
@@ -80,7 +103,7 @@ export class Baseline {
     return out;
   }
 
-  /** Live timers of the app (the library's left out), summed over sites. */
+  /** What the app holds open (the library's left out), summed over sites. */
   static appTimers(timers: TimerSites): number {
     return Object.entries(timers).reduce((n, [site, k]) => (isLibrarySite(site) ? n : n + k), 0);
   }

@@ -11,6 +11,8 @@ export const FAULT_KINDS = [
   'restart',
   'rest502',
   'restHang',
+  'groupList502',
+  'groupListHang',
   'refuseOnce',
   'refuseFive',
   'revokedFive',
@@ -29,6 +31,8 @@ export const FAULT_LABELS: Record<FaultKind, string> = {
   restart: 'simulator restart',
   rest502: 'every REST call 502',
   restHang: 'REST hanging',
+  groupList502: 'group list 502 over a reconnect and a group change',
+  groupListHang: 'group list timing out over a reconnect and a group change',
   refuseOnce: 'one socket refusal',
   refuseFive: 'five refusals, "me" 200',
   revokedFive: 'five refusals, token revoked',
@@ -52,6 +56,8 @@ export const RULES = {
   confirmPauseMs: 2_000,
   /** Every REST call, the probe of "me" included, gives up after 20 s. */
   requestLimitMs: 20_000,
+  /** A group list that could not be read is read again on the retry back-off (5 s to 60 s). */
+  groupReloadMaxMs: 60_000,
 } as const;
 
 /** Added to every budget: the page reporting it, a marker's next report, a burst's banner. */
@@ -65,6 +71,10 @@ const BUDGET_MS: Record<FaultKind, number> = {
   restart: RULES.reconnectMaxMs,
   offline: RULES.reconnectMaxMs,
   hidden: RULES.reconnectMaxMs,
+  // The transport is cut to make the app read its group list again: the client's reconnection.
+  // The group list is the app's to keep meanwhile; its reload is watched on its own (groups.ts).
+  groupList502: RULES.reconnectMaxMs,
+  groupListHang: RULES.reconnectMaxMs,
   // The socket never depended on REST.
   rest502: 0,
   restHang: 0,
@@ -88,6 +98,8 @@ const DISTURBING: ReadonlySet<FaultKind> = new Set<FaultKind>([
   'hidden',
   'rest502',
   'restHang',
+  'groupList502',
+  'groupListHang',
   'kick',
   'refuseOnce',
   'refuseFive',
@@ -147,7 +159,7 @@ export interface PlanOptions {
   seed: number;
   /** Injections end here (the last fault may hold and recover beyond it). */
   minutes: number;
-  /** "long": a fault every 1–4 minutes, sometimes two at once; "quick": one every 15 s. */
+  /** "long": a fault every 1–4 minutes, sometimes two at once; "quick": one every 12 s at most. */
   pace: 'long' | 'quick';
 }
 
@@ -161,6 +173,11 @@ function holdFor(kind: FaultKind, pace: PlanOptions['pace'], rng: Prng): number 
       return quick ? 10_000 : 90_000;
     case 'restHang':
       return quick ? 8_000 : 30_000;
+    case 'groupList502':
+      return quick ? 10_000 : rng.int(20_000, 90_000);
+    // Longer than a request may take, so that the app's reads time out.
+    case 'groupListHang':
+      return RULES.requestLimitMs + (quick ? 5_000 : rng.int(5_000, 40_000));
     case 'offline':
       return quick ? rng.int(5_000, 10_000) : rng.int(10_000, 60_000);
     case 'hidden':
@@ -189,25 +206,27 @@ function shuffled(items: readonly FaultKind[], rng: Prng): FaultKind[] {
   return out;
 }
 
+/** Between two faults of the quick storm, at least (each also waits for the one before). */
+export const QUICK_GAP_MS = 12_000;
+
 /**
  * The storm, one fault after the other. Long: a gap of 1–4 minutes, or, one time in four, the
  * next fault while the one before still holds (or just after an instant one). Quick: every kind
- * once in a seeded order, one each 15 s; the five refusals go first, since their back-off alone
- * takes more than a minute, and the revoked token (over two minutes of back-off) is left to the
- * long storm.
+ * once in a seeded order, one each 12 s at the soonest; the revoked token (over two minutes of
+ * back-off) is left to the long storm. The times are the soonest a fault may come: one not
+ * planned to overlap waits until the window before it has closed (recovery.ts).
  */
 export function* faultPlan(opts: PlanOptions): Generator<PlannedFault> {
   const rng = new Prng(opts.seed);
   const endMs = opts.minutes * 60_000;
   if (opts.pace === 'quick') {
     const kinds = shuffled(
-      FAULT_KINDS.filter((k) => k !== 'revokedFive' && k !== 'refuseFive'),
+      FAULT_KINDS.filter((k) => k !== 'revokedFive'),
       rng,
     );
-    kinds.unshift('refuseFive');
     let seq = 0;
     for (const kind of kinds) {
-      const atMs = (seq + 1) * 15_000;
+      const atMs = (seq + 1) * QUICK_GAP_MS;
       if (atMs > endMs) return;
       yield { seq: ++seq, atMs, kind, holdMs: holdFor(kind, 'quick', rng), overlapping: false };
     }

@@ -1,8 +1,10 @@
 /**
  * Windows of faults and the time back to live after each. A window opens with a fault injected
- * while none is open and takes in every fault injected until the set is live again; its clock
- * starts when the last of them has ended, and the set has the window's budget (plan.ts) plus the
- * margin to be live again.
+ * while none is open; its clock starts when the last of its faults has ended, and the set has the
+ * window's budget (plan.ts) plus the margin to be live again. It closes once its faults have
+ * ended and the set has been seen live, so each kind is timed on its own: only a fault planned to
+ * overlap joins an open window, any other waits until it has closed (or gone past its deadline,
+ * when the breach is written and the storm goes on).
  */
 import { budgetMs, LIVE_MARGIN_MS, type FaultKind } from './plan';
 
@@ -53,6 +55,14 @@ export class RecoveryTracker {
     return w.faults.map(
       (f) => `${f.kind}#${f.seq}${f.endedAt === undefined ? '' : ' (recovering)'}`,
     );
+  }
+
+  /** Whether a fault may come now (`overlapping`: planned to come while the one before holds). */
+  admits(overlapping: boolean, now: number): boolean {
+    const w = this.window;
+    if (!w) return true;
+    if (overlapping) return true;
+    return w.deadline !== undefined && now > w.deadline;
   }
 
   inject(seq: number, kind: FaultKind, now: number): void {

@@ -17,7 +17,7 @@ export function reportTable(r: FaultSoakResult): string {
     .map(([k, n]) => `${n} ${k}`)
     .join(', ');
   lines.push(
-    `Seed ${r.seed}, ${r.minutes} min (${r.pace}), ${r.members} members, storm from ${r.startedAt} ` +
+    `Seed ${r.seed}, ${r.minutes} min (${r.pace})${r.stoppedOnBreach ? `, stopped at the first "${r.stoppedOnBreach}"` : ''}, ${r.members} members, storm from ${r.startedAt} ` +
       `to ${r.endedAt}: ${total} faults in ${r.windows} windows back to live (${r.overlappedWindows} ` +
       `with overlapping faults${r.overdueWindows === undefined ? '' : `, ${r.overdueWindows} past their budget`}); **${r.breachCount} breaches**${byInvariant ? ` (${byInvariant})` : ''}.`,
   );
@@ -52,18 +52,27 @@ export function reportTable(r: FaultSoakResult): string {
         : `${raw.overlapped} s (${(raw.overlappedBudgetS ?? 0) + LIVE_MARGIN_MS / 1000} s)`;
     lines.push(`| ${FAULT_LABELS[kind]} | ${n} | ${alone} | ${budget} | ${together} |`);
   }
-  const m10 = at(r.memory, 10);
+  // The sample the run's memory rule judged against: minute 10, or the quick storm's minute 1.
+  const mRef = at(r.memory, r.pace === 'quick' ? 1 : 10);
   const mEnd = r.memory.at(-1);
   const mem = (m: MemorySample | undefined) =>
     m ? `${m.heapMB} MB, ${m.nodes} nodes (minute ${m.minute})` : '—';
   lines.push('');
+  const sos = r.sos;
   lines.push(
-    `SOS: ${r.sos.sent} reached the socket, ${r.sos.shown} shown on time (worst ${r.sos.worstLatencyMs} ms), ` +
-      `${r.sos.lostWhileDown} sent while no socket listened. Heap after GC and DOM nodes: ${mem(m10)}; ` +
+    `SOS: ${sos.raised} sent by the simulator (${sos.fromScenario} of the scenario's, ` +
+      `${sos.intoOutages} raised into an outage); ${sos.sent} reached this TV's socket, ${sos.received} ` +
+      `received by it, ${sos.shown} shown on time (worst ${sos.worstLatencyMs} ms); reached no socket: ` +
+      `${sos.lostWhileDown} while this TV's was down or refused, ${sos.lostWhileJoining} in the ` +
+      `moment after a reconnect before its joins, ${sos.missedWhileUp} while it stood (breaches). ` +
+      `${r.reconnects.count} reconnects, the first join at most ${r.reconnects.worstFirstJoinMs} ms ` +
+      `after the handshake; group-list reads: ${r.groupListReads.answered} answered, ` +
+      `${r.groupListReads.failed} with an error, ${r.groupListReads.unanswered} unanswered. ` +
+      `Heap after GC and DOM nodes: ${mem(mRef)}; ` +
       `${mem(mEnd)}. Timer and handler checks after recoveries: ${r.timerChecks.done} done, ` +
-      `${r.timerChecks.skipped} skipped (a fault or an alert in the way)` +
+      `${r.timerChecks.skipped} skipped (an alert or a dialog in the way)` +
       (r.timersAtEnd
-        ? `; live timers at the end: ${r.timersAtEnd.app} of the app, ${r.timersAtEnd.library} of the map library.`
+        ? `; held open at the end: ${r.timersAtEnd.app} by the app, ${r.timersAtEnd.library} by the map library.`
         : '.'),
   );
   return lines.join('\n');

@@ -7,14 +7,25 @@
  * - never signed out (nothing in the storm is an administrator's sign-out or a refused token
  *   without valid saved credentials);
  * - after each window of faults, "Connected" and live again (a marker moves, a talk burst started
- *   for the purpose shows its banner) within the window's budget plus 10 s;
- * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record), and
- *   after one was lost while the socket was down, the next one shown;
+ *   for the purpose shows its banner) within the window's budget plus 10 s; a window closes once
+ *   its faults have ended and it has been measured, and a fault not planned to overlap waits for
+ *   that, so each kind is timed on its own;
+ * - every SOS that reached the TV's socket shown within 2 s (against the simulator's record); one
+ *   that reached no socket excused only when the simulator had no connection of this TV then, or
+ *   one let in a moment before that had joined nothing yet (sos.ts); after a lost one, the next
+ *   one shown. Alerts come during faults, 0–3 s after each reconnect, and from the scenario;
+ * - the TV follows its groups: the simulator's record of its connection holds every group joined
+ *   and every group's positions subscribed, whenever the set could have put that right (groups.ts);
+ *   a group added is joined, unless the storm shows the set had no chance before it went again;
+ * - an update pushed to the TV's socket shows its dialog within 10 s, unless the push reached no
+ *   socket or the update check met a REST fault;
  * - the JS heap after a forced GC, with the map library's tiles out of view dropped first, and
  *   the DOM node count (outside the side panels' lists, whose rows follow the auto-scroll),
- *   every 5 minutes, no more than 10 % over minute 10 in two samples running (memory.ts);
- * - after each recovery, the app's live timers (page and socket worker, by creation site) and the
- *   socket's handlers and listeners back to their level before the storm.
+ *   no more than 10 % over an early level in two samples running: every 5 minutes against minute
+ *   10, or in the quick storm 25 % every 30 s against its first minute (memory.ts);
+ * - after every recovery, before the next fault, what the app holds open (timers, animation
+ *   frames, listeners on lasting targets, message ports, workers, sockets; page and socket worker,
+ *   by creation site) and the socket's handlers and listeners back to their level before the storm.
  *
  * Each breach is written with its time, the faults in force and the last 50 log lines. Memory of
  * the soak itself is bounded (rings, a capped breach list), so a run of a day is possible.
@@ -32,10 +43,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEMO_USER, startSimulator, type SimHandle } from '../../sim/index';
-import type { SimCore } from '../../sim/core';
+import type { GroupAdded, SimCore } from '../../sim/core';
 import { Prng } from '../../sim/prng';
-import { Baseline, type SocketCountsSample } from './baseline';
-import { pageScript, workerPrefix, type PageWatch, type Seen, type TimerSites } from './instrument';
+import { Baseline, describeSite, type SocketCountsSample } from './baseline';
+import {
+  pageScript,
+  workerPrefix,
+  type PageWatch,
+  type ReceivedSince,
+  type Seen,
+  type TimerSites,
+} from './instrument';
 import {
   FAULT_KINDS,
   faultPlan,
@@ -44,7 +62,8 @@ import {
   type FaultKind,
   type PlannedFault,
 } from './plan';
-import { FIXED_HEAP_MINUTE, memoryGrowth } from './memory';
+import { FIXED_HEAP_MINUTE, MEMORY_RULES, memoryGrowth } from './memory';
+import { FollowWatch } from './groups';
 import { RecoveryTracker, type ClosedWindow } from './recovery';
 import { siteNamer } from './sites';
 import { Ring } from './ring';
@@ -70,6 +89,11 @@ export interface FaultSoakOptions {
    * for judging.
    */
   heapSnapshotDir?: string;
+  /**
+   * Ends the run at the first breach of one of these (what a planted fault is expected to
+   * break), with what was seen until then.
+   */
+  stopOn?: readonly Invariant[];
 }
 
 export type Invariant =
@@ -78,6 +102,9 @@ export type Invariant =
   | 'not live again'
   | 'socket not retried'
   | 'SOS not shown'
+  | 'groups not followed'
+  | 'added group never joined'
+  | 'update not shown'
   | 'memory growth'
   | 'timers or handlers above baseline';
 
@@ -160,21 +187,51 @@ export interface FaultSoakResult {
   breachesByInvariant: Partial<Record<Invariant, number>>;
   /** The first 100 in full. */
   breaches: Breach[];
-  sos: { sent: number; shown: number; lostWhileDown: number; worstLatencyMs: number };
+  sos: {
+    /** Every alert the simulator sent during the run; the scenario's own among them. */
+    raised: number;
+    fromScenario: number;
+    /** Raised by the soak into an outage of this TV's socket, to be lost on purpose. */
+    intoOutages: number;
+    /** Those that reached a socket of this TV, shown on time, and received by its socket. */
+    sent: number;
+    shown: number;
+    received: number;
+    /** Excused: no connection of this TV, or one a moment old that had joined nothing yet. */
+    lostWhileDown: number;
+    lostWhileJoining: number;
+    /** Reached no socket while this TV's connection stood with its groups joined: breaches. */
+    missedWhileUp: number;
+    worstLatencyMs: number;
+  };
+  /** Handshakes of this TV let in during the run, and the longest wait for its first join. */
+  reconnects: { count: number; worstFirstJoinMs: number };
+  /** The app's reads of its group list: answered, answered with an error, never answered. */
+  groupListReads: { answered: number; failed: number; unanswered: number };
   memory: MemorySample[];
   timerChecks: { done: number; skipped: number };
-  /** The app's timers at the last look, and the map library's (its tile cache), for the record. */
+  /**
+   * What the app held open at the last look (timers, frames, listeners, ports, sockets), and the
+   * map library's (its tile cache's timers and its workers), for the record.
+   */
   timersAtEnd?: { app: number; library: number };
   notes: string[];
+  /** The run ended at the first breach of one of `stopOn`. */
+  stoppedOnBreach?: Invariant;
 }
 
 const TICK_MS = 1000;
 const PROBE_TIMEOUT_MS = 5000;
-const HEAP_EVERY_MS = 5 * 60_000;
 const MAX_BREACHES_KEPT = 100;
 const LOG_LINES = 50;
 /** The longest wait of the rules (the last back-off step) and a margin. */
 const LONGEST_WAIT_MS = RULES.retryDelaysMs[RULES.retryDelaysMs.length - 1]! + 5_000;
+/** How long the set may leave a group unfollowed while it could act: the list's reload back-off. */
+const FOLLOW_LIMIT_MS = RULES.groupReloadMaxMs + 5_000;
+const GROUPS_PATH = '/api/groups';
+const OTA_CHECK_PATH = '/api/ota/check/tv';
+/** Alerts come this long (at random) after each reconnect of the TV, where rejoining shows. */
+const AFTER_RECONNECT_MS = 3_000;
 
 interface Probe {
   now: number;
@@ -241,6 +298,7 @@ async function signIn(page: Page): Promise<void> {
 export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakResult> {
   const members = opts.members ?? 300;
   const quick = opts.pace === 'quick';
+  const memoryRule = MEMORY_RULES[opts.pace];
   const rng = new Prng(opts.seed ^ 0x5eed);
   const log = new Ring<string>(500);
   const notes: string[] = [];
@@ -257,6 +315,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
   const baseline = new Baseline();
   let windows = 0;
   let overlappedWindows = 0;
+  const groupListReads = { answered: 0, failed: 0, unanswered: 0 };
   let stormStart = Date.now();
   const stamp = () => new Date().toISOString().slice(11, 23);
   const progress = (line: string): void => {
@@ -267,7 +326,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     if (notes.length < 200) notes.push(line);
     progress(`note: ${line}`);
   };
+  let stoppedOnBreach: Invariant | undefined;
   const breach = (invariant: Invariant, detail: string): void => {
+    if (opts.stopOn?.includes(invariant)) stoppedOnBreach ??= invariant;
     breachCount++;
     breachesByInvariant[invariant] = (breachesByInvariant[invariant] ?? 0) + 1;
     const entry: Breach = {
@@ -308,6 +369,16 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       log.push(`${stamp()} request failed: ${r.url()} ${r.failure()?.errorText ?? ''}`),
     );
     page.on('pageerror', (error) => breach('page error', error.stack ?? error.message));
+    // The group list's reads, to show that the storm's faults on it met some.
+    const isGroupList = (url: string) => new URL(url).pathname === GROUPS_PATH;
+    page.on('response', (r) => {
+      if (!isGroupList(r.url())) return;
+      if (r.status() === 200) groupListReads.answered++;
+      else groupListReads.failed++;
+    });
+    page.on('requestfailed', (r) => {
+      if (isGroupList(r.url())) groupListReads.unanswered++;
+    });
     page.on('crash', () => breach('page error', 'the page crashed'));
     let signOutSeen = false;
     page.on('console', (m) => {
@@ -332,8 +403,45 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     let lastSeen = 0;
     const speakersSeen = new Ring<Seen>(200);
 
+    const socketWorker = () => page.workers().find((w) => w.url().includes('socket_worker'));
+    let lastReceived = 0;
+    let lastReceivedOnPage = 0;
+    /** The alerts the TV's sockets received (worker and page), read before the screen. */
+    const readReceived = async (): Promise<void> => {
+      const from = lastReceived;
+      const fromPage = lastReceivedOnPage;
+      const worker = socketWorker();
+      const [inWorker, onPage] = await Promise.all([
+        worker
+          ? withTimeout(
+              worker.evaluate(
+                (n) =>
+                  (self as unknown as { __soakReceived?: ReceivedSince }).__soakReceived?.(n) ?? [],
+                from,
+              ),
+            )
+          : Promise.resolve([]),
+        withTimeout(
+          page.evaluate(
+            (n) =>
+              (window as unknown as { __soakReceived?: ReceivedSince }).__soakReceived?.(n) ?? [],
+            fromPage,
+          ),
+        ),
+      ]);
+      for (const r of inWorker ?? []) {
+        lastReceived = Math.max(lastReceived, r.n);
+        ledger.receivedBySocket(r.value, r.at);
+      }
+      for (const r of onPage ?? []) {
+        lastReceivedOnPage = Math.max(lastReceivedOnPage, r.n);
+        ledger.receivedBySocket(r.value, r.at);
+      }
+    };
+
     const probe = async (): Promise<Probe | undefined> => {
       if (frozen) return undefined;
+      await readReceived();
       const p = await withTimeout(
         page.evaluate((from) => {
           const w = window as unknown as {
@@ -369,11 +477,13 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       return p;
     };
 
-    const socketWorker = () => page.workers().find((w) => w.url().includes('socket_worker'));
+    let lookFailedSaid = false;
     const lookAtTimers = async (): Promise<
       { timers: TimerSites; counts: SocketCountsSample; busy: boolean } | undefined
     > => {
       if (frozen) return undefined;
+      // Targets dropped with their listeners, and ports nobody holds, go with the collector.
+      await withTimeout(cdp.send('HeapProfiler.collectGarbage'));
       const pageSide = await withTimeout(
         page.evaluate(() => {
           const w = window as unknown as {
@@ -394,7 +504,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         ? await withTimeout(
             worker.evaluate(() => {
               const s = self as unknown as {
-                __soakTimers?: () => Record<string, number>;
+                __soakLive?: () => Record<string, number>;
                 ruvSocketCounts?: () => {
                   handlers: number;
                   attachedEvents: number;
@@ -402,11 +512,19 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
                   retryPending: boolean;
                 } | null;
               };
-              return { timers: s.__soakTimers?.() ?? {}, counts: s.ruvSocketCounts?.() ?? null };
+              return { timers: s.__soakLive?.() ?? {}, counts: s.ruvSocketCounts?.() ?? null };
             }),
           )
         : undefined;
-      if (!pageSide || (worker && !workerSide)) return undefined;
+      if (!pageSide || (worker && !workerSide)) {
+        if (!lookFailedSaid)
+          progress(
+            `a look at the levels got no answer from the ${pageSide ? 'socket worker' : 'page'}`,
+          );
+        lookFailedSaid = true;
+        return undefined;
+      }
+      lookFailedSaid = false;
       const timers: TimerSites = { ...pageSide.timers };
       for (const [site, n] of Object.entries(workerSide?.timers ?? {}))
         timers[`worker ${site}`] = n;
@@ -528,17 +646,19 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       );
       if (shown && !shown.screens.includes('map'))
         note(`not on the dashboard at minute ${minute}: ${JSON.stringify(shown)}`);
-      if (memory.length > 300) memory.splice(1, 1); // a day holds 288; keep the first
+      // A day holds 288 samples of the long storm; the first ones are kept, they are the level.
+      const judged = memory.findIndex((m) => m.minute > memoryRule.toMinute);
+      if (memory.length > 300 && judged >= 0) memory.splice(judged, 1);
       progress(
         `memory at minute ${minute}: ${sample.heapMB} MB, ${sample.nodes} nodes` +
           (tiles ? `, ${tiles.inView} tiles in view (${tiles.dropped} out of view dropped)` : ''),
       );
-      const grown = memoryGrowth(memory);
+      const grown = memoryGrowth(memory, memoryRule);
       for (const g of grown)
         breach(
           'memory growth',
-          `${g.what} ${g.now} at minute ${g.minute} (${g.previous} five minutes before), ` +
-            `${g.then} at minute ${FIXED_HEAP_MINUTE}`,
+          `${g.what} ${g.now} at minute ${g.minute} (${g.previous} at minute ${g.previousMinute}), ` +
+            `${g.then} at minute ${g.thenMinute}, over ${memoryRule.limit * 100} % above it`,
         );
       // A growth gets its own snapshot, to set beside the fixed minute's.
       if (opts.heapSnapshotDir && (minute === FIXED_HEAP_MINUTE || last || grown.length > 0))
@@ -548,7 +668,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     // ---- warm-up: the levels before any fault --------------------------------------------
 
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: 60_000 });
-    const warmUpMs = quick ? 10_000 : 60_000;
+    // Long enough to see the traffic's own highs (the floors of the scenario's talk bursts, the
+    // map's frames), or every check after a recovery looks on for a minute to see them dip.
+    const warmUpMs = quick ? 30_000 : 60_000;
     const warmUpEnd = Date.now() + warmUpMs;
     while (Date.now() < warmUpEnd) {
       await sleep(2000);
@@ -562,17 +684,91 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
 
     // ---- the levers ------------------------------------------------------------------------
 
-    const restFaults: Array<{ seq: number; kind: 'rest502' | 'restHang' }> = [];
+    /** The REST faults in force, the latest on top (the simulator holds one at a time). */
+    const restFaults: Array<{ seq: number; kind: 'rest502' | 'restHang'; path?: string }> = [];
     const applyRest = (): void => {
       const top = restFaults.at(-1);
-      sim.control.setFault(top ? { kind: top.kind } : { kind: 'none' });
+      sim.control.setFault(
+        top ? { kind: top.kind, ...(top.path ? { path: top.path } : {}) } : { kind: 'none' },
+      );
+    };
+    /** A REST fault in force meets calls to `path`. */
+    const restFaultOn = (path: string): boolean =>
+      restFaults.some((r) => r.path === undefined || r.path === path);
+    /** This TV's connection as the simulator has it (the newest, should an old one linger). */
+    const tvSocket = () =>
+      core.hub
+        ?.connectedSummary()
+        .filter((c) => c.username === DEMO_USER.username)
+        .sort((a, b) => b.connectedAt - a.connectedAt)[0];
+    /** Whether the set could read its groups and join them now. */
+    const canFollow = (): boolean =>
+      !frozen && tvSocket() !== undefined && !restFaultOn(GROUPS_PATH);
+    /** The watch is over: what is still under way gives up rather than judge. */
+    let ended = false;
+    /** Groups a join watch owns while it waits (the follow watch leaves them to it). */
+    const awaitingJoin = new Set<string>();
+
+    /**
+     * Watches a group added now until the TV joins it. A breach when the set could have joined it
+     * (its socket up, the group list readable, the page not frozen) for longer than the group
+     * list's reload back-off and did not; when the storm kept it from that until the watch ends
+     * (5 minutes), a note with the evidence. Resolves when decided.
+     */
+    const watchJoin = async (added: GroupAdded): Promise<void> => {
+      const addedAt = Date.now();
+      awaitingJoin.add(added.groupId);
+      const spent = { able: 0, down: 0, rest: 0, frozen: 0 };
+      const joined = () =>
+        core.events.some(
+          (e) =>
+            e.at >= addedAt &&
+            e.username === DEMO_USER.username &&
+            e.event === 'monitor:join' &&
+            (e.payload as { groupId?: unknown } | undefined)?.groupId === added.groupId,
+        );
+      try {
+        let last = addedAt;
+        while (!joined()) {
+          if (ended || Date.now() - addedAt > 5 * 60_000 || spent.able > FOLLOW_LIMIT_MS) break;
+          await sleep(500);
+          const now = Date.now();
+          const dt = now - last;
+          last = now;
+          if (frozen) spent.frozen += dt;
+          else if (!tvSocket()) spent.down += dt;
+          else if (restFaultOn(GROUPS_PATH)) spent.rest += dt;
+          else spent.able += dt;
+        }
+        if (joined() || ended) return;
+        const s = (ms: number) => Math.round(ms / 1000);
+        const evidence =
+          `of its ${s(Date.now() - addedAt)} s the TV's socket was down ${s(spent.down)} s, the ` +
+          `group list met a REST fault ${s(spent.rest)} s, the page was frozen ${s(spent.frozen)} s ` +
+          `and the set could have joined it ${s(spent.able)} s`;
+        if (spent.able > FOLLOW_LIMIT_MS)
+          breach(
+            'added group never joined',
+            `added group ${added.name} was never joined: ${evidence}`,
+          );
+        else
+          note(`added group ${added.name} was removed before the set could join it: ${evidence}`);
+      } finally {
+        awaitingJoin.delete(added.groupId);
+      }
     };
     const onlineMembers = () =>
       core.world.members.filter((m) => m.online && core.world.roster.locationGroupOf(m));
-    const raiseSos = (why: string, withLocation = true): void => {
+    /** Alerts the soak raised, by id: the others are the scenario's own. */
+    const ownAlerts = new Ring<string>(500);
+    let intoOutages = 0;
+    /** `outage`: raised into an outage of this TV's socket on purpose, to be lost. */
+    const raiseSos = (why: string, { withLocation = true, outage = false } = {}): void => {
       const candidates = onlineMembers();
       if (candidates.length === 0) return;
       const alert = sim.control.raiseSos({ userId: rng.pick(candidates).id, withLocation });
+      ownAlerts.push(SosLedger.idOf(alert));
+      if (outage) intoOutages++;
       progress(`SOS (${why}) from ${String(alert.displayName)}`);
     };
     const groupsWithSomeoneOnline = () =>
@@ -601,9 +797,37 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       const midway = (fn: () => void, ms: number) => setTimeout(fn, Math.max(1000, ms / 2));
       switch (f.kind) {
         case 'restart': {
-          const sos = midway(() => raiseSos('while the simulator is down'), f.holdMs);
+          const sos = midway(
+            () => raiseSos('while the simulator is down', { outage: true }),
+            f.holdMs,
+          );
           await sim.restart({ downMs: f.holdMs });
           clearTimeout(sos);
+          return;
+        }
+        case 'groupList502':
+        case 'groupListHang': {
+          restFaults.push({
+            seq: f.seq,
+            kind: f.kind === 'groupList502' ? 'rest502' : 'restHang',
+            path: GROUPS_PATH,
+          });
+          applyRest();
+          // The transport cut: back after a loss, the app reads its groups again, into the fault.
+          sim.control.dropSockets();
+          const first = Math.min(3000, f.holdMs / 2);
+          await sleep(first);
+          // And a group change meanwhile: the list read for it meets the fault too.
+          const added = sim.control.addGroup({ members: 5 });
+          const decided = watchJoin(added);
+          await sleep(f.holdMs - first);
+          restFaults.splice(
+            restFaults.findIndex((r) => r.seq === f.seq),
+            1,
+          );
+          applyRest();
+          await decided;
+          sim.control.removeGroup(added.groupId);
           return;
         }
         case 'rest502':
@@ -624,7 +848,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
           const text = f.kind === 'refuseOnce' ? 'Invalid token' : 'Token expired or revoked';
           sim.control.refuseSockets(sim.control.socketRefusalsLeft + count, text);
           sim.control.dropSockets();
-          setTimeout(() => raiseSos('while the socket is refused'), 2000);
+          setTimeout(() => raiseSos('while the socket is refused', { outage: true }), 2000);
           // Armed while other faults are still recovering, the refusal may find the client in
           // the middle of a back-off step of theirs (up to 60 s) before it tries again.
           const midBackoff = (tracker.open?.faults.length ?? 0) > 1;
@@ -633,8 +857,9 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             meetRefusalsWithinMs(f.kind) +
             (count - 1) * 60_000 +
             (midBackoff ? LONGEST_WAIT_MS : 0);
-          while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit) await sleep(250);
-          if (sim.control.socketRefusalsLeft > 0) {
+          while (sim.control.socketRefusalsLeft > 0 && Date.now() < limit && !ended)
+            await sleep(250);
+          if (sim.control.socketRefusalsLeft > 0 && !ended) {
             breach(
               'socket not retried',
               `${sim.control.socketRefusalsLeft} of the armed refusals never met a handshake`,
@@ -645,12 +870,15 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         }
         case 'revokedFive':
           sim.control.revokeUserTokens(DEMO_USER.username);
-          setTimeout(() => raiseSos('after the token was revoked'), 2000);
+          setTimeout(() => raiseSos('after the token was revoked', { outage: true }), 2000);
           return;
         case 'offline': {
           await context?.setOffline(true);
           sim.control.dropSockets();
-          const sos = midway(() => raiseSos('while the network is away'), f.holdMs);
+          const sos = midway(
+            () => raiseSos('while the network is away', { outage: true }),
+            f.holdMs,
+          );
           await sleep(f.holdMs);
           clearTimeout(sos);
           await context?.setOffline(false);
@@ -658,7 +886,7 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
         }
         case 'kick':
           sim.control.kickSockets(DEMO_USER.username);
-          setTimeout(() => raiseSos('after the kick'), 500);
+          setTimeout(() => raiseSos('after the kick', { outage: true }), 500);
           return;
         case 'sosStorm': {
           // Ten in ten seconds: some without a location, some from a caller who raised one
@@ -670,33 +898,48 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             const again = callers.length > 0 && rng.chance(0.3);
             const userId = again ? rng.pick(callers) : rng.pick(candidates).id;
             callers.push(userId);
-            sim.control.raiseSos({ userId, withLocation: !rng.chance(0.3) });
+            const alert = sim.control.raiseSos({ userId, withLocation: !rng.chance(0.3) });
+            ownAlerts.push(SosLedger.idOf(alert));
             await sleep(f.holdMs / 10);
           }
           return;
         }
         case 'groupChange': {
           const added = sim.control.addGroup({ members: 5 });
+          const decided = watchJoin(added);
           await sleep(f.holdMs);
-          const joined = sim.control.events.some(
-            (e) =>
-              e.event === 'monitor:join' &&
-              (e.payload as { groupId?: unknown })?.groupId === added.groupId,
-          );
-          if (!joined)
-            note(`added group ${added.name} was never joined (REST faults: ${restFaults.length})`);
+          await decided;
           sim.control.removeGroup(added.groupId);
           return;
         }
         case 'updatePush': {
           build++;
-          sim.control.pushUpdate(build);
+          const told = sim.control.pushUpdate(build);
+          // What could keep the dialog away by the app's own rules, met at any time of the wait.
+          let restMet = restFaultOn(OTA_CHECK_PATH);
+          let frozenMet = frozen;
           const until = Date.now() + 10_000;
-          while (!(await dialogShown()) && Date.now() < until) await sleep(500);
+          while (!(await dialogShown()) && Date.now() < until) {
+            await sleep(500);
+            restMet ||= restFaultOn(OTA_CHECK_PATH);
+            frozenMet ||= frozen;
+          }
           if (!(await dialogShown())) {
-            note(
-              `update ${build} pushed, no dialog within 10 s (socket ${lastConnected ? 'up' : 'down'}, REST faults: ${restFaults.length})`,
-            );
+            const why =
+              told === 0
+                ? "the push reached no socket (this TV's was down)"
+                : restMet
+                  ? 'the update check met a REST fault'
+                  : frozenMet
+                    ? 'the page was frozen'
+                    : undefined;
+            if (why) note(`update ${build} pushed, no dialog within 10 s: ${why}`);
+            else
+              breach(
+                'update not shown',
+                `update ${build} pushed to ${told} socket(s), no dialog within 10 s, with the ` +
+                  'update check answered and the page not frozen',
+              );
             return;
           }
           await sleep(f.holdMs);
@@ -761,60 +1004,72 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
     let checking = false;
     const nameSite = siteNamer(appDir, workerShift());
     /**
-     * Five looks 2 s apart with no fault, no alert and no dialog (they hold timers of their own
-     * while up), within 3 minutes of the recovery; otherwise the check is skipped.
+     * Looks 2 s apart for 10 s with no fault in force, within 3 minutes of the recovery;
+     * otherwise the check is skipped. A look with an alert or a dialog up (they hold timers of
+     * their own while up) is left out and the alert acknowledged, as the operator would. When
+     * something stands above its level, it looks on for as long as the rules' longest wait (a
+     * retry still pending fires within it), so only what stays counts. The next fault waits.
      */
     const checkLevels = async (): Promise<void> => {
       if (checking || !baseline.ready) return;
       checking = true;
+      const started = Date.now();
+      let interrupted = 0;
       try {
         const giveUpAt = Date.now() + 180_000;
-        while (Date.now() < giveUpAt) {
-          const looks: TimerSites[] = [];
-          let last: SocketCountsSample | undefined;
-          let clean = true;
-          // Five looks; when something stands above its level, looks on for as long as the
-          // rules' longest wait (a retry still pending fires within it), so only what stays counts.
-          let until = Date.now() + 10_000;
-          let extended = false;
-          while (clean && Date.now() < until) {
-            await sleep(2000);
-            const look = await lookAtTimers();
-            if (tracker.open) return void timerChecks.skipped++;
-            if (!look) continue;
-            if (look.busy) {
-              clean = false;
-              // Acknowledged, as the operator would, rather than waited out for a minute.
-              await withTimeout(page.keyboard.press('Escape'));
-              break;
-            }
-            looks.push(look.timers);
-            last = look.counts;
-            if (
-              !extended &&
-              Date.now() >= until - 2000 &&
-              baseline.compare(looks, last).length > 0
-            ) {
-              extended = true;
-              until = Date.now() + LONGEST_WAIT_MS;
-            }
-          }
-          if (!clean || looks.length < 3 || !last) continue;
-          timerChecks.done++;
-          const grown = baseline.compare(looks, last);
-          if (grown.length > 0)
-            breach(
-              'timers or handlers above baseline',
-              grown
-                .map(
-                  (g) =>
-                    `${g.site ? `timers made at ${nameSite(g.site)}` : g.what}: ${g.now} (before the storm ${g.baseline})`,
-                )
-                .join('; ') + ` over ${looks.length} looks`,
+        const looks: TimerSites[] = [];
+        let last: SocketCountsSample | undefined;
+        let until = Date.now() + 10_000;
+        let extended = false;
+        while (Date.now() < until || looks.length < 3 || !last) {
+          if (Date.now() > giveUpAt) {
+            timerChecks.skipped++;
+            progress(
+              `levels not checked: ${looks.length} looks without an alert or a dialog in 3 minutes (${interrupted} with one)`,
             );
-          return;
+            return;
+          }
+          await sleep(2000);
+          if (stoppedOnBreach) return;
+          const look = await lookAtTimers();
+          if (tracker.open) return void timerChecks.skipped++;
+          if (!look) continue;
+          if (look.busy) {
+            interrupted++;
+            await withTimeout(page.keyboard.press('Escape'));
+            continue;
+          }
+          looks.push(look.timers);
+          last = look.counts;
+          const above =
+            !extended && Date.now() >= until - 2000 ? baseline.compare(looks, last) : [];
+          if (above.length > 0) {
+            extended = true;
+            until = Date.now() + LONGEST_WAIT_MS;
+            progress(
+              `levels: looking on, above after 10 s: ${above.map((g) => g.what).join('; ')}`,
+            );
+          }
         }
-        timerChecks.skipped++;
+        timerChecks.done++;
+        const grown = baseline.compare(looks, last);
+        progress(
+          `levels checked over ${looks.length} looks in ${Math.round((Date.now() - started) / 1000)} s` +
+            (interrupted ? ` (${interrupted} left out, with an alert or a dialog up)` : '') +
+            (grown.length ? `: ${grown.length} above` : ': at their level'),
+        );
+        if (grown.length > 0)
+          breach(
+            'timers or handlers above baseline',
+            grown
+              .map((g) => {
+                const what = g.site
+                  ? describeSite(g.site) + nameSite(g.site).slice(g.site.length)
+                  : g.what;
+                return `${what}: ${g.now} (before the storm ${g.baseline})`;
+              })
+              .join('; ') + ` over ${looks.length} looks`,
+          );
       } finally {
         checking = false;
       }
@@ -848,8 +1103,16 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       : faultPlan({ seed: opts.seed, minutes: opts.minutes, pace: opts.pace });
     let next = plan.next();
     const stopAt = stormStart + opts.minutes * 60_000;
-    let nextHeapAt = stormStart + HEAP_EVERY_MS;
+    let lastInjectedAt = stormStart;
+    let nextHeapAt = stormStart + memoryRule.everyMs;
     let lastSosSeq = core.sosLog.at(-1)?.seq ?? 0;
+    const raisedFrom = lastSosSeq;
+    let fromScenario = 0;
+    let lastHandshakeSeq = core.handshakes.at(-1)?.seq ?? 0;
+    const reconnects = { count: 0, worstFirstJoinMs: 0 };
+    let awaitingFirstJoin: number | undefined;
+    const afterReconnect = new Set<NodeJS.Timeout>();
+    const follow = new FollowWatch(FOLLOW_LIMIT_MS);
     let evidenceFor: number | undefined;
     let snapshot = new Map<string, string>();
     let moved = false;
@@ -870,31 +1133,119 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       for (const r of core.sosLog) {
         if (r.seq <= lastSosSeq) continue;
         lastSosSeq = r.seq;
+        if (!ownAlerts.toArray().includes(SosLedger.idOf(r.payload))) fromScenario++;
+        const tv = r.open
+          .filter((o) => o.username === DEMO_USER.username)
+          .sort((a, b) => b.connectedAt - a.connectedAt)[0];
+        const groupId = String(r.payload.groupId);
         ledger.add({
           seq: r.seq,
           id: SosLedger.idOf(r.payload),
           caller: String(r.payload.displayName ?? r.payload.deviceName ?? 'unknown'),
           at: r.at,
           sent: r.sent,
+          group: core.world.group(groupId)?.name ?? groupId,
+          ...(tv ? { tv: { connectedAt: tv.connectedAt, joined: tv.joined } } : {}),
         });
       }
     };
 
+    /**
+     * Each handshake of this TV let in: an alert 0–3 s after it, where a group not joined again
+     * shows, and the wait for its first "monitor:join" (what the joining allowance rests on).
+     */
+    const takeHandshakes = (): void => {
+      for (const h of core.handshakes) {
+        if (h.seq <= lastHandshakeSeq) continue;
+        lastHandshakeSeq = h.seq;
+        if (h.username !== DEMO_USER.username) continue;
+        reconnects.count++;
+        awaitingFirstJoin = h.at;
+        const delay = rng.int(0, AFTER_RECONNECT_MS);
+        const timer = setTimeout(
+          () => {
+            afterReconnect.delete(timer);
+            raiseSos(`${(delay / 1000).toFixed(1)} s after a reconnect`);
+          },
+          Math.max(0, h.at + delay - Date.now()),
+        );
+        afterReconnect.add(timer);
+      }
+      if (awaitingFirstJoin !== undefined) {
+        const since = awaitingFirstJoin;
+        const join = core.events.find(
+          (e) => e.at >= since && e.username === DEMO_USER.username && e.event === 'monitor:join',
+        );
+        if (join) {
+          reconnects.worstFirstJoinMs = Math.max(reconnects.worstFirstJoinMs, join.at - since);
+          awaitingFirstJoin = undefined;
+        }
+      }
+    };
+
+    /**
+     * The groups this connection asked for ("monitor:join", "location:subscribe"), from the
+     * simulator's record of what it sent: a list lost right after it was asked for is let go
+     * within a moment no look would see.
+     */
+    const askedOn = (socketId: string, event: string): Set<string> =>
+      new Set(
+        core.events
+          .filter((e) => e.socketId === socketId && e.event === event)
+          .map((e) => String((e.payload as { groupId?: unknown } | undefined)?.groupId)),
+      );
+    /** One look of the follow watch at the simulator's record of this TV's connection. */
+    const lookAtFollowing = (): void => {
+      const tv = tvSocket();
+      if (!tv || !canFollow()) {
+        follow.unable(Date.now());
+        return;
+      }
+      const groups = core.world.groups.filter((g) => !awaitingJoin.has(g.id));
+      const unjoined = groups.filter((g) => !tv.joinedIds.includes(g.id));
+      const unlocated = groups.filter((g) => g.gpsMode !== 'off' && !tv.locatedIds.includes(g.id));
+      const joinedBefore = askedOn(tv.id, 'monitor:join');
+      const locatedBefore = askedOn(tv.id, 'location:subscribe');
+      const dropped = new Set([
+        ...unjoined.filter((g) => joinedBefore.has(g.id)),
+        ...unlocated.filter((g) => locatedBefore.has(g.id)),
+      ]);
+      const detail = follow.look({
+        at: Date.now(),
+        able: true,
+        unjoined: unjoined.map((g) => g.name),
+        unlocated: unlocated.map((g) => g.name),
+        dropped: [...dropped].map((g) => g.name),
+      });
+      if (detail) breach('groups not followed', detail);
+    };
+
     for (;;) {
       const now = Date.now();
-      while (!next.done && stormStart + next.value.atMs <= now) {
+      // A fault waits for the window before it to close and its levels to be checked, unless it
+      // is planned to overlap.
+      while (
+        !next.done &&
+        stormStart + next.value.atMs <= now &&
+        !checking &&
+        tracker.admits(next.value.overlapping, now)
+      ) {
         runFault(next.value);
+        lastInjectedAt = now;
         next = plan.next();
       }
+      if (stoppedOnBreach) break;
       // The watch runs its whole time even when the last fault came and went early.
-      const watching = now < stopAt;
+      const watching = now < stopAt || !next.done;
       if (!watching && running.size === 0 && !tracker.open && ledger.waiting === 0 && !checking)
         break;
-      if (!watching && now > stopAt + 10 * 60_000) {
-        note('the last window did not close within 10 minutes of the end; stopping');
+      if (!watching && now > Math.max(stopAt, lastInjectedAt) + 10 * 60_000) {
+        note('the last window did not close within 10 minutes of the last fault; stopping');
         break;
       }
 
+      takeHandshakes();
+      lookAtFollowing();
       takeSos();
       const p = await probe();
       if (p) {
@@ -955,26 +1306,34 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
             `"Connected" ${lastConnected ? 'shown' : 'not shown'}, a marker moved: ${moved ? 'yes' : 'no'}, ` +
             `a burst's banner: ${burstShownSince(late.endAt ?? 0) ? 'yes' : 'no'}`,
         );
-      // Beside the watch, which goes on meanwhile (a sample takes 20 s or more).
-      if (!quick && Date.now() >= nextHeapAt && !frozen && !sampling) {
-        const minute = Math.round((nextHeapAt - stormStart) / 60_000);
-        nextHeapAt += HEAP_EVERY_MS;
+      // Beside the watch, which goes on meanwhile (a sample takes 15 s or more).
+      if (Date.now() >= nextHeapAt && !frozen && !sampling) {
+        const minute = Math.round((nextHeapAt - stormStart) / 6_000) / 10;
+        nextHeapAt += memoryRule.everyMs;
         sampling = true;
         void withTimeout(sampleMemory(minute), 120_000).finally(() => (sampling = false));
       }
       await sleep(Math.max(0, TICK_MS - (Date.now() - now)));
     }
+    for (const timer of afterReconnect) clearTimeout(timer);
+    ended = true;
+    // A run stopped at a breach leaves faults (and a check) under way: they end before the
+    // simulator does.
+    await Promise.race([Promise.allSettled(running), sleep(30_000)]);
+    for (let i = 0; i < 10 && checking; i++) await sleep(500);
 
+    const stopped = stoppedOnBreach !== undefined;
     // The last recovery's levels, when the storm left no quiet moment after it.
-    await checkLevels();
+    if (!stopped) await checkLevels();
     takeSos();
     await probe();
-    for (const v of ledger.settle(Date.now() + 60_000))
-      if (v.problem) breach('SOS not shown', v.problem);
+    if (!stopped)
+      for (const v of ledger.settle(Date.now() + 60_000))
+        if (v.problem) breach('SOS not shown', v.problem);
     const endLook = await lookAtTimers();
-    const minutesRun = Math.round((Date.now() - stormStart) / 60_000);
+    const minutesRun = Math.round((Date.now() - stormStart) / 6_000) / 10;
     while (sampling) await sleep(500);
-    if (!quick) await withTimeout(sampleMemory(minutesRun, true), 180_000);
+    if (!stopped) await withTimeout(sampleMemory(minutesRun, true), 180_000);
     const timersAtEnd = endLook
       ? { app: Baseline.appTimers(endLook.timers), library: Baseline.libraryTimers(endLook.timers) }
       : undefined;
@@ -994,15 +1353,24 @@ export async function runFaultSoak(opts: FaultSoakOptions): Promise<FaultSoakRes
       breachesByInvariant,
       breaches,
       sos: {
+        raised: lastSosSeq - raisedFrom,
+        fromScenario,
+        intoOutages,
         sent: ledger.sent,
         shown: ledger.shown,
+        received: ledger.received,
         lostWhileDown: ledger.lostWhileDown,
+        lostWhileJoining: ledger.lostWhileJoining,
+        missedWhileUp: ledger.missedWhileUp,
         worstLatencyMs: ledger.worstLatencyMs,
       },
+      reconnects,
+      groupListReads,
       memory,
       timerChecks,
       timersAtEnd,
       notes,
+      ...(stoppedOnBreach ? { stoppedOnBreach } : {}),
     };
   } catch (error) {
     // A run that cannot start or go on says what the page said last.

@@ -1,11 +1,19 @@
 /**
  * Every SOS the simulator sent, against what the screen showed. An alert that reached the TV's
- * socket must be on the screen within 2 s (from when the page is shown again, if it was hidden);
- * one sent while no socket listened is lost by the backend's own rules, and then the next alert
- * after the set is live again must be shown.
+ * socket must be on the screen within 2 s (from when the page is shown again, if it was hidden).
+ * One that reached no socket is lost by the backend's own rules only when the TV could not have
+ * listened: the simulator had no connection of this TV then (down, or refused), or had let it in
+ * a moment before and no "monitor:join" of it had arrived yet. Then the next alert after the set
+ * is live again must be shown. An alert that reached no socket while this TV's connection stood
+ * with its groups joined tells that the TV left the caller's group: a breach.
  */
 
 export const SHOW_WITHIN_MS = 2_000;
+/**
+ * How long after the handshake a connection that has joined nothing yet is still on its way:
+ * the app sends its joins as soon as it hears "connect", a few tens of milliseconds later here.
+ */
+export const JOINING_MS = 1_000;
 /**
  * An alert replaced by the next one this soon after was never on the screen for a frame; the
  * next one being shown in time counts for both.
@@ -19,6 +27,10 @@ export interface SentAlert {
   caller: string;
   at: number;
   sent: number;
+  /** The caller's group, by name where the simulator knows it. */
+  group?: string;
+  /** This TV's connection when it was sent, as the simulator saw it; absent when it had none. */
+  tv?: { connectedAt: number; joined: number };
 }
 
 export interface SosVerdict {
@@ -40,9 +52,18 @@ export class SosLedger {
   private readonly shownAt = new Map<string, number>();
   /** When the page was hidden and shown again (the last few; `end` absent while hidden). */
   private readonly hiddenSpans: Array<{ start: number; end?: number }> = [];
+  /** Decided as they came in: alerts that reached no socket while this TV's one stood. */
+  private readonly decided: SosVerdict[] = [];
+  private readonly receivedAt = new Map<string, number>();
   sent = 0;
   shown = 0;
+  /** Of those that reached the socket, how many the TV's socket had (when it could be read). */
+  received = 0;
   lostWhileDown = 0;
+  /** Reached no socket: this TV's was let in less than `JOINING_MS` before and had joined none. */
+  lostWhileJoining = 0;
+  /** Reached no socket although this TV's connection stood: each a breach. */
+  missedWhileUp = 0;
   /** An alert was lost since the set was last live: the next one decides. */
   owesNextAfterRecovery = false;
   worstLatencyMs = 0;
@@ -56,8 +77,25 @@ export class SosLedger {
   /** Taken in the order the simulator sent them, whenever they are read. */
   add(alert: SentAlert): void {
     if (alert.sent === 0) {
-      this.lostWhileDown++;
       this.owesNextAfterRecovery = true;
+      const tv = alert.tv;
+      if (!tv) {
+        this.lostWhileDown++;
+        return;
+      }
+      const upMs = alert.at - tv.connectedAt;
+      if (tv.joined === 0 && upMs < JOINING_MS) {
+        this.lostWhileJoining++;
+        return;
+      }
+      this.missedWhileUp++;
+      this.decided.push({
+        alert,
+        problem:
+          `SOS from ${alert.caller} (${alert.id}) reached no socket, while this TV's socket had ` +
+          `been connected for ${upMs} ms with ${tv.joined} group(s) joined, not the caller's ` +
+          `group ${alert.group ?? '(unknown)'}`,
+      });
       return;
     }
     this.sent++;
@@ -92,12 +130,17 @@ export class SosLedger {
     if (!this.shownAt.has(id)) this.shownAt.set(id, at);
   }
 
+  /** The TV's socket received the alert `id` (read before the screen, so it covers as much). */
+  receivedBySocket(id: string, at: number): void {
+    if (!this.receivedAt.has(id)) this.receivedAt.set(id, at);
+  }
+
   /**
    * Decides every alert whose deadline is before `seenUpTo` (the screen's record has been read
    * up to then): on time, replaced before it could be drawn by one shown on time, or a breach.
    */
   settle(seenUpTo: number): SosVerdict[] {
-    const verdicts: SosVerdict[] = [];
+    const verdicts: SosVerdict[] = this.decided.splice(0);
     const onTime = (p: Pending): number | undefined => {
       const at = this.shownAt.get(p.alert.id);
       return at !== undefined && p.deadline !== undefined && at <= p.deadline
@@ -112,6 +155,8 @@ export class SosLedger {
         continue;
       }
       this.pending.splice(i, 1);
+      const received = this.receivedAt.has(p.alert.id);
+      if (received) this.received++;
       let latency = onTime(p);
       if (latency === undefined) {
         const next = this.pending.find(
@@ -125,9 +170,12 @@ export class SosLedger {
         verdicts.push({
           alert: p.alert,
           problem:
-            at === undefined
+            (at === undefined
               ? `SOS from ${p.alert.caller} (${p.alert.id}) reached ${p.alert.sent} socket(s) and was not shown within ${SHOW_WITHIN_MS / 1000} s`
-              : `SOS from ${p.alert.caller} (${p.alert.id}) shown ${at - (p.from ?? p.alert.at)} ms after it was due from, over ${SHOW_WITHIN_MS} ms`,
+              : `SOS from ${p.alert.caller} (${p.alert.id}) shown ${at - (p.from ?? p.alert.at)} ms after it was due from, over ${SHOW_WITHIN_MS} ms`) +
+            (received
+              ? "; the TV's socket had received it"
+              : "; the TV's socket did not report it"),
         });
         continue;
       }
@@ -137,13 +185,13 @@ export class SosLedger {
     }
     // What was seen is kept only as long as an alert may still ask for it.
     const oldest = Math.min(seenUpTo, ...this.pending.map((p) => p.alert.at));
-    for (const [id, at] of this.shownAt)
-      if (at < oldest - 60_000 && !this.pending.some((p) => p.alert.id === id))
-        this.shownAt.delete(id);
+    for (const seen of [this.shownAt, this.receivedAt])
+      for (const [id, at] of seen)
+        if (at < oldest - 60_000 && !this.pending.some((p) => p.alert.id === id)) seen.delete(id);
     return verdicts;
   }
 
   get waiting(): number {
-    return this.pending.length;
+    return this.pending.length + this.decided.length;
   }
 }

@@ -2,6 +2,34 @@
 import { avatarFullUrl } from '../utils/avatar_url';
 import { asObject, readBool, readInt, readNumber, readText } from '../utils/json_kinds';
 
+/** No report of this service can be older than this (the start of 2020, in ms since the epoch). */
+export const EARLIEST_REPORT_MS = Date.UTC(2020, 0, 1);
+/** A device clock ahead of the television's by more than this is wrong, not merely a bit fast. */
+export const REPORT_CLOCK_AHEAD_MS = 5 * 60_000;
+
+/**
+ * How a report's own time reads against the television's clock `now`: "ms" when it is plausible
+ * as it is, "seconds" when it is plausible only as seconds since the epoch (some devices send
+ * those), "wrong" when it is neither (a clock reset to 1970, or far ahead), "none" for 0 (no time).
+ */
+export type ReportClock = 'ms' | 'seconds' | 'wrong' | 'none';
+
+function isPlausible(ms: number, now: number): boolean {
+  return ms >= EARLIEST_REPORT_MS && ms <= now + REPORT_CLOCK_AHEAD_MS;
+}
+
+/** See `ReportClock`; `madeAt` is the report's time in ms when it has a plausible one. */
+export function reportTimeOf(
+  timestamp: number,
+  now: number,
+): { clock: ReportClock; madeAt: number | undefined } {
+  if (timestamp === 0) return { clock: 'none', madeAt: undefined };
+  if (isPlausible(timestamp, now)) return { clock: 'ms', madeAt: timestamp };
+  if (timestamp > 0 && timestamp < EARLIEST_REPORT_MS && isPlausible(timestamp * 1000, now))
+    return { clock: 'seconds', madeAt: timestamp * 1000 };
+  return { clock: 'wrong', madeAt: undefined };
+}
+
 export interface LocationFields {
   userId: string;
   groupId: string;
@@ -10,7 +38,10 @@ export interface LocationFields {
   accuracy: number;
   heading: number | undefined;
   speed: number | undefined;
-  /** Milliseconds since the epoch; 0 when absent. */
+  /**
+   * Milliseconds since the epoch as the device sent it; 0 when absent. A device's clock may be
+   * wrong: read it through `reportTimeOf`.
+   */
   timestamp: number;
   displayName: string | undefined;
   ruvRole: string | undefined;

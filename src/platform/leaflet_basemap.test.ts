@@ -308,6 +308,13 @@ describe('the Canvas 2D labels read as the MapLibre style’s', () => {
     },
   );
 
+  it('names a Thai place tagged with its Thai name once in each script, not twice in Thai', () => {
+    const locality = symbols.find((l) => l.id === 'places_locality');
+    if (!locality) throw new Error('no locality layer');
+    const tagged = { ...thai, kind: 'locality', min_zoom: 9, 'name:th': 'พระนคร' };
+    expect(styleLook(locality, tagged, 12)?.lines).toEqual(['Phra Nakhon', 'พระนคร']);
+  });
+
   it('names a Thai place on two lines, English first, as the style does', () => {
     const [layer] = canvas.filter((l) => l.id === 'places_subplace');
     if (!layer) throw new Error('no subplace rule');

@@ -209,8 +209,12 @@ const FAR_ONLY_LAYERS = new Set([
   'water_label_lakes',
 ]);
 
-/** The language of the labels' first line; names in another script follow on a line of their own. */
-export const LABEL_LANG = 'th';
+/**
+ * The language of the labels' first line; a name in another script (the Thai one) follows on a
+ * line of its own. English, not Thai: the basemap library knows no Thai script, so with "th" a
+ * place tagged with its Thai name would be named in Thai twice.
+ */
+export const LABEL_LANG = 'en';
 
 /** A label's zoom curve (MapLibre zooms): `near` px at `from`, `far` px at `to`, linear between. */
 export interface LabelSizeCurve {

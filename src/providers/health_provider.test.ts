@@ -65,13 +65,119 @@ it('says nothing while all is well', () => {
 });
 
 describe('the event stream', () => {
-  it('a connected stream that goes quiet: amber after 2 min, red after 10, live again at the next event', () => {
+  /** Time passes with the server's heartbeat going on, every 25 s, and nothing else. */
+  const passWithPings = (ms: number): void => {
+    for (let t = 0; t < ms; t += 25_000) {
+      vi.advanceTimersByTime(Math.min(25_000, ms - t));
+      socket.fire('ping');
+    }
+  };
+
+  it('a connected stream whose own heartbeat stops: amber after 2 min, red after 10, well at the next ping', () => {
+    passWithPings(5 * 60_000);
+    expect(texts()).toEqual([]);
     vi.advanceTimersByTime(2 * 60_000);
     expect(texts()).toEqual(['warn: No events for 2 min']);
     vi.advanceTimersByTime(8 * 60_000);
     expect(texts()).toEqual(['bad: No events for 10 min']);
-    socket.fire('ptt:floor_state', {});
+    socket.fire('ping');
     expect(texts()).toEqual([]);
+  });
+
+  describe('position reports', () => {
+    const MIN = 60_000;
+    let monitor: {
+      monitoredGroupIds: Set<string>;
+      onlineUsers: Map<string, Set<string>>;
+      groups: { id: string; gpsMode: string }[];
+    };
+    let last: Map<string, { groupId: string; at: number }>;
+    /** A member's report over a group's channel, as the location model records it. */
+    const report = (userId: string, groupId: string): void => {
+      last.set(userId, { groupId, at: Date.now() });
+      socket.fire('location:update', { userId });
+    };
+    const online = (groupId: string, ...userIds: string[]): void => {
+      monitor.onlineUsers.set(groupId, new Set(userIds));
+      socket.fire('voice:online_users', {});
+    };
+
+    beforeEach(() => {
+      monitor = {
+        monitoredGroupIds: new Set(['always', 'ptt']),
+        onlineUsers: new Map(),
+        groups: [
+          { id: 'always', gpsMode: 'always' },
+          { id: 'ptt', gpsMode: 'ptt' },
+          { id: 'unmonitored', gpsMode: 'always' },
+        ],
+      };
+      last = new Map();
+      health.dispose();
+      health = new HealthProvider({
+        socket: socket.asService,
+        backend,
+        monitor,
+        positions: {
+          location: (id) => last.get(id),
+          lastSeenAt: (id) => last.get(id)?.at,
+        },
+      });
+    });
+
+    it('a quiet night: nobody online, nothing expected, nothing shown however long it lasts', () => {
+      report('ann', 'always');
+      passWithPings(15 * MIN);
+      expect(texts()).toEqual([]);
+    });
+
+    it('members online whose live positions stop: amber after 2 min, red after 10, well at the next report', () => {
+      online('always', 'ann', 'bob');
+      report('ann', 'always');
+      passWithPings(30_000);
+      report('bob', 'always');
+      passWithPings(2 * MIN);
+      expect(texts()).toEqual(['warn: No events for 2 min']);
+      passWithPings(8 * MIN);
+      expect(texts()).toEqual(['bad: No events for 10 min']);
+      report('ann', 'always');
+      expect(texts()).toEqual([]);
+    });
+
+    it.each([
+      ['over a group that shares positions only while talking', 'ptt', 'ptt', 0],
+      ['in a group the TV does not monitor', 'unmonitored', 'always', 0],
+      ['whose last report was stale already', 'always', 'always', 6 * MIN],
+    ])('a member online %s: nothing expected', (_what, onlineIn, reportedOver, staleMs) => {
+      online(onlineIn, 'ann');
+      report('ann', reportedOver);
+      passWithPings(staleMs);
+      // Someone offline reported last; the online member's report was the one that counts.
+      report('cid', 'always');
+      passWithPings(15 * MIN);
+      expect(texts()).toEqual([]);
+    });
+
+    it('someone coming on after a long quiet: their silence counts from then', () => {
+      report('ann', 'always');
+      passWithPings(30 * MIN);
+      expect(texts()).toEqual([]);
+      online('always', 'ann');
+      passWithPings(MIN);
+      expect(texts()).toEqual([]);
+      passWithPings(MIN);
+      expect(texts()).toEqual(['warn: No events for 2 min']);
+    });
+
+    it('the last member online going offline takes the expectation away', () => {
+      online('always', 'ann');
+      report('ann', 'always');
+      passWithPings(3 * MIN);
+      expect(texts()).toEqual(['warn: No events for 3 min']);
+      online('always');
+      passWithPings(15 * MIN);
+      expect(texts()).toEqual([]);
+    });
   });
 
   it('a lost stream: amber while it reconnects, red after a minute, well once connected', () => {
@@ -108,6 +214,17 @@ describe('the event stream', () => {
     socket.fire('location:update', { userId: 'u' });
     vi.advanceTimersByTime(60_000);
     expect(texts()).toEqual([]);
+  });
+
+  it('after a reconnection the connection itself is the first sign of life', () => {
+    vi.advanceTimersByTime(90_000);
+    socket.disconnect();
+    vi.advanceTimersByTime(5000);
+    socket.connect('t');
+    vi.advanceTimersByTime(5000);
+    expect(texts()).toEqual([]);
+    vi.advanceTimersByTime(120_000);
+    expect(texts()).toEqual(['warn: No events for 2 min']);
   });
 });
 

@@ -3,11 +3,27 @@
  * live, whether the backend answers, whether the groups can be heard, whether an alert can be
  * spoken. Each item is quiet while all is well and turns amber, then red, as a fault lasts; the
  * strip shows only the items that are not well. Ages come from a slow timer of its own, so the
- * words follow the clock ("no events for 2 min") without anything else changing.
+ * words follow the clock ("No events for 2 min") without anything else changing.
+ *
+ * Silence on a connected stream is a fault only where something should have been heard. A quiet
+ * night, with nobody online or nobody sharing a position, is no fault and shows nothing. Two
+ * things are expected of a connected stream:
+ * - its own heartbeat: the server pings (Socket.IO's heartbeat, every 25 s by default); nothing
+ *   from it (no ping, no event) for 2 min means the stream is dead while it still says connected;
+ * - position reports, while they are expected: when the last report came, some member online in
+ *   a monitored group (the group monitor's online sets) had a live position, that is one whose
+ *   last report (the location model's `lastSeenAt`) was at most 5 min older than that last report
+ *   and which came over a group whose `gpsMode` is "always" ("ptt" groups report only while
+ *   someone talks, so their silence says nothing). No report for 2 min from then on is a fault.
+ * Either one is "No events for N min", amber from 2 min and red from 10. The silence of reports
+ * counts from the last report, or from the last change of who is online when that came later
+ * (someone who has just come on has had no time to report yet). A member who goes offline (their
+ * "left" arrives, the online set shrinks) takes the expectation with them.
  */
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Subscriptions } from '../utils/subscriptions';
 import type { EventSocket } from '../services/socket_service';
+import { MEMBER_FRESHNESS } from './member_freshness';
 
 export type HealthLevel = 'warn' | 'bad';
 export type HealthKey = 'events' | 'backend' | 'audio' | 'speech';
@@ -43,8 +59,24 @@ export interface HealthSpeech {
   addStatusListener(listener: () => void): () => void;
 }
 
+/** The group monitor as the strip reads it: who is online in which monitored group. */
+export interface HealthMonitor {
+  readonly monitoredGroupIds: ReadonlySet<string>;
+  readonly onlineUsers: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly groups: readonly { readonly id: string; readonly gpsMode: string }[];
+}
+
+/** The location model as the strip reads it: each member's last report. */
+export interface HealthPositions {
+  location(userId: string): { readonly groupId: string } | undefined;
+  lastSeenAt(userId: string): number | undefined;
+}
+
 export interface HealthProviderDeps {
   socket: HealthSocket;
+  /** With `positions`, says when position reports are expected; without, they never are. */
+  monitor?: HealthMonitor;
+  positions?: HealthPositions;
   /** The session: a stream closed by a sign-out is no fault of the stream's. */
   session?: { readonly user: unknown; addListener(listener: () => void): () => void };
   backend: HealthBackend;
@@ -54,6 +86,19 @@ export interface HealthProviderDeps {
   /** How often the ages are looked at again. */
   tickMs?: number;
 }
+
+/** The socket's notification of each ping of the server's heartbeat. */
+export const PING_EVENT = 'ping';
+
+/** Position reports, whose silence counts while they are expected. */
+export const REPORT_EVENT_NAMES: readonly string[] = ['location:members'];
+
+/** Events that change who is online: reports are waited for anew from them. */
+export const ONLINE_EVENT_NAMES: readonly string[] = [
+  'voice:online_users',
+  'monitor:online_users',
+  'voice:user_activity',
+];
 
 /** Events the strip counts as signs of life: what a live backend sends all the time. */
 export const LIVE_EVENT_NAMES: readonly string[] = [
@@ -70,7 +115,7 @@ export const LIVE_EVENT_NAMES: readonly string[] = [
 ];
 
 export const HEALTH_TICK_MS = 5000;
-/** Quiet for this long, a connected stream is worth a word; twice over, an alarm. */
+/** Quiet for this long where something was expected, a connected stream is worth a word; then an alarm. */
 export const EVENTS_QUIET_WARN_MS = 2 * 60_000;
 export const EVENTS_QUIET_BAD_MS = 10 * 60_000;
 /** A lost stream, or a backend that does not answer, goes from amber to red after this. */
@@ -88,7 +133,12 @@ export function ageText(ms: number): string {
 export class HealthProvider extends ChangeNotifier {
   private readonly subs = new Subscriptions();
   private readonly now: () => number;
-  private lastEventAt: number;
+  /** The last sign of life of the stream: any event, a ping, or the connection itself. */
+  private lastLifeAt: number;
+  /** The last position report (or snapshot), or the connection when none came since. */
+  private lastReportAt: number;
+  /** The last change of who is online. */
+  private lastOnlineChangeAt: number;
   private disconnectedSince: number | undefined;
   private audioPendingSince: number | undefined;
   private _items: readonly HealthItem[] = [];
@@ -97,13 +147,32 @@ export class HealthProvider extends ChangeNotifier {
   constructor(private readonly deps: HealthProviderDeps) {
     super();
     this.now = deps.now ?? Date.now;
-    this.lastEventAt = this.now();
+    this.lastLifeAt = this.now();
+    this.lastReportAt = this.lastLifeAt;
+    this.lastOnlineChangeAt = this.lastLifeAt;
     const alive = (): void => {
-      this.lastEventAt = this.now();
+      this.lastLifeAt = this.now();
       this.refresh();
     };
-    for (const name of LIVE_EVENT_NAMES) this.subs.add(deps.socket.on(name, alive));
-    this.subs.add(deps.socket.onBatch('location:update', alive));
+    const reported = (): void => {
+      this.lastReportAt = this.now();
+      alive();
+    };
+    const onlineChanged = (): void => {
+      this.lastOnlineChangeAt = this.now();
+      alive();
+    };
+    const names = new Set([...LIVE_EVENT_NAMES, ...ONLINE_EVENT_NAMES]);
+    for (const name of names) {
+      const handler = REPORT_EVENT_NAMES.includes(name)
+        ? reported
+        : ONLINE_EVENT_NAMES.includes(name)
+          ? onlineChanged
+          : alive;
+      this.subs.add(deps.socket.on(name, handler));
+    }
+    this.subs.add(deps.socket.on(PING_EVENT, alive));
+    this.subs.add(deps.socket.onBatch('location:update', reported));
     this.subs.add(deps.backend.addListener(() => this.refresh()));
     if (deps.audio) this.subs.add(deps.audio.addListener(() => this.refresh()));
     if (deps.speech) this.subs.add(deps.speech.addStatusListener(() => this.refresh()));
@@ -133,7 +202,9 @@ export class HealthProvider extends ChangeNotifier {
     const session = this.deps.session;
     if (session && session.user === undefined) {
       this.disconnectedSince = undefined;
-      this.lastEventAt = now;
+      this.lastLifeAt = now;
+      this.lastReportAt = now;
+      this.lastOnlineChangeAt = now;
       return undefined;
     }
     if (!this.deps.socket.isConnected) {
@@ -144,17 +215,45 @@ export class HealthProvider extends ChangeNotifier {
         : { key: 'events', level: 'bad', text: `No event stream for ${ageText(down)}` };
     }
     if (this.disconnectedSince !== undefined) {
-      // Back: the connection itself is a sign of life.
+      // Back: the connection itself is a sign of life, and reports are waited for from now.
       this.disconnectedSince = undefined;
-      this.lastEventAt = Math.max(this.lastEventAt, now);
+      this.lastLifeAt = Math.max(this.lastLifeAt, now);
+      this.lastReportAt = Math.max(this.lastReportAt, now);
     }
-    const quiet = now - this.lastEventAt;
+    const lifeless = now - this.lastLifeAt;
+    const unreported = now - Math.max(this.lastReportAt, this.lastOnlineChangeAt);
+    const quiet =
+      unreported > lifeless && unreported >= EVENTS_QUIET_WARN_MS && this.reportsExpected()
+        ? unreported
+        : lifeless;
     if (quiet < EVENTS_QUIET_WARN_MS) return undefined;
     return {
       key: 'events',
       level: quiet < EVENTS_QUIET_BAD_MS ? 'warn' : 'bad',
       text: `No events for ${ageText(quiet)}`,
     };
+  }
+
+  /**
+   * Whether, when the last report came, a member online in a monitored group had a live position
+   * from an "always" group (see the top of this file). Looked at only once reports are overdue.
+   */
+  private reportsExpected(): boolean {
+    const { monitor, positions } = this.deps;
+    if (!monitor || !positions) return false;
+    const sharing = new Set<string>();
+    for (const group of monitor.groups) if (group.gpsMode === 'always') sharing.add(group.id);
+    if (sharing.size === 0) return false;
+    const liveSince = this.lastReportAt - MEMBER_FRESHNESS.staleAfterMs;
+    for (const groupId of monitor.monitoredGroupIds) {
+      for (const userId of monitor.onlineUsers.get(groupId) ?? []) {
+        const seenAt = positions.lastSeenAt(userId);
+        if (seenAt === undefined || seenAt < liveSince) continue;
+        const from = positions.location(userId)?.groupId;
+        if (from !== undefined && sharing.has(from)) return true;
+      }
+    }
+    return false;
   }
 
   private backend(now: number): HealthItem | undefined {

@@ -4,7 +4,13 @@ import { ResetSignal } from '../test_support/fake_socket';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { captureLog } from '../utils/log';
 import type { Session } from './session';
-import { LiveSession, startLiveModels, type LiveModels } from './live_session';
+import {
+  GROUPS_PER_STEP,
+  LiveSession,
+  STEP_PAUSE_MS,
+  startLiveModels,
+  type LiveModels,
+} from './live_session';
 
 const group = (id: string, fields: Partial<ConstructorParameters<typeof GroupInfo>[0]> = {}) =>
   new GroupInfo({ id, name: `Group ${id}`, gpsMode: 'on', ...fields });
@@ -132,6 +138,41 @@ describe('startLiveModels', () => {
     release();
     await started;
     expect(calls.at(-1)).toBe('monitor.loadGroups');
+  });
+
+  it(`starts a long group list ${GROUPS_PER_STEP} groups at a time, a pause between, the audio after`, async () => {
+    const groups = Array.from({ length: 2 * GROUPS_PER_STEP + 3 }, (_, i) => group(`g${i}`));
+    const { calls, models } = setup(groups);
+    const paused: number[] = [];
+    await startLiveModels(
+      new FakeSession().asSession,
+      models,
+      () => true,
+      async (ms) => {
+        paused.push(ms);
+        calls.push('pause');
+      },
+    );
+    const started = calls.filter((c) => c.startsWith('subscribe ') || c === 'pause');
+    expect(started.indexOf('pause')).toBe(GROUPS_PER_STEP);
+    expect(started.lastIndexOf('pause')).toBe(2 * GROUPS_PER_STEP + 1);
+    expect(started.filter((c) => c !== 'pause')).toEqual(groups.map((g) => `subscribe ${g.id}`));
+    expect(paused).toEqual([STEP_PAUSE_MS, STEP_PAUSE_MS]);
+    expect(calls.at(-1)).toMatch(/^audio g0=Group g0,/);
+  });
+
+  it('a session ended during a pause starts no further group', async () => {
+    const groups = Array.from({ length: 2 * GROUPS_PER_STEP }, (_, i) => group(`g${i}`));
+    const { calls, models } = setup(groups);
+    let isCurrent = true;
+    await startLiveModels(
+      new FakeSession().asSession,
+      models,
+      () => isCurrent,
+      async () => void (isCurrent = false),
+    );
+    expect(calls.filter((c) => c.startsWith('monitor g'))).toHaveLength(GROUPS_PER_STEP);
+    expect(calls.some((c) => c.startsWith('audio '))).toBe(false);
   });
 
   it('follows a changed group list: new groups subscribed and joined, removed ones left', async () => {

@@ -4,7 +4,8 @@
  * the wizard is on screen must reach this TV as it does on the dashboard.
  *
  * The start, in its order: the session handed to the models, the groups, per group its position
- * channel (unless its position sharing is off) and its monitoring, then the group audio. From
+ * channel (unless its position sharing is off) and its monitoring (`GROUPS_PER_STEP` groups at a
+ * time), then the group audio. From
  * then until the session ends the position channels and the audio rooms follow the group list
  * when it changes ("user:monitor_groups_changed" reloads it in the group monitor): new groups are
  * subscribed and joined, removed ones left. What the models do at a sign-out is their own (they
@@ -31,6 +32,23 @@ export interface LiveModels {
   sos: Pick<SosProvider, 'updateAuth'>;
 }
 
+/**
+ * Groups whose position channel and monitoring start in one step. Each subscription brings a few
+ * events back (counts, who is online, a snapshot of positions); a thousand groups at once would
+ * queue thousands of them on the page ahead of any alert that comes meanwhile.
+ */
+export const GROUPS_PER_STEP = 25;
+/**
+ * The pause after each step. The answers to a step come in within it, and the page handles what
+ * has come in before its timer: on a slow set the steps slow down by themselves.
+ */
+export const STEP_PAUSE_MS = 50;
+
+const pauseFor = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
 /** Group identifier to the name the audio announces (`GroupInfo.displayName`). */
 export function audioGroupNames(groups: readonly GroupInfo[]): Map<string, string> {
   return new Map(groups.map((g) => [g.id, g.displayName]));
@@ -44,6 +62,7 @@ export async function startLiveModels(
   auth: Session,
   models: LiveModels,
   isCurrent: () => boolean,
+  pause: (ms: number) => Promise<void> = pauseFor,
 ): Promise<() => void> {
   const { location, monitor, audio, sos } = models;
   location.updateAuth(auth);
@@ -54,12 +73,18 @@ export async function startLiveModels(
   if (!isCurrent()) return () => undefined;
   const groups = monitor.groups;
   const tracked = new Set<string>();
-  for (const group of groups) {
-    if (group.gpsMode !== 'off') {
-      location.subscribeToGroup(group.id);
-      tracked.add(group.id);
+  for (let from = 0; from < groups.length; from += GROUPS_PER_STEP) {
+    if (from > 0) {
+      await pause(STEP_PAUSE_MS);
+      if (!isCurrent()) return () => undefined;
     }
-    monitor.monitorGroup(group.id);
+    for (const group of groups.slice(from, from + GROUPS_PER_STEP)) {
+      if (group.gpsMode !== 'off') {
+        location.subscribeToGroup(group.id);
+        tracked.add(group.id);
+      }
+      monitor.monitorGroup(group.id);
+    }
   }
   await audio.syncGroups(audioGroupNames(groups));
   if (!isCurrent()) return () => undefined;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { LocationData } from '../models/location_data';
 import { DecodeError } from '../utils/json_kinds';
@@ -7,7 +7,7 @@ import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
 import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
-import { LocationProvider } from './location_provider';
+import { LocationProvider, MAX_SNAPSHOT_POSITIONS } from './location_provider';
 
 const ORIGIN = 'https://backend.example';
 /** A position somewhere in Bangkok. */
@@ -471,6 +471,22 @@ describe('fuzzed payloads', () => {
   });
 });
 
+it('keeps at most so many positions of one snapshot, with one line for the rest', () => {
+  const { model, socket, notified } = setup();
+  const list = Array.from({ length: MAX_SNAPSHOT_POSITIONS + 10 }, (_, i) => ({
+    userId: `u${i}`,
+    ...HERE,
+  }));
+  socket.fire('location:members', { groupId: 'g', locations: list });
+  expect(model.size).toBe(MAX_SNAPSHOT_POSITIONS);
+  expect(model.location(`u${MAX_SNAPSHOT_POSITIONS - 1}`)).toBeDefined();
+  expect(model.location(`u${MAX_SNAPSHOT_POSITIONS}`)).toBeUndefined();
+  expect(logs.lines).toEqual([
+    `[LocationProvider] Snapshot of ${MAX_SNAPSHOT_POSITIONS + 10} positions; keeping the first ${MAX_SNAPSHOT_POSITIONS}`,
+  ]);
+  expect(notified()).toBe(1);
+});
+
 describe('when a member was last heard of', () => {
   it('a live update from its arrival, a snapshot entry from its own time, never later than now', () => {
     const { model, socket } = setup();
@@ -489,6 +505,56 @@ describe('when a member was last heard of', () => {
     }
     socket.fire('location:update', { userId: 'old', ...HERE });
     expect(model.lastSeenAt('old')).toBeGreaterThanOrEqual(now);
+  });
+
+  describe('a sender whose clock is wrong', () => {
+    const NOW = Date.UTC(2025, 4, 6, 2, 0, 0);
+    const MIN = 60_000;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['its own time', NOW - 30 * MIN, NOW - 30 * MIN],
+      ['a clock reset to 1970', 1, NOW],
+      ['a time in seconds', (NOW - 30 * MIN) / 1000, NOW - 30 * MIN],
+      ['a time in seconds, now', Math.floor(NOW / 1000), NOW],
+      ['before 2020', Date.UTC(2019, 11, 31), NOW],
+      ['2 min ahead of the TV', NOW + 2 * MIN, NOW],
+      ['an hour ahead of the TV', NOW + 60 * MIN, NOW],
+      ['a negative time', -5, NOW],
+    ])(
+      'a snapshot entry with %s (timestamp %d) counts from the right moment',
+      (_what, timestamp, seenAt) => {
+        const { model, socket } = setup();
+        socket.fire('location:members', [{ userId: 'u', ...HERE, timestamp }]);
+        expect(model.lastSeenAt('u')).toBe(seenAt);
+      },
+    );
+
+    it('is logged once per sender, again only after a plausible time in between', () => {
+      const { model, socket } = setup();
+      const snapshot = (a: number, b: number) =>
+        socket.fire('location:members', [
+          { userId: 'a', ...HERE, timestamp: a },
+          { userId: 'b', ...HERE, timestamp: b },
+        ]);
+      snapshot(1, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      expect(logs.lines.filter((l) => l.startsWith('[LocationProvider] Reports of'))).toEqual([
+        '[LocationProvider] Reports of a carry an impossible time (1); their age counts from arrival',
+        `[LocationProvider] Reports of b carry their time in seconds (${NOW / 1000}); read as such`,
+      ]);
+      snapshot(NOW, NOW / 1000);
+      snapshot(1, NOW / 1000);
+      expect(logs.lines.filter((l) => l.startsWith('[LocationProvider] Reports of'))).toHaveLength(
+        3,
+      );
+      expect(model.size).toBe(2);
+    });
   });
 
   it('is forgotten with the member', () => {

@@ -12,10 +12,15 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { isJsonObject, type JsonObject } from '../utils/json_kinds';
 import { Subscriptions } from '../utils/subscriptions';
 import { isEarthPosition } from '../utils/geo';
-import { LocationData } from '../models/location_data';
+import { LocationData, reportTimeOf } from '../models/location_data';
 import type { Session } from './session';
 
 const TAG = '[LocationProvider]';
+/**
+ * The most positions kept from one snapshot: one group's members, and no group holds more than
+ * the group monitor keeps of one (`MAX_MEMBERS_PER_GROUP`).
+ */
+export const MAX_SNAPSHOT_POSITIONS = 5000;
 
 /** What changed in the positions since a reader's version; see `changesSince`. */
 export interface LocationChanges {
@@ -43,6 +48,8 @@ export class LocationProvider extends ChangeNotifier {
   private readonly _subscribedGroupIds = new Set<string>();
   /** When each member was last heard of (see `lastSeenAt`). */
   private readonly _seenAt = new Map<string, number>();
+  /** Senders whose clock was found off and logged, so that it is logged once. */
+  private readonly _wrongClocks = new Set<string>();
   private _listenersSetUp = false;
   /** The socket handlers, released by `dispose`. */
   private readonly _handlers = new Subscriptions();
@@ -100,7 +107,9 @@ export class LocationProvider extends ChangeNotifier {
   /**
    * When `userId` last reported, milliseconds since the epoch: a live update counts from its
    * arrival (a device's clock may be off); a snapshot entry carries the report's own time, as
-   * a snapshot repeats old positions (never later than its arrival).
+   * a snapshot repeats old positions (never later than its arrival), when that time is plausible
+   * (`reportTimeOf`: not before 2020, not ahead of this clock by more than 5 minutes, seconds
+   * read as seconds), and otherwise its arrival too.
    */
   lastSeenAt(userId: string): number | undefined {
     return this._seenAt.get(userId);
@@ -120,6 +129,7 @@ export class LocationProvider extends ChangeNotifier {
 
   private _remove(userId: string): void {
     this._seenAt.delete(userId);
+    this._wrongClocks.delete(userId);
     if (!this._locations.delete(userId)) return;
     this._changedAt.delete(userId);
     this._removedAt.set(userId, ++this._changeVersion);
@@ -134,6 +144,7 @@ export class LocationProvider extends ChangeNotifier {
 
   private _removeAll(): void {
     this._seenAt.clear();
+    this._wrongClocks.clear();
     if (this._locations.size === 0 && this._removedAt.size === 0) return;
     this._locations.clear();
     this._changedAt.clear();
@@ -202,6 +213,12 @@ export class LocationProvider extends ChangeNotifier {
     else if (isJsonObject(payload) && Array.isArray(payload['locations'])) {
       list = payload['locations'];
     } else return;
+    if (list.length > MAX_SNAPSHOT_POSITIONS) {
+      log(
+        `${TAG} Snapshot of ${list.length} positions; keeping the first ${MAX_SNAPSHOT_POSITIONS}`,
+      );
+      list = list.slice(0, MAX_SNAPSHOT_POSITIONS);
+    }
     let withoutPosition = 0;
     let withoutUser = 0;
     for (const entry of list) {
@@ -221,16 +238,35 @@ export class LocationProvider extends ChangeNotifier {
       }
       this._put(location);
       const at = Date.now();
-      this._seenAt.set(
-        location.userId,
-        location.timestamp > 0 ? Math.min(location.timestamp, at) : at,
-      );
+      const reported = this._reportTime(location, at);
+      this._seenAt.set(location.userId, reported === undefined ? at : Math.min(reported, at));
     }
     if (withoutPosition > 0) {
       log(`${TAG} Snapshot: ${withoutPosition} report(s) without a position dropped`);
     }
     if (withoutUser > 0) log(`${TAG} Snapshot: ${withoutUser} report(s) without a user dropped`);
     this.notifyListeners();
+  }
+
+  /**
+   * The time a report was made, when its sender's clock can be believed; otherwise its age is
+   * unknown and the caller counts it from the arrival. A sender whose clock is off (reset to
+   * 1970, far ahead, or counting seconds) is logged once, not at every report, until it sends a
+   * plausible time again.
+   */
+  private _reportTime(location: LocationData, now: number): number | undefined {
+    const { clock, madeAt } = reportTimeOf(location.timestamp, now);
+    const userId = location.userId;
+    if (clock === 'ms') this._wrongClocks.delete(userId);
+    if ((clock === 'wrong' || clock === 'seconds') && !this._wrongClocks.has(userId)) {
+      this._wrongClocks.add(userId);
+      log(
+        clock === 'seconds'
+          ? `${TAG} Reports of ${userId} carry their time in seconds (${location.timestamp}); read as such`
+          : `${TAG} Reports of ${userId} carry an impossible time (${location.timestamp}); their age counts from arrival`,
+      );
+    }
+    return madeAt;
   }
 
   /**

@@ -8,7 +8,13 @@ import type { ApiService } from '../services/api_service';
 import type { SocketService } from '../services/socket_service';
 import type { Session } from './session';
 import { FakeSocket, ResetSignal } from '../test_support/fake_socket';
-import { MonitorProvider, ownJoinQuietMs } from './monitor_provider';
+import {
+  MAX_GROUPS,
+  MAX_MEMBERS_PER_GROUP,
+  MEMBER_READS_AT_ONCE,
+  MonitorProvider,
+  ownJoinQuietMs,
+} from './monitor_provider';
 
 interface FakeApi {
   groups: GroupInfo[];
@@ -20,6 +26,7 @@ interface FakeApi {
   failOn?: string;
   /** Calls the backend does not answer usably (no answer, a 502): `ok` false. */
   unavailable: Set<string>;
+  isInstant: boolean;
 }
 
 function fakeApi(
@@ -44,11 +51,13 @@ function fakeApi(
     maxInFlight: 0,
     failOn: undefined as string | undefined,
     unavailable: new Set<string>(),
+    /** Answers at once (a microtask), as a cache would: nothing lets the event loop through. */
+    isInstant: false,
     async call<T>(name: string, value: () => T): Promise<T> {
       api.calls.push(name);
       api.inFlight++;
       api.maxInFlight = Math.max(api.maxInFlight, api.inFlight);
-      await new Promise((resolve) => setImmediate(resolve));
+      if (!api.isInstant) await new Promise((resolve) => setImmediate(resolve));
       api.inFlight--;
       if (api.failOn === name) throw new Error('boom');
       return value();
@@ -221,7 +230,7 @@ describe('socket handlers and emits', () => {
 });
 
 describe('loadGroups', () => {
-  it('loads members, photos (only for groups with one) and baselines, one call at a time', async () => {
+  it('loads members, photos (only for groups with one) and baselines', async () => {
     const groups = [
       group('g1', { photoUrl: 'p.png', monitorCount: 2 }),
       group('g2', { photoUrl: '' }),
@@ -230,8 +239,7 @@ describe('loadGroups', () => {
     api.members['g1'] = [new GroupMember({ userId: 'u1', displayName: 'Ann' }, api.baseUrl)];
     api.photos['g1'] = 'https://cdn/p.png';
     await model.loadGroups();
-    expect(api.calls).toEqual(['groups', 'members g1', 'photo g1', 'members g2']);
-    expect(api.maxInFlight).toBe(1);
+    expect(api.calls).toEqual(['groups', 'members g1', 'members g2', 'photo g1']);
     expect(model.groups.map((g) => g.id)).toEqual(['g1', 'g2']);
     expect(model.getGroupPhotoUrl('g1')).toBe('https://cdn/p.png');
     expect(model.getGroupPhotoUrl('g2')).toBeUndefined();
@@ -243,6 +251,61 @@ describe('loadGroups', () => {
     expect(logs.lines).toContain('[MonitorProvider] Loaded 2 groups, initialized counts');
     expect(notified()).toBe(1);
   });
+
+  it('reads a few groups at once, in list order; logs and notifies once every list is read', async () => {
+    const groups = Array.from({ length: 10 }, (_, i) => group(`g${i}`));
+    const { model, api } = setup(groups);
+    let whenNotified: { calls: string[]; inFlight: number; members: number } | undefined;
+    model.addListener(() => {
+      whenNotified ??= {
+        calls: [...api.calls],
+        inFlight: api.inFlight,
+        members: model.groupMembers.size,
+      };
+    });
+    await model.loadGroups();
+    expect(api.calls).toEqual(['groups', ...groups.map((g) => `members ${g.id}`)]);
+    expect(api.maxInFlight).toBe(MEMBER_READS_AT_ONCE);
+    expect(whenNotified).toEqual({ calls: api.calls, inFlight: 0, members: 10 });
+    expect(logs.lines.at(-1)).toBe('[MonitorProvider] Loaded 10 groups, initialized counts');
+  });
+
+  it('lets the event loop through between two reads, even when every answer is at hand', async () => {
+    const groups = Array.from({ length: 40 }, (_, i) => group(`g${i}`));
+    const { model, api } = setup(groups);
+    api.isInstant = true;
+    // What waits for the event loop (an alert, a key): it runs while the groups load.
+    let readsBeforeIt: number | undefined;
+    setImmediate(() => (readsBeforeIt = api.calls.length));
+    await model.loadGroups();
+    expect(readsBeforeIt).toBeDefined();
+    expect(readsBeforeIt).toBeLessThan(api.calls.length);
+  });
+
+  it.each([
+    ['groups', MAX_GROUPS + 200, 1, MAX_GROUPS, 1],
+    ['members of a group', 3, MAX_MEMBERS_PER_GROUP + 1, 3, MAX_MEMBERS_PER_GROUP],
+  ])(
+    'keeps at most so many %s from one answer, with a line for the rest',
+    async (_what, groupCount, memberCount, keptGroups, keptMembers) => {
+      const groups = Array.from({ length: groupCount }, (_, i) => group(`g${i}`));
+      const { model, api } = setup(groups);
+      api.isInstant = true;
+      api.members['g0'] = Array.from(
+        { length: memberCount },
+        (_, i) => new GroupMember({ userId: `u${i}` }, api.baseUrl),
+      );
+      await model.loadGroups();
+      expect(model.groups).toHaveLength(keptGroups);
+      expect(model.groupMembers.size).toBe(keptGroups);
+      expect(model.groupMembers.get('g0')).toHaveLength(keptMembers);
+      expect(logs.lines.filter((l) => l.includes('; keeping the first'))).toEqual([
+        groupCount > keptGroups
+          ? `[MonitorProvider] The group list has ${groupCount} groups; keeping the first ${MAX_GROUPS}`
+          : `[MonitorProvider] Group g0 has ${memberCount} members; keeping the first ${MAX_MEMBERS_PER_GROUP}`,
+      ]);
+    },
+  );
 
   it('an exception keeps what was stored before it, logs once and does not notify', async () => {
     const { model, api, notified } = setup([group('g1'), group('g2')]);

@@ -15,6 +15,7 @@ import { log, errorText } from '../utils/log';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Subscriptions } from '../utils/subscriptions';
 import { retryDelaySeconds } from '../utils/backoff';
+import { fewAtATime, yieldToEventLoop } from '../utils/few_at_a_time';
 import {
   asObject,
   isJsonObject,
@@ -38,6 +39,21 @@ export const maxNotifications = 5;
 export const ownJoinQuietMs = 10_000;
 /** The longest delay a timer takes; a longer one would fire at once instead. */
 const maxTimerDelayMs = 2_147_483_647;
+/**
+ * The most groups kept from one group list. A user of the service is in tens of groups, an
+ * operations desk in a few hundred; past this the list is an error of the backend's, and every
+ * group kept costs member reads, a position channel, a monitor join and an audio room.
+ */
+export const MAX_GROUPS = 1000;
+/** The most members kept of one group: the backend's own groups hold at most 1000 ("maxMembers"). */
+export const MAX_MEMBERS_PER_GROUP = 5000;
+/** Member lists read at once while the groups load; the page is let through between two reads. */
+export const MEMBER_READS_AT_ONCE = 4;
+
+export interface MonitorProviderDeps {
+  /** Lets the event loop through between two member reads (`yieldToEventLoop` by default). */
+  pause?: () => Promise<void>;
+}
 
 export class MonitorProvider extends ChangeNotifier {
   private _auth: Session | undefined;
@@ -68,6 +84,13 @@ export class MonitorProvider extends ChangeNotifier {
    * meanwhile never arrived, so the next connection reloads the list.
    */
   private _changesMayBeMissed = false;
+
+  private readonly _pause: () => Promise<void>;
+
+  constructor(deps: MonitorProviderDeps = {}) {
+    super();
+    this._pause = deps.pause ?? yieldToEventLoop;
+  }
 
   get error(): string | undefined {
     return this._error;
@@ -102,7 +125,11 @@ export class MonitorProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads groups, then members, photos and monitor-count baselines one REST call at a time.
+   * Loads groups, then per group its members, photo and monitor-count baseline, in that order.
+   * The groups are read `MEMBER_READS_AT_ONCE` at a time, started in list order, with the event
+   * loop let through between two reads: a list of a thousand groups never holds an alert back.
+   * The log line and the notification come once every member list is read. At most `MAX_GROUPS`
+   * groups and `MAX_MEMBERS_PER_GROUP` members of each are kept, with a log line for the rest.
    *
    * A list the backend could not give (no answer, an error status) is not an empty list: the
    * groups and members shown stay, and the load is tried again on the back-off until it has
@@ -125,13 +152,24 @@ export class MonitorProvider extends ChangeNotifier {
         );
         return;
       }
-      this._groups = groups;
+      const kept = groups.length > MAX_GROUPS ? groups.slice(0, MAX_GROUPS) : groups;
+      if (kept !== groups) {
+        log(`${TAG} The group list has ${groups.length} groups; keeping the first ${MAX_GROUPS}`);
+      }
+      this._groups = kept;
       let allMembers = true;
-      for (const group of groups) {
+      const readGroup = async (group: GroupInfo): Promise<void> => {
         const answer = await api.getGroupMembersWithStatus(group.id);
         if (isStale()) return;
+        let members = answer.members;
+        if (members.length > MAX_MEMBERS_PER_GROUP) {
+          log(
+            `${TAG} Group ${group.id} has ${members.length} members; keeping the first ${MAX_MEMBERS_PER_GROUP}`,
+          );
+          members = members.slice(0, MAX_MEMBERS_PER_GROUP);
+        }
         if (answer.ok || !this._groupMembers.has(group.id))
-          this._groupMembers = withEntry(this._groupMembers, group.id, answer.members);
+          this._groupMembers = withEntry(this._groupMembers, group.id, members);
         if (!answer.ok) allMembers = false;
         if (group.photoUrl !== undefined && group.photoUrl !== '') {
           const photo = await api.getGroupPhotoUrl(group.id);
@@ -139,7 +177,12 @@ export class MonitorProvider extends ChangeNotifier {
           if (photo !== undefined) this._groupPhotoUrls.set(group.id, photo);
         }
         this._monitorCounts.set(group.id, group.monitorCount);
-      }
+      };
+      await fewAtATime(kept, MEMBER_READS_AT_ONCE, readGroup, {
+        pause: this._pause,
+        shouldStop: isStale,
+      });
+      if (isStale()) return;
       if (allMembers) this._cancelReload();
       else this._scheduleReload('Some member lists are unavailable; keeping the ones shown');
       log(`${TAG} Loaded ${this.groups.length} groups, initialized counts`);

@@ -179,6 +179,38 @@ describe('receiving an alert', () => {
     model.dismiss();
   });
 
+  /** `{"a": {"a": … {}}}`, `levels` objects deep: past a few thousand, JSON.stringify throws. */
+  const nested = (levels: number): unknown => {
+    let value: unknown = {};
+    for (let i = 1; i < levels; i++) value = { a: value };
+    return value;
+  };
+
+  it.each([
+    ['beside the alert', { details: nested(20_000) }],
+    ['inside its location', { location: { lat: 13.7, lng: 100.5, fix: nested(20_000) } }],
+    ['as its timestamp', { timestamp: nested(20_000) }],
+  ])('a field nested 20 000 deep %s: the alert is shown, its log line cut', (_where, extra) => {
+    const { model, socket, spoken } = setup();
+    socket.fire('poc:emergency', {
+      userId: 'u9',
+      displayName: 'Medic 7',
+      groupId: 'g1',
+      location: { lat: 13.7, lng: 100.5 },
+      ...extra,
+    });
+    expect(model.activeAlert).toMatchObject({
+      callerName: 'Medic 7',
+      groupId: 'g1',
+      lat: 13.7,
+      lng: 100.5,
+    });
+    expect(spoken).toEqual(['Medic 7']);
+    const line = logs.lines.find((l) => l.startsWith('[SosProvider] poc:emergency received: {'));
+    expect(line?.length).toBeLessThan(1000);
+    model.dismiss();
+  });
+
   it('a non-object is ignored after the log line', () => {
     const { model, socket, spoken } = setup();
     socket.fire('poc:emergency', 'help');

@@ -31,9 +31,13 @@ let logged: ReturnType<typeof captureLog>;
 async function startServer(
   port = 0,
   middleware?: (socket: ServerSocket, next: (err?: Error) => void) => void,
+  pingIntervalMs?: number,
 ): Promise<TestServer> {
   const http = createServer();
-  const io = new Server(http, { transports: ['websocket'] });
+  const io = new Server(http, {
+    transports: ['websocket'],
+    ...(pingIntervalMs === undefined ? {} : { pingInterval: pingIntervalMs }),
+  });
   if (middleware) io.use(middleware);
   const server: TestServer = { io, port: 0, url: '', clients: [], received: [] };
   io.on('connection', (socket) => {
@@ -224,6 +228,19 @@ describe('SocketService against a real server', () => {
     await until(() => expect(server.clients).toHaveLength(2));
     await until(() => expect(service.isConnected).toBe(true));
     expect(logged.lines).toContain('[Socket] Closed by the server; trying again in 0.2s');
+  });
+
+  it("reports each ping of the server's heartbeat, and none after disconnect", async () => {
+    const server = await startServer(0, undefined, 40);
+    const service = newService(server.url);
+    let pings = 0;
+    service.on('ping', () => pings++);
+    service.connect(TOKEN);
+    await until(() => expect(pings).toBeGreaterThanOrEqual(3));
+    service.disconnect();
+    const after = pings;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(pings).toBe(after);
   });
 
   it('is not connected before connect, while connecting, nor after disconnect', async () => {

@@ -101,7 +101,8 @@ function connectErrorText(error: unknown): string {
  *
  * Handlers registered with `on` live as long as the service (across `disconnect`/`connect`) and
  * are called in registration order; one that throws is logged and the others still run. The
- * connection's lifecycle arrives as "connected", "disconnected", "reconnected" and "error".
+ * connection's lifecycle arrives as "connected", "disconnected", "reconnected" and "error", and
+ * each ping of the server's heartbeat as "ping".
  * Five authentication-type connection errors in a row call `onAuthFailure`. A connection that the
  * server refused is tried again on the back-off (5, 10, 20, 30, 60 … s), which the client would
  * not do by itself. Nothing here throws to the caller, and the token is never logged.
@@ -149,7 +150,8 @@ export class SocketService implements EventSocket {
     if (socket) {
       for (const name of [...LIFECYCLE_EVENTS, ...this._registeredRawEvents])
         clientListeners += socket.listeners(name).length;
-      clientListeners += socket.io.listeners('reconnect').length;
+      clientListeners +=
+        socket.io.listeners('reconnect').length + socket.io.listeners('ping').length;
     }
     return {
       handlers,
@@ -296,12 +298,18 @@ export class SocketService implements EventSocket {
       if (!isCurrent()) return;
       this._onConnectError(socket, error);
     };
+    // The server's heartbeat: a stream that says it is connected but hears no ping is dead.
+    const onPing = (): void => {
+      if (isCurrent()) this._notify('ping', undefined);
+    };
 
     socket.on('connect', onConnect);
     socket.on('disconnect', onDisconnect);
     socket.on('connect_error', onConnectError);
     socket.io.on('reconnect', onReconnect);
+    socket.io.on('ping', onPing);
     this._detach.push(
+      () => socket.io.off('ping', onPing),
       () => socket.off('connect', onConnect),
       () => socket.off('disconnect', onDisconnect),
       () => socket.off('connect_error', onConnectError),

@@ -4,6 +4,7 @@
  * handed over once per frame; every other event goes at once, after the batch that came before
  * it, so the page sees them in the order they arrived. Log lines go to the page's log.
  */
+import { cutToDepth, MAX_JSON_DEPTH, nestsDeeperThan } from '../utils/json_kinds';
 import { errorText, log, setLogSink } from '../utils/log';
 import { SocketService, type SocketCounts, type SocketFactory } from './socket_service';
 import {
@@ -118,15 +119,52 @@ export class SocketWorkerHost {
     try {
       this.port.postMessage(message);
     } catch (error) {
-      // A payload that cannot be copied across (it should be plain JSON) is replaced, not lost
-      // in silence: the page's handlers then ignore it as a payload of the wrong shape.
-      if (message.t === 'event') {
-        this.port.postMessage({ ...message, payload: String(message.payload) });
-        log(`[Socket] ${message.event} payload could not be passed on: ${errorText(error)}`);
-      } else if (message.t === 'batch') {
-        this.port.postMessage({ ...message, payloads: message.payloads.map((p) => String(p)) });
-        log(`[Socket] ${message.event} batch could not be passed on: ${errorText(error)}`);
+      if (message.t === 'event') this.postCut(message, error);
+      else if (message.t === 'batch') this.postCutBatch(message, error);
+    }
+  }
+
+  /**
+   * A payload that cannot be copied across (nested too deep for the structured clone) goes over
+   * cut to `MAX_JSON_DEPTH`: the alert it carries still reaches the page.
+   */
+  private postCut(message: Extract<WorkerToPage, { t: 'event' }>, error: unknown): void {
+    const why = errorText(error);
+    try {
+      this.port.postMessage({ ...message, payload: cutToDepth(message.payload) });
+      log(
+        `[Socket] ${message.event} payload could not be passed on (${why}); passed on with nesting beyond ${MAX_JSON_DEPTH} levels cut`,
+      );
+    } catch (again) {
+      log(`[Socket] ${message.event} payload dropped, it cannot be passed on: ${errorText(again)}`);
+    }
+  }
+
+  /** The same for a batch, payload by payload: only those nested too deep are cut. */
+  private postCutBatch(message: Extract<WorkerToPage, { t: 'batch' }>, error: unknown): void {
+    const why = errorText(error);
+    let cut = 0;
+    const payloads = message.payloads.map((payload) => {
+      if (!nestsDeeperThan(payload)) return payload;
+      cut++;
+      return cutToDepth(payload);
+    });
+    try {
+      this.port.postMessage({ ...message, payloads });
+    } catch {
+      // Not the depth, then: every payload goes over as plain JSON data.
+      cut = payloads.length;
+      try {
+        this.port.postMessage({ ...message, payloads: payloads.map((p) => cutToDepth(p)) });
+      } catch (again) {
+        log(
+          `[Socket] ${message.event} batch of ${payloads.length} dropped, it cannot be passed on: ${errorText(again)}`,
+        );
+        return;
       }
     }
+    log(
+      `[Socket] ${message.event} batch could not be passed on (${why}); ${cut} of ${payloads.length} payload(s) passed on with nesting beyond ${MAX_JSON_DEPTH} levels cut`,
+    );
   }
 }

@@ -612,6 +612,19 @@ describe('announcements', () => {
     tts.stopSosAlarm();
   });
 
+  it('speaks a name as the screens show it: cut, without direction controls', async () => {
+    const { tts, engine } = await readyService();
+    const shown = `${'ก'.repeat(48)}…`;
+    tts.announceMonitoring('\u202E' + 'ก'.repeat(10_000));
+    expect(engine.texts).toEqual([`${MONITOR_TH}${shown}`]);
+    engine.finishText(`${MONITOR_TH}${shown}`);
+    tts.announceSosForced('\u202E' + 'ก'.repeat(10_000));
+    const alert = `${SOS_TH}${shown}`;
+    for (let i = 0; i < 3; i++) engine.finishText(alert);
+    expect(engine.texts.slice(1)).toEqual([alert, alert, alert]);
+    tts.stopSosAlarm();
+  });
+
   it('does not take the stopped utterance\'s "interrupted" for the end of the alert', async () => {
     const { tts, engine } = await readyService();
     tts.announceMonitoring('Alpha');

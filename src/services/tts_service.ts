@@ -1,6 +1,7 @@
 import { defaultAlarmTone, type AlarmTone } from '../platform/alarm_tone';
 import { defaultSpeechEngineFactory, type SpeechEngine } from '../platform/speech_engine';
 import { errorText, log } from '../utils/log';
+import { shownName } from '../utils/shown_text';
 
 /** Engines in the order we want them when installed; otherwise the device default stays. */
 export const PREFERRED_ENGINES = [
@@ -580,7 +581,8 @@ export class TtsService {
       log('[TtsService] suppressing monitoring announce (SOS active)');
       return;
     }
-    const text = this.texts.monitoring + groupName;
+    // As the screens show it: a name of thousands of characters would hold the voice for minutes.
+    const text = this.texts.monitoring + shownName(groupName);
     log('[TtsService] announceMonitoring: "' + text + '"');
     this._enqueueForced(text);
   }
@@ -610,7 +612,9 @@ export class TtsService {
     } else if (this.toneRound !== round && status === 'failing') {
       this.startAlarmTone(round, 'the last alert could not be spoken');
     }
-    const text = this.texts.emergency + callerName;
+    // As the card shows it: spoken three times, a name of thousands of characters would keep the
+    // voice (and the next alert) waiting for minutes.
+    const text = this.texts.emergency + shownName(callerName);
     // All three queued before any is served: one failing at once must not count as the last.
     for (let i = 0; i < SOS_REPEATS; i++) this._queue.push({ text, sosRound: round });
     if (this._initialized) this._processQueue();

@@ -46,10 +46,14 @@ async function startServer(stream: Array<[string, unknown]> = []): Promise<Serve
   return server;
 }
 
-/** Wraps a Node `MessagePort` as the browser-shaped end the two sides expect. */
+/**
+ * Wraps a Node `MessagePort` as the browser-shaped end the two sides expect. A browser's
+ * `postMessage` throws at once when the structured clone fails (a RangeError for a value nested
+ * too deep), where Node's port loses the message on the other side: the copy is made here first.
+ */
 function end<In, Out>(port: MessagePort): MessageEnd<In, Out> {
   const wrapped: MessageEnd<In, Out> = {
-    postMessage: (message) => port.postMessage(message),
+    postMessage: (message) => port.postMessage(structuredClone(message)),
     onmessage: null,
   };
   port.on('message', (data: In) => wrapped.onmessage?.({ data }));
@@ -153,6 +157,98 @@ describe('the worker transport', () => {
     expect(
       logs.lines.filter((l) => l.startsWith('[Socket] Worker could not start (blocked by policy)')),
     ).toHaveLength(1);
+  });
+});
+
+/** `{"a": {"a": … {"end": true}}}`, `levels` objects deep. */
+function nested(levels: number): unknown {
+  let value: unknown = { end: true };
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+}
+
+/** A session over `socket` for the models, signed in as "me". */
+function sessionOver(socket: EventSocket): Session {
+  return {
+    api: new ApiService({ baseUrl: url }),
+    socketService: socket,
+    token: TOKEN,
+    user: new UserInfo({ id: 'me' }, url),
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+    onSessionReset: new ResetSignal().onSessionReset,
+  };
+}
+
+describe('payloads nested too deep to copy to the page', () => {
+  const alert = {
+    userId: 'u1',
+    displayName: 'Medic 3',
+    groupId: 'g1',
+    location: { lat: 13.7, lng: 100.5 },
+    details: nested(3000),
+  };
+
+  it.each([
+    ['in the worker', workerTransport],
+    ['on the page', mainTransport],
+  ])('an SOS with one field nested 3 000 deep is shown %s', async (_where, make) => {
+    await startServer([['poc:emergency', alert]]);
+    const socket = make();
+    const sos = new SosProvider({
+      geocoder: { getSimplifiedAddress: async () => undefined, useBackend: () => undefined },
+      tts: { announceSosForced: () => undefined },
+    });
+    cleanups.push(() => sos.dispose());
+    sos.updateAuth(sessionOver(socket));
+    let done = false;
+    socket.on('test:done', () => (done = true));
+    socket.connect(TOKEN);
+    await waitFor('the stream', () => done, 5000);
+    expect(sos.activeAlert).toMatchObject({
+      callerName: 'Medic 3',
+      groupId: 'g1',
+      lat: 13.7,
+      lng: 100.5,
+    });
+    const cut = logs.lines.filter((l) => l.startsWith('[Socket] poc:emergency payload'));
+    expect(cut).toEqual(
+      make === workerTransport
+        ? [expect.stringMatching(/could not be passed on \(RangeError.*levels cut$/)]
+        : [],
+    );
+  });
+
+  it('a batch with one such report: every report arrives, only that one cut', async () => {
+    await startServer([
+      ['location:update', { userId: 'a', groupId: 'g1', lat: 13.7, lng: 100.5 }],
+      [
+        'location:update',
+        { userId: 'b', groupId: 'g1', lat: 13.8, lng: 100.6, extra: nested(3000) },
+      ],
+      ['location:update', { userId: 'c', groupId: 'g1', lat: 13.9, lng: 100.7, extra: nested(3) }],
+    ]);
+    const socket = workerTransport();
+    const got: unknown[] = [];
+    socket.onBatch('location:update', (payloads) => got.push(...payloads));
+    const locations = new LocationProvider();
+    cleanups.push(() => locations.dispose());
+    locations.updateAuth(sessionOver(socket));
+    let done = false;
+    socket.on('test:done', () => (done = true));
+    socket.connect(TOKEN);
+    await waitFor('the stream', () => done, 5000);
+    expect([...locations.locations.keys()]).toEqual(['a', 'b', 'c']);
+    expect(got[2]).toEqual({ userId: 'c', groupId: 'g1', lat: 13.9, lng: 100.7, extra: nested(3) });
+    // The deep one keeps its first levels; what lies beyond the limit is gone.
+    expect(JSON.stringify(got[1]).length).toBeLessThan(1000);
+    expect(
+      logs.lines.filter((l) =>
+        l.startsWith('[Socket] location:update batch could not be passed on'),
+      ),
+    ).toEqual([
+      expect.stringMatching(/; 1 of 3 payload\(s\) passed on with nesting beyond 32 levels cut$/),
+    ]);
   });
 });
 

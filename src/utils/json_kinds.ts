@@ -31,12 +31,73 @@ function wrongKind(key: string, wanted: string, value: unknown): DecodeError {
   return new DecodeError(`"${key}" must be ${wanted}, got ${kindOf(value)}`);
 }
 
-/** The text form of any JSON value: a text stays as it is, a number 12 gives "12". */
+/**
+ * The text form of any JSON value: a text stays as it is, a number 12 gives "12". Never throws:
+ * a value nested too deep for `JSON.stringify` (a RangeError past a few thousand levels) is
+ * written cut to `MAX_JSON_DEPTH`.
+ */
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === undefined) return 'null';
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    try {
+      return JSON.stringify(cutToDepth(value)) ?? 'null';
+    } catch {
+      // Only what JSON never holds gets here (a BigInt).
+      return String(value);
+    }
+  }
+}
+
+/**
+ * How deep outside JSON may nest before it is cut. No record of this service nests more than a
+ * few levels; a payload nested thousands deep cannot be copied to the page (the structured clone
+ * throws a RangeError) nor written as text, and must still not take its event down with it.
+ */
+export const MAX_JSON_DEPTH = 32;
+
+function isNested(value: unknown): value is object {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof ArrayBuffer) &&
+    !ArrayBuffer.isView(value)
+  );
+}
+
+/** Whether objects or lists in `value` nest more than `maxDepth` levels; walks without recursion. */
+export function nestsDeeperThan(value: unknown, maxDepth: number = MAX_JSON_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [item, depth] = next;
+    if (!isNested(item)) continue;
+    if (depth > maxDepth) return true;
+    for (const child of Object.values(item)) if (isNested(child)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * A copy of `value` as plain JSON data in which every object or list nested deeper than
+ * `maxDepth` levels is replaced by null (absent to every decoder here); binary data is kept as it
+ * is, and what JSON cannot hold (functions, symbols) becomes null. The copy recurses at most
+ * `maxDepth` levels, so it is safe for any input.
+ */
+export function cutToDepth(value: unknown, maxDepth: number = MAX_JSON_DEPTH): unknown {
+  return cutFrom(value, 1, maxDepth);
+}
+
+function cutFrom(value: unknown, depth: number, maxDepth: number): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') return null;
+  if (!isNested(value)) return value;
+  if (depth > maxDepth) return null;
+  if (Array.isArray(value)) return value.map((item) => cutFrom(item, depth + 1, maxDepth));
+  const copy: JsonObject = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = cutFrom(item, depth + 1, maxDepth);
+  return copy;
 }
 
 /** text: must be a JSON string when present. */

@@ -169,6 +169,8 @@ function Dashboard({
       new HealthProvider({
         socket: auth.socketService,
         session: auth,
+        monitor,
+        positions: location,
         backend: backendAnswers,
         audio: models.audio,
         speech: TtsService._instance,
@@ -243,6 +245,12 @@ function Dashboard({
       stale: () => state.controller?.staleShown ?? [],
       /** Every member with a known position, shown or not. */
       memberIds: () => [...location.locations.keys()],
+      /** The texts drawn on the markers in view: their size in CSS pixels, ink and ground. */
+      canvasTexts: () => {
+        const root = layoutRoot.current;
+        const area = root ? { width: root.clientWidth, height: root.clientHeight } : undefined;
+        return area ? (state.controller?.canvasTexts(area) ?? []) : [];
+      },
     };
     (window as unknown as { ruvDashboard?: typeof hook }).ruvDashboard = hook;
     return () => {

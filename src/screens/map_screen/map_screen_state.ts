@@ -207,11 +207,15 @@ export class MapScreenState extends ChangeNotifier {
     return isFocus ? 'stale' : freshness;
   }
 
-  /** What a member is doing, most urgent first: raised the alert, holds a floor, is online. */
+  /**
+   * What a member is doing, most urgent first: raised the alert, holds a floor, is online. A
+   * member whose last report is old is not drawn as online: the position says nothing live.
+   */
   private memberState(userId: string): MemberState {
     if (userId === this._sosCallerId) return 'sos';
     if (this._states.isSpeaking(userId)) return 'speaking';
-    return this._states.isOnline(userId) ? 'online' : 'offline';
+    if (!this._states.isOnline(userId)) return 'offline';
+    return this.freshnessOf(userId) === 'fresh' ? 'online' : 'offline';
   }
 
   /** The speaker and the SOS caller: their moves reach the map at the next frame. */

@@ -5,6 +5,7 @@ import { CLUSTER_COLORS, CLUSTER_COUNT_SIZE, drawClusterIcon } from './cluster_b
 import type { CanvasFactory, MarkerContext2D } from './marker_bitmaps';
 import { contrast, MIN_TEXT_CONTRAST } from './marker_colors';
 import { bubbleBox, MEMBER_STATES, type MemberState } from './member_clusters';
+import { textsOf } from './drawn_texts';
 
 // The theme's colour library ships imports Node cannot resolve; only its constants are used here.
 vi.mock('@material/material-color-utilities', () => ({}));
@@ -93,6 +94,18 @@ describe('cluster bubbles', () => {
       expect(disc?.x).toBe(box.width / 2);
       // The count fits inside its disc with room to spare.
       expect(width).toBeLessThan(2 * (disc?.r ?? 0) - 8);
+      // And the bitmap says so, for whoever judges what the map shows.
+      expect(textsOf(image)).toEqual({
+        scale,
+        texts: [
+          {
+            text: String(count),
+            sizePx: CLUSTER_COUNT_SIZE,
+            ink: CLUSTER_COLORS[state].ink,
+            ground: disc?.color,
+          },
+        ],
+      });
     },
   );
 });

@@ -13,6 +13,7 @@
 import type { MarkerImage } from '../../../platform/map_view';
 import { fontOf, scaledSurface, withAlpha, type CanvasFactory } from './marker_bitmaps';
 import type { ClusterIcon } from './marker_types';
+import { noteTexts } from './drawn_texts';
 import { BUBBLE_HALO, bubbleBox, bubbleDiameter, type MemberState } from './member_clusters';
 
 export const CLUSTER_COUNT_SIZE = 14;
@@ -64,5 +65,8 @@ export function drawClusterIcon(
   ctx.fillStyle = colors.ink;
   ctx.textBaseline = 'alphabetic';
   ctx.fillText(text, c - metrics.width / 2, c - (ascent + descent) / 2 + ascent);
-  return surface.finish();
+  return noteTexts(surface.finish(), {
+    scale,
+    texts: [{ text, sizePx: CLUSTER_COUNT_SIZE, ink: colors.ink, ground: colors.fill }],
+  });
 }

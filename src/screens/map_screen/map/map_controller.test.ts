@@ -20,6 +20,7 @@ import { SOS_ZOOM, SPEAKER_ZOOM } from './camera';
 import { MapController, type IconStore } from './map_controller';
 import { MarkerIcons } from './marker_icons';
 import type { IconPlan, MarkerPlan } from './marker_types';
+import { noteTexts } from './drawn_texts';
 
 const IMAGE = { width: 1, height: 1 } as unknown as MarkerImage;
 
@@ -599,5 +600,81 @@ describe('bitmaps a map copies into its texture', () => {
       'b_idle',
     ]);
     expect(again.faults).toEqual([]);
+  });
+});
+
+describe('the texts the markers in view show', () => {
+  it('are those noted beside the bitmaps of markers reaching into the map, at their size on screen', async () => {
+    const { socket, locations } = locatedMembers();
+    const view = new FakeMapView(undefined, { width: 800, height: 600 });
+    const frames = new ManualFrames();
+    const icons = new Icons();
+    const controller = new MapController({
+      view,
+      locations,
+      buildMarkers: (subset) =>
+        [...subset.values()].map((loc) => ({
+          id: loc.userId,
+          position: { lat: loc.lat, lng: loc.lng },
+          iconKey: `${loc.userId}_idle`,
+          icon: {
+            kind: 'member' as const,
+            userId: loc.userId,
+            color: '#2196f3',
+            groupName: undefined,
+            initial: loc.userId.slice(0, 1).toUpperCase(),
+            speaking: false,
+            avatarUrl: '',
+            label: undefined,
+          },
+          fallbackPin: 'pin-blue' as const,
+          sortKey: 0,
+          title: loc.userId,
+          snippet: 'User',
+        })),
+      sosMarker: () => undefined,
+      icons,
+      pins: [{ id: 'pin-blue', image: IMAGE }],
+      requestFrame: frames.request,
+      cancelFrame: frames.cancel,
+      positionIntervalMs: 0,
+      imageIntervalMs: 0,
+      // Bitmaps drawn at 3 pixels per logical pixel, shown at 2 per CSS pixel: 1.5 CSS each.
+      imagePixelRatio: 2,
+    });
+    view.resolveReady();
+    await view.ready;
+    controller.flyTo({ center: { lat: 13.75, lng: 100.5 }, zoom: 16 });
+    for (const [userId, lat] of [
+      ['anna', 13.75],
+      ['ben', 13.751],
+      // Far north of the view: drawn, but nobody sees it.
+      ['carl', 14.5],
+    ] as const)
+      socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
+    frames.run();
+    const bitmap = (text: string) =>
+      noteTexts({ width: 156, height: 186 } as unknown as MarkerImage, {
+        scale: 3,
+        texts: [{ text, sizePx: 13.6, ink: '#0d47a1', ground: '#deeefc' }],
+      });
+    for (const id of ['anna', 'carl']) {
+      icons.drawn.set(`${id}_idle`, bitmap(id.slice(0, 1).toUpperCase()));
+      controller.imageReady(`${id}_idle`, icons.drawn.get(`${id}_idle`)!);
+    }
+    frames.run();
+    // Ben still shows his pin, which says nothing; Carl's bitmap is out of view.
+    expect(controller.canvasTexts({ width: 800, height: 600 })).toEqual([
+      { markerId: 'anna', text: 'A', fontPx: 13.6 * 1.5, ink: '#0d47a1', ground: '#deeefc' },
+    ]);
+    // A bitmap without a record (a picture drawn elsewhere) says nothing either.
+    icons.drawn.set('ben_idle', { width: 156, height: 186 } as unknown as MarkerImage);
+    controller.imageReady('ben_idle', icons.drawn.get('ben_idle')!);
+    frames.run();
+    expect(controller.canvasTexts({ width: 800, height: 600 }).map((t) => t.markerId)).toEqual([
+      'anna',
+    ]);
+    controller.dispose();
+    expect(controller.canvasTexts({ width: 800, height: 600 })).toEqual([]);
   });
 });

@@ -39,6 +39,7 @@ import type { Freshness } from '../../../providers/member_freshness';
 import type { Clusterer } from './cluster_client';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers';
+import { textsOf } from './drawn_texts';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
@@ -119,6 +120,18 @@ export interface MapControllerDeps {
   freshness?: (userId: string) => Freshness;
   /** How often freshness is looked at again (it changes without any report). */
   freshnessIntervalMs?: number;
+}
+
+/** A text drawn on a marker bitmap the map shows now, as large as it is on screen. */
+export interface CanvasText {
+  /** The marker whose bitmap it is on. */
+  markerId: string;
+  text: string;
+  /** CSS pixels. */
+  fontPx: number;
+  /** CSS colours as painted: the text's, and the box's or disc's it is drawn on. */
+  ink: string;
+  ground: string;
 }
 
 /** What a clusterer was sent: the location version, and the urgency sent per member. */
@@ -395,6 +408,43 @@ export class MapController {
       if (point) points[id] = point;
     }
     return points;
+  }
+
+  /**
+   * The texts on the bitmaps of the markers shown whose bitmap reaches into `area` (the map's
+   * size in CSS pixels), each at its size on screen: drawn at the bitmap's scale, shown at
+   * `imagePixelRatio` bitmap pixels per CSS pixel. For browser tests; read from what the
+   * painters noted beside each bitmap.
+   */
+  canvasTexts(area: { width: number; height: number }): CanvasText[] {
+    const texts: CanvasText[] = [];
+    if (this.disposed) return texts;
+    for (const [id, feature] of this.shown) {
+      const image = this.mapImages.has(feature.image)
+        ? this.deps.icons.get(feature.image)
+        : undefined;
+      const record = image ? textsOf(image) : undefined;
+      if (!image || !record || record.texts.length === 0) continue;
+      const point = this.view.screenPoint(feature.position);
+      if (!point) continue;
+      const width = image.width / this.imagePixelRatio;
+      const height = image.height / this.imagePixelRatio;
+      const left = point.x - width / 2;
+      const top = point.y - height;
+      if (left >= area.width || top >= area.height || left + width <= 0 || top + height <= 0)
+        continue;
+      const cssPerLogical = record.scale / this.imagePixelRatio;
+      for (const t of record.texts) {
+        texts.push({
+          markerId: id,
+          text: t.text,
+          fontPx: t.sizePx * cssPerLogical,
+          ink: t.ink,
+          ground: t.ground,
+        });
+      }
+    }
+    return texts;
   }
 
   /** The last camera commands, newest last (a few, for tests and for reading a log). */

@@ -11,6 +11,7 @@ import type { MemberIcon } from './marker_types';
 import type { MarkerImage } from '../../../platform/map_view';
 import { blend, contrast } from './marker_colors';
 import { drawDefaultPins } from './default_pins';
+import { textsOf } from './drawn_texts';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
 vi.mock('@material/material-color-utilities', () => ({}));
@@ -339,7 +340,7 @@ describe('drawMemberIcon drawing', () => {
           top: expect.closeTo(21.6, 9),
           bottom: expect.closeTo(22.6 + 16.8 + 1, 9),
         },
-        'rgba(244, 67, 54, 0.9)',
+        'rgba(198, 40, 40, 0.96)',
       ],
     ]);
     const texts = ops.filter((o) => o.op === 'text');
@@ -538,5 +539,70 @@ describe("the SOS frames and the fallback pins at the screen's scale", () => {
     const drawn = r.last();
     expect([drawn.width, drawn.height]).toEqual([Math.trunc(w * 1.5), Math.trunc(h * 1.5)]);
     expect(drawn.ops[0]).toEqual({ op: 'scale', x: 1.5, y: 1.5 });
+  });
+});
+
+describe('what a bitmap says it shows in words', () => {
+  /** The runs of text drawn (a letter-spaced word is drawn letter by letter), with the fill under each. */
+  function drawnRuns(
+    ops: Op[],
+  ): Array<{ text: string; sizePx: number; ink: string; under: string }> {
+    const runs: Array<{ text: string; sizePx: number; ink: string; under: string; y: number }> = [];
+    let under = '';
+    for (const op of ops) {
+      if (op.op === 'fill') under = op.style;
+      if (op.op !== 'text') continue;
+      const last = runs.at(-1);
+      if (last && last.y === op.y && last.ink === op.style && last.sizePx === sizeOf(op.font)) {
+        last.text += op.text;
+        continue;
+      }
+      runs.push({ text: op.text, sizePx: sizeOf(op.font), ink: op.style, under, y: op.y });
+    }
+    return runs.map(({ text, sizePx, ink, under }) => ({ text, sizePx, ink, under }));
+  }
+
+  it.each<[string, (factory: CanvasFactory) => MarkerImage]>([
+    ['an idle member', (f) => drawMemberIcon(plan(), undefined, f, 3)],
+    [
+      'the speaker with both tags',
+      (f) =>
+        drawMemberIcon(plan({ speaking: true, label: 'Ann', groupName: 'G' }), undefined, f, 3),
+    ],
+    ['an SOS frame', (f) => drawSosIcon('A caller with a name that wraps', 2, f, 3)],
+  ])('%s: every text drawn, at its size, in its ink, on the box drawn under it', (_what, paint) => {
+    const r = recorder();
+    const record = textsOf(paint(r.factory));
+    const runs = drawnRuns(r.last().ops);
+    expect(record?.scale).toBe(3);
+    expect(record?.texts.map((t) => [t.text, t.sizePx, t.ink])).toEqual(
+      runs.map((run) => [run.text, run.sizePx, run.ink]),
+    );
+    record?.texts.forEach((t, i) => {
+      const under = runs[i]?.under ?? '';
+      // An initial sits on the role colour's tint laid over the white disc: the colour seen.
+      if (t.text.length === 1 && /^rgba\(\d+, \d+, \d+, 0\.(15|2)\)$/.test(under)) {
+        const [, rgb, alpha] = /^rgba\((\d+, \d+, \d+), (0\.\d+)\)$/.exec(under) ?? [];
+        const hex = `#${(rgb ?? '')
+          .split(', ')
+          .map((v) => Number(v).toString(16).padStart(2, '0'))
+          .join('')}`;
+        expect(t.ground).toBe(blend(hex, Number(alpha), '#ffffff'));
+      } else {
+        expect(t.ground).toBe(under);
+      }
+    });
+  });
+
+  it('a stale marker says its texts are as faded as it is drawn', () => {
+    const r = recorder();
+    const record = textsOf(
+      drawMemberIcon(plan({ speaking: true, label: 'Ann', stale: true }), undefined, r.factory),
+    );
+    expect(record?.texts.map((t) => t.text)).toEqual(['N', 'Ann']);
+    expect(record?.texts[1]).toMatchObject({
+      ink: 'rgba(255, 255, 255, 0.45)',
+      ground: 'rgba(198, 40, 40, 0.432)',
+    });
   });
 });

@@ -22,6 +22,7 @@ import { shownName, ELLIPSIS, graphemesOf, withoutBidiControls } from '../../../
 import { initialColors } from './marker_colors';
 import type { MemberIcon } from './marker_types';
 import { drawClockBadge, STALE_OPACITY } from './stale_badge';
+import { fadedColor, noteTexts, type DrawnText } from './drawn_texts';
 
 /** The measures of a text run the layout needs (the browser's `TextMetrics` has them). */
 export interface MarkerTextMetrics {
@@ -65,8 +66,10 @@ export interface DrawingSurface {
 export type CanvasFactory = (width: number, height: number) => DrawingSurface;
 
 const WHITE = '#ffffff';
-const SPEAKER_TAG = 'rgba(244, 67, 54, 0.9)';
+/** The speaker banner's deeper red: white reads on it at 5.6:1 (on 0xF44336 at only 3.7:1). */
+const SPEAKER_TAG = 'rgba(198, 40, 40, 0.96)';
 const GROUP_TAG = 'rgba(55, 71, 79, 0.9)';
+const GROUP_INK = 'rgba(255, 255, 255, 0.7)';
 const SOS_RED = '#b91c1c';
 const SOS_TAG = 'rgba(153, 27, 27, 0.95)';
 /** Blur of sigma 4: CSS `blur()` takes the standard deviation. */
@@ -114,6 +117,8 @@ function round(value: number): number {
 /** A laid-out text: its lines and box, drawn from its top-left corner. */
 interface TextBox {
   readonly font: string;
+  /** Font size, logical pixels. */
+  readonly size: number;
   readonly lines: readonly string[];
   readonly width: number;
   readonly height: number;
@@ -246,6 +251,7 @@ function layout(
     lines.length === 1 ? single : Math.max(...lines.map((l) => runWidth(ctx, l, letterSpacing)));
   return {
     font,
+    size: round(size),
     lines,
     width,
     height: lineHeight * lines.length,
@@ -392,6 +398,18 @@ export function drawMemberIcon(
   const R = m.diameter / 2;
   const cy = m.groupBand + m.labelBand + 6 + R;
   if (plan.stale) ctx.globalAlpha = STALE_OPACITY;
+  const texts: DrawnText[] = [];
+  /** What a person reads, noted as painted: a stale marker's texts fade with the rest of it. */
+  const note = (box: TextBox, ink: string, ground: string): void => {
+    const alpha = plan.stale ? STALE_OPACITY : 1;
+    for (const text of box.lines)
+      texts.push({
+        text,
+        sizePx: box.size,
+        ink: fadedColor(ink, alpha),
+        ground: fadedColor(ground, alpha),
+      });
+  };
 
   blurredDisc(ctx, cx, cy + 3, R, 'rgba(0, 0, 0, 0.3)');
   triangle(ctx, [cx - 12, cy + R - 2, cx + 12, cy + R - 2, cx, cy + R + m.tail]);
@@ -412,15 +430,17 @@ export function drawMemberIcon(
     disc(ctx, cx, cy, r, withAlpha(color, tint));
     const initial = layout(ctx, plan.initial, 700, r * 0.8);
     // The role colour darkened until it reads on its disc (4.5:1), for every role.
-    const ink = initialColors(color, tint).ink;
-    drawText(ctx, initial, ink, cx - initial.width / 2, cy - initial.height / 2);
+    const colors = initialColors(color, tint);
+    drawText(ctx, initial, colors.ink, cx - initial.width / 2, cy - initial.height / 2);
+    note(initial, colors.ink, colors.disc);
   }
   ctx.restore();
 
   if (m.group) {
     const gw = m.group.width;
     roundBox(ctx, cx - gw / 2 - 5, 0, cx + gw / 2 + 5, m.group.height + 3, 4, GROUP_TAG);
-    drawText(ctx, m.group, 'rgba(255, 255, 255, 0.7)', cx - gw / 2, 2);
+    drawText(ctx, m.group, GROUP_INK, cx - gw / 2, 2);
+    note(m.group, GROUP_INK, GROUP_TAG);
   }
   if (m.label) {
     const lw = m.label.width;
@@ -428,12 +448,13 @@ export function drawMemberIcon(
     const ty = m.groupBand + (m.labelBand - lh) / 2;
     roundBox(ctx, cx - lw / 2 - 6, ty - 1, cx + lw / 2 + 6, ty + lh + 1, 5, SPEAKER_TAG);
     drawText(ctx, m.label, WHITE, cx - lw / 2, ty);
+    note(m.label, WHITE, SPEAKER_TAG);
   }
   if (plan.stale) {
     ctx.globalAlpha = 1;
     drawClockBadge(ctx, cx + R * 0.72, cy - R * 0.72);
   }
-  return surface.finish();
+  return noteTexts(surface.finish(), { scale, texts });
 }
 
 /** The values that make frame `frame` (0 to 3) of the SOS pulse. */
@@ -484,6 +505,7 @@ export function drawSosIcon(
 
   const sos = layout(ctx, 'SOS', 900, 26, { letterSpacing: 1.5 });
   drawText(ctx, sos, WHITE, SOS_CX - sos.width / 2, SOS_CY - sos.height / 2);
+  const texts: DrawnText[] = [{ text: 'SOS', sizePx: sos.size, ink: WHITE, ground: SOS_RED }];
 
   const tag = layout(ctx, shownName(name), 700, 14, {
     maxWidth: SOS_NAME_MAX_WIDTH,
@@ -493,7 +515,9 @@ export function drawSosIcon(
   const top = f.tagTop;
   roundBox(ctx, SOS_CX - nw / 2 - 8, top, SOS_CX + nw / 2 + 8, top + tag.height + 6, 6, SOS_TAG);
   drawText(ctx, tag, WHITE, SOS_CX - nw / 2, top + 3);
-  return surface.finish();
+  for (const line of tag.lines)
+    texts.push({ text: line, sizePx: tag.size, ink: WHITE, ground: SOS_TAG });
+  return noteTexts(surface.finish(), { scale, texts });
 }
 
 /**

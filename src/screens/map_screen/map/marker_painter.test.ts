@@ -3,6 +3,7 @@ import { captureLog } from '../../../utils/log';
 import type { CanvasFactory, MarkerContext2D } from './marker_bitmaps';
 import { WorkerPainter, type MarkerWorkerEnd } from './marker_painter';
 import type { IconPlan } from './marker_types';
+import { textsOf } from './drawn_texts';
 import type { MarkerWorkerToPage, PageToMarkerWorker } from './marker_worker_protocol';
 
 // The theme's colour library ships imports Node cannot resolve; only its font stack is used here.
@@ -72,8 +73,14 @@ describe('WorkerPainter', () => {
     expect(p.mode).toBe('worker');
     expect(posted[1]).toMatchObject({ t: 'draw', icon: sos });
     const image = bitmap();
-    send({ t: 'drawn', id: (posted[1] as { id: number }).id, image });
+    // The texts drawn on it come beside it (a transferred bitmap carries nothing of its own).
+    const texts = {
+      scale: 1.5,
+      texts: [{ text: 'SOS', sizePx: 26, ink: '#ffffff', ground: '#b91c1c' }],
+    };
+    send({ t: 'drawn', id: (posted[1] as { id: number }).id, image, texts });
     await expect(drawn).resolves.toBe(image);
+    expect(textsOf(image)).toEqual(texts);
   });
 
   it('draws on the page, after one log line, when the worker says it cannot draw', async () => {

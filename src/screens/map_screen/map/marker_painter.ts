@@ -28,6 +28,7 @@ import { drawClusterIcon } from './cluster_bitmaps';
 import type { IconPlan } from './marker_types';
 import type { MarkerWorkerToPage, PageToMarkerWorker } from './marker_worker_protocol';
 import { workerEnd, type WorkerEnd } from './worker_end';
+import { noteTexts } from './drawn_texts';
 import { fetchPicture } from './picture_fetch';
 
 export interface PictureAnswer {
@@ -213,6 +214,7 @@ export class WorkerPainter implements MarkerPainter {
           return;
         }
         this.draws.delete(message.id);
+        if (message.texts) noteTexts(message.image, message.texts);
         pending.resolve(message.image);
         return;
       }

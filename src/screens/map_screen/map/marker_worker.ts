@@ -13,6 +13,7 @@ import { bitmapCanvasFactory, paintIcon, pictureSizePx, type PictureSource } fro
 import type { MarkerWorkerToPage, PageToMarkerWorker } from './marker_worker_protocol';
 import { fetchPicture } from './picture_fetch';
 import { errorText } from '../../../utils/log';
+import { textsOf } from './drawn_texts';
 
 interface WorkerScope {
   postMessage(message: MarkerWorkerToPage, transfer?: Transferable[]): void;
@@ -66,7 +67,8 @@ async function draw(
     }
     const image = await paintIcon(icon, source, canvas, scale);
     if (!(image instanceof ImageBitmap)) throw new Error('the drawing gave no bitmap');
-    scope.postMessage({ t: 'drawn', id, image }, [image]);
+    // The record stays behind with the transferred bitmap's husk: it travels beside it.
+    scope.postMessage({ t: 'drawn', id, image, texts: textsOf(image) }, [image]);
   } catch (error) {
     scope.postMessage({ t: 'failed', id, error: errorText(error) });
   }

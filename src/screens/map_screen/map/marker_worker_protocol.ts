@@ -3,6 +3,7 @@
  * (`marker_worker.ts`). Every request carries an id its answer repeats; the worker answers each
  * request once.
  */
+import type { BitmapTexts } from './drawn_texts';
 import type { IconPlan } from './marker_types';
 
 export type PageToMarkerWorker =
@@ -18,6 +19,6 @@ export type MarkerWorkerToPage =
   | { t: 'ready'; canDraw: boolean; reason?: string }
   /** The picture's bytes when it was fetched and decodes, else why not. */
   | { t: 'picture'; id: number; blob?: Blob; error?: string }
-  /** A drawn bitmap (transferred), or why it could not be drawn. */
-  | { t: 'drawn'; id: number; image: ImageBitmap }
+  /** A drawn bitmap (transferred) with the texts drawn on it, or why it could not be drawn. */
+  | { t: 'drawn'; id: number; image: ImageBitmap; texts?: BitmapTexts }
   | { t: 'failed'; id: number; error: string };

@@ -27,6 +27,8 @@ const ORANGE = '#ff9800';
  */
 const YELLOW = '#fff176';
 const GREEN = '#4caf50';
+/** A level from an old report: the icon keeps its shape, the colour no longer says it is live. */
+export const STALE_BATTERY_COLOR = '#9e9e9e';
 
 const ICON_PATHS: Record<BatteryIcon, string> = {
   alert: mdiBatteryAlert,
@@ -52,14 +54,25 @@ export function batteryLook(level: number, isCharging: boolean): BatteryLook {
   return { color, icon: isCharging ? 'charging' : icon };
 }
 
-/** A battery icon and "N%" in the level's colour. */
-export function BatteryIndicator({ level, isCharging }: { level: number; isCharging: boolean }) {
-  const { color, icon } = batteryLook(level, isCharging);
+/** A battery icon and "N%" in the level's colour; grey when the report it comes from is old. */
+export function BatteryIndicator({
+  level,
+  isCharging,
+  isStale = false,
+}: {
+  level: number;
+  isCharging: boolean;
+  isStale?: boolean;
+}) {
+  const look = batteryLook(level, isCharging);
+  const color = isStale ? STALE_BATTERY_COLOR : look.color;
+  const icon = look.icon;
   return (
     <span
       className="battery"
       style={{ color }}
       data-icon={icon}
+      data-stale={isStale ? 'true' : undefined}
       role="img"
       aria-label={`Battery ${level}%${isCharging ? ', charging' : ''}`}
     >

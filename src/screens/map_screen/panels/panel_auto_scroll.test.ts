@@ -112,6 +112,35 @@ describe('the auto-scroll timer', () => {
     other.dispose();
   });
 
+  it('a layout asked for after each redraw reads the list once a frame, however many redraws', () => {
+    let reads = 0;
+    const list = box(900);
+    const counted: ScrollBox = {
+      get scrollTop() {
+        return list.scrollTop;
+      },
+      set scrollTop(v) {
+        list.scrollTop = v;
+      },
+      get scrollHeight() {
+        reads++;
+        return list.scrollHeight;
+      },
+      clientHeight: list.clientHeight,
+      isConnected: true,
+    };
+    scroller = new GroupListAutoScroll(counted, 80, clock);
+    for (let i = 0; i < 500; i++) scroller.scheduleLayout();
+    expect(reads).toBe(0);
+    vi.advanceTimersByTime(16);
+    expect(reads).toBe(1);
+    expect(scroller.isArmed).toBe(true);
+    // Disposed with a layout pending: nothing is left behind.
+    scroller.scheduleLayout();
+    scroller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does nothing once the list has left the page, and cancels its timer at the next layout', () => {
     const list = box(900);
     scroller = new GroupListAutoScroll(list, 80, clock);

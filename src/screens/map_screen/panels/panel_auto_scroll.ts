@@ -1,8 +1,8 @@
 /**
  * The monitored-groups list scrolls by itself while it is longer than its panel: every 5 s it
  * moves down by one step, and when the next step would reach the end it goes back to the top
- * instead. The periodic timer exists only while the list can scroll; `layout()` is called after
- * each layout of the list to arm or cancel it. The owner calls `dispose()`.
+ * instead. The periodic timer exists only while the list can scroll; `layout()` (or, after a
+ * redraw, `scheduleLayout()`) arms or cancels it. The owner calls `dispose()`.
  */
 
 /** What the scroller reads and moves of the list element. */
@@ -62,6 +62,7 @@ export function easeInOut(t: number): number {
 export class GroupListAutoScroll {
   private timer: unknown;
   private frame: unknown;
+  private layoutFrame: unknown;
   private isDisposed = false;
 
   constructor(
@@ -89,6 +90,20 @@ export class GroupListAutoScroll {
     }
   }
 
+  /**
+   * `layout()` at the next frame, once however often it is asked for meanwhile. Reading the
+   * list's extent makes the browser lay the list out at once: after every redraw, a list of a
+   * thousand groups redrawn at each of the thousands of events that follow their loading would
+   * hold the page for seconds, an alert with it.
+   */
+  scheduleLayout(): void {
+    if (this.isDisposed || this.layoutFrame !== undefined) return;
+    this.layoutFrame = this.clock.requestFrame(() => {
+      this.layoutFrame = undefined;
+      this.layout();
+    });
+  }
+
   /** One step; nothing once disposed or detached. */
   step(): void {
     if (this.isDisposed || !this.box.isConnected) return;
@@ -101,6 +116,8 @@ export class GroupListAutoScroll {
     this.isDisposed = true;
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
+    if (this.layoutFrame !== undefined) this.clock.cancelFrame(this.layoutFrame);
+    this.layoutFrame = undefined;
     this.stopAnimation();
   }
 

@@ -33,9 +33,10 @@ export function usePanelAutoScroll(
     };
   }, [listRef, reachesEnd, stepPx]);
 
-  // After every layout of the list: the timer exists exactly while the list can scroll.
+  // After every redraw of the list (looked at once a frame): the timer exists exactly while the
+  // list can scroll.
   useLayoutEffect(() => {
-    scroller.current?.layout();
+    scroller.current?.scheduleLayout();
   });
 }
 

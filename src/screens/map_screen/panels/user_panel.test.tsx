@@ -33,12 +33,17 @@ interface Report {
 }
 class Positions extends ChangeNotifier implements UserPanelLocations {
   private readonly at = new Map<string, Report>();
-  report(userId: string, report: Report): void {
+  private readonly seenAt = new Map<string, number>();
+  report(userId: string, report: Report, seenAt = Date.now()): void {
     this.at.set(userId, report);
+    this.seenAt.set(userId, seenAt);
     this.notifyListeners();
   }
   location(userId: string): Report | undefined {
     return this.at.get(userId);
+  }
+  lastSeenAt(userId: string): number | undefined {
+    return this.seenAt.get(userId);
   }
 }
 
@@ -135,4 +140,35 @@ it('draws only the rows in view of a large group; blank space stands for the res
   );
   // The blank space and the rows drawn add up to the whole list, 61.5 px a row.
   expect((space[0] ?? 0) + (space[1] ?? 0) + drawn * 61.5).toBeCloseTo(500 * 61.5, 5);
+});
+
+it('an online member whose last report is 6 min old: the dot and the battery greyed, and how long ago', () => {
+  const look = (userId: string) => {
+    const dot = rowOf(userId).querySelector<HTMLElement>('.member-status-dot');
+    const battery = rowOf(userId).querySelector<HTMLElement>('.battery');
+    return {
+      dot: dot?.style.background,
+      dotSays: dot?.getAttribute('aria-label'),
+      battery: battery?.style.color,
+      text: rowOf(userId).querySelector('.member-role')?.textContent,
+    };
+  };
+  expect(look('ann')).toEqual({
+    dot: '#4caf50',
+    dotSays: 'Online',
+    battery: '#4caf50',
+    text: 'User',
+  });
+  act(() =>
+    positions.report('ann', { lat: 1, battery: 80, isCharging: false }, Date.now() - 6 * 60_000),
+  );
+  expect(look('ann')).toEqual({
+    dot: '#9e9e9e',
+    dotSays: 'Online, no recent report',
+    battery: '#9e9e9e',
+    text: 'last seen 6 min',
+  });
+  // A fresh report makes the row live again.
+  act(() => positions.report('ann', { lat: 2, battery: 80, isCharging: false }));
+  expect(look('ann')).toMatchObject({ dot: '#4caf50', battery: '#4caf50', text: 'User' });
 });

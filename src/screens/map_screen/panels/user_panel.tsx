@@ -300,6 +300,7 @@ function MemberRow({
 } & PositionFacts) {
   const initial = initialColors(roleColor(member.ruvRole));
   const ends = rowEnd({ badge, isOnline, isSpeaking, hasPosition, battery });
+  const isStale = lastSeen !== undefined;
   const hasAvatar = member.avatarUrl !== undefined && member.avatarUrl !== '';
   return (
     <li
@@ -324,9 +325,9 @@ function MemberRow({
         />
         <span
           className="member-status-dot"
-          style={{ background: statusDotColor(isOnline) }}
+          style={{ background: statusDotColor(isOnline, isStale) }}
           role="img"
-          aria-label={isOnline ? 'Online' : 'Offline'}
+          aria-label={isOnline ? (isStale ? 'Online, no recent report' : 'Online') : 'Offline'}
         />
       </span>
       <span className="member-text">
@@ -344,7 +345,12 @@ function MemberRow({
         {ends.map((end) => {
           if (end === 'battery')
             return battery === undefined ? null : (
-              <BatteryIndicator key={end} level={battery} isCharging={isCharging} />
+              <BatteryIndicator
+                key={end}
+                level={battery}
+                isCharging={isCharging}
+                isStale={isStale}
+              />
             );
           if (end === 'gap') return <span key={end} className="member-end-gap" />;
           const [path, color, title] = END_ICONS[end];

@@ -29,8 +29,13 @@ describe('member badge and status dot', () => {
     expect(memberBadge('bob', 'missing', online)).toBe('MONITOR');
   });
 
-  it('is green online and grey offline', () => {
-    expect([statusDotColor(true), statusDotColor(false)]).toEqual(['#4caf50', '#9e9e9e']);
+  it('is green online with a fresh report, grey offline or with an old one', () => {
+    expect([
+      statusDotColor(true),
+      statusDotColor(false),
+      statusDotColor(true, true),
+      statusDotColor(false, true),
+    ]).toEqual(['#4caf50', '#9e9e9e', '#9e9e9e', '#9e9e9e']);
   });
 });
 

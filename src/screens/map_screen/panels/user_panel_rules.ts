@@ -34,8 +34,12 @@ export function isOnlineAnywhere(
 export const ONLINE_DOT = '#4caf50';
 export const OFFLINE_DOT = '#9e9e9e';
 
-export function statusDotColor(isOnline: boolean): string {
-  return isOnline ? ONLINE_DOT : OFFLINE_DOT;
+/**
+ * Green only while the member is online and their last report is fresh: an online member whose
+ * report is old (`isStale`) is greyed, as the map no longer draws them as online either.
+ */
+export function statusDotColor(isOnline: boolean, isStale = false): string {
+  return isOnline && !isStale ? ONLINE_DOT : OFFLINE_DOT;
 }
 
 export interface MemberRowFacts {

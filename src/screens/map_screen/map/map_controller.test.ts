@@ -497,10 +497,18 @@ const NO_ALERT_FIELDS = {
 };
 
 describe('bitmaps a map copies into its texture', () => {
-  /** A bitmap that records its release. */
-  const bitmap = () => {
-    const image = { width: 4, height: 4, closed: false, close: () => (image.closed = true) };
-    return image as unknown as MarkerImage & { closed: boolean };
+  /** A bitmap that records its release and, as a closed `ImageBitmap`, has no size after it. */
+  const bitmap = (initial = 'A') => {
+    const image = {
+      width: 4,
+      height: 4,
+      closed: false,
+      close: () => Object.assign(image, { closed: true, width: 0, height: 0 }),
+    };
+    return noteTexts(image as unknown as MarkerImage, {
+      scale: 1,
+      texts: [{ text: initial, sizePx: 12, ink: '#0d47a1', ground: '#deeefc' }],
+    }) as MarkerImage & { closed: boolean };
   };
 
   function copying() {
@@ -509,7 +517,7 @@ describe('bitmaps a map copies into its texture', () => {
     const drawn: Array<{ key: string; image: MarkerImage & { closed: boolean } }> = [];
     const owner: { controller?: MapController } = {};
     const icons = new MarkerIcons({
-      draw: () => bitmap(),
+      draw: (icon) => bitmap(icon.kind === 'member' ? icon.initial : '?'),
       onReady: (key, image) => {
         drawn.push({ key, image: image as MarkerImage & { closed: boolean } });
         owner.controller?.imageReady(key, image);
@@ -600,6 +608,30 @@ describe('bitmaps a map copies into its texture', () => {
       'b_idle',
     ]);
     expect(again.faults).toEqual([]);
+  });
+
+  it('still tell what they say in words once only the map holds them, and not after it lost them', async () => {
+    const t = copying();
+    const view = new FakeMapView(undefined, { width: 800, height: 600 });
+    const controller = t.attach(view);
+    view.resolveReady();
+    await view.ready;
+    controller.flyTo({ center: { lat: 13.7, lng: 100.5 }, zoom: 16 });
+    t.report('a', 13.7);
+    t.run();
+    const says = () => controller.canvasTexts({ width: 800, height: 600 });
+    const before = says();
+    expect(before).toEqual([
+      { markerId: 'a', text: 'A', fontPx: 12, ink: '#0d47a1', ground: '#deeefc' },
+    ]);
+    view.copyImages();
+    expect(t.drawn[0]?.image.closed).toBe(true);
+    expect(says()).toEqual(before);
+    // Lost: the marker stands on its pin, which says nothing, until drawn again.
+    view.loseImages(['a_idle']);
+    expect(says()).toEqual([]);
+    t.run();
+    expect(says()).toEqual(before);
   });
 });
 

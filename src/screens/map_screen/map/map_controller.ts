@@ -39,7 +39,7 @@ import type { Freshness } from '../../../providers/member_freshness';
 import type { Clusterer } from './cluster_client';
 import type { IconPlan, MarkerPlan } from './marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers';
-import { textsOf } from './drawn_texts';
+import { textsOf, type BitmapTexts } from './drawn_texts';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
@@ -149,6 +149,13 @@ export const FRESHNESS_INTERVAL_MS = 30_000;
 /** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
 export const CLUSTER_ANSWER_WAIT_MS = 1000;
 
+/** A bitmap only the map holds now: its size and what its painter noted it says. */
+interface CopiedBitmap {
+  readonly width: number;
+  readonly height: number;
+  readonly texts: BitmapTexts | undefined;
+}
+
 const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
 const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
 /** Bitmaps of members in bubbles asked for at once, when the bitmap store is idle. */
@@ -186,8 +193,11 @@ export class MapController {
   private readonly stopWatching: () => void;
   private readonly stopViewing: () => void;
   private readonly stopCopies: (() => void) | undefined;
-  /** Keys whose pixels only the map holds (it copied them and the cache let go). */
-  private readonly copiedKeys = new Set<string>();
+  /**
+   * Keys whose pixels only the map holds (it copied them and the cache let go), with the size of
+   * each bitmap and what it says in words, which the released bitmap no longer tells.
+   */
+  private readonly copiedKeys = new Map<string, CopiedBitmap>();
   private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The newest plan of every member with a position, shown or not. */
@@ -335,7 +345,12 @@ export class MapController {
     if (event.kind === 'copied') {
       for (const { id, image } of event.images) {
         if (pins.some((pin) => pin.id === id) || !this.mapImages.has(id)) continue;
-        this.copiedKeys.add(id);
+        // Read before the release: a closed bitmap has no size left.
+        this.copiedKeys.set(id, {
+          width: image.width,
+          height: image.height,
+          texts: textsOf(image),
+        });
         this.deps.icons.unload?.(id, image);
       }
       return;
@@ -420,10 +435,12 @@ export class MapController {
     const texts: CanvasText[] = [];
     if (this.disposed) return texts;
     for (const [id, feature] of this.shown) {
-      const image = this.mapImages.has(feature.image)
-        ? this.deps.icons.get(feature.image)
-        : undefined;
-      const record = image ? textsOf(image) : undefined;
+      if (!this.mapImages.has(feature.image)) continue;
+      const held = this.deps.icons.get(feature.image);
+      const image = held
+        ? { width: held.width, height: held.height, texts: textsOf(held) }
+        : this.copiedKeys.get(feature.image);
+      const record = image?.texts;
       if (!image || !record || record.texts.length === 0) continue;
       const point = this.view.screenPoint(feature.position);
       if (!point) continue;
@@ -496,7 +513,7 @@ export class MapController {
     this.stopCopies?.();
     this.view.dispose();
     // The map's copies go with it: a map made again has those bitmaps drawn anew.
-    this.deps.icons.forget?.(this.copiedKeys);
+    this.deps.icons.forget?.(this.copiedKeys.keys());
     this.copiedKeys.clear();
   }
 

@@ -324,3 +324,24 @@ test('after a lost and restored WebGL context the markers are drawn again', asyn
     ['copied probe', 'lost probe', 'copied probe'],
   );
 });
+
+test.describe('on a TV browser that MapLibre takes for Safari, with four cores', () => {
+  // A Tizen TV's browser: WebKit's "Safari" without "Chrome", for which MapLibre would start
+  // half the cores' worth of workers.
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0) AppleWebKit/538.1 (KHTML, like Gecko) Version/4.0 TV Safari/538.1',
+  });
+
+  test('the map runs one worker and caches two views of tiles', async ({ page, harnessUrl }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: 4 });
+    await mountMap(page, harnessUrl, true);
+    expect(page.workers().filter((w) => /maplibre/i.test(w.url()))).toHaveLength(1);
+    const cache = await page.evaluate(() => {
+      const map = (window.mapView as unknown as { map: { _maxTileCacheZoomLevels: number } }).map;
+      return map._maxTileCacheZoomLevels;
+    });
+    expect(cache).toBe(2);
+  });
+});

@@ -62,6 +62,9 @@ export const CAMERA_MOVE_MS = 1000;
  */
 export const MAP_WORKERS = 1;
 
+/** Views' worth of tiles each source keeps out of view (see the map's options). */
+export const TILE_CACHE_VIEWS = 2;
+
 type MapLibreModule = typeof MapLibre;
 
 let pmtilesRegistered = false;
@@ -161,10 +164,13 @@ export class MapLibreMapView implements MapView {
       // larger (`undefined` turns MapLibre's splitting off). Split into tiles of their own, as
       // by default, a street close-up needs some twenty, each fetched and cut again from its
       // zoom-15 tile in the worker and handed to the page: most of a flight's cost. The label
-      // fade and the tile cache stay MapLibre's, as measured: without the fade every drawn frame
-      // places every label afresh, and the cache (about 100 tiles a source on a 1080 screen)
-      // already holds the overview and the close-ups of one to four tiles each.
+      // fade stays MapLibre's, as measured: without it every drawn frame places every label
+      // afresh.
       zoomLevelsToOverscale: undefined,
+      // Tiles out of view kept for coming back: two views' worth (the overview and where the
+      // camera flew last), not MapLibre's five. Each cached tile holds its geometry on the page
+      // and on the GPU; with the camera following speakers the five filled up (bench/memory.ts).
+      maxTileCacheZoomLevels: TILE_CACHE_VIEWS,
     });
     // Pinch zoom without the rotation that comes with it.
     this.map.touchZoomRotate.disableRotation();

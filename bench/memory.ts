@@ -8,10 +8,12 @@
  *
  * Figures, at the end of each run, after a forced GC in the page and in every worker:
  *   - every Chromium process's PSS (/proc/<pid>/smaps_rollup), found as the descendants of the
- *     browser process this run started. "The app's" are the browser, the GPU process, the page's
- *     renderer (the one running its dedicated workers) and the utility processes (network,
- *     storage, audio); headless Chromium's own renderer for its UI, the spare renderer it keeps
- *     warm and the zygotes are listed apart, as "other";
+ *     browser process this run started. "The app's processes" are the page's renderer (the one
+ *     running its dedicated workers: the socket, cluster, marker and MapLibre workers are threads
+ *     of it) and the GPU process; the browser process and the utility processes (network,
+ *     storage, audio), which a TV's browser or WebView runs whatever page it shows, are listed
+ *     apart, and so are headless Chromium's own renderer for its UI, the spare renderer it keeps
+ *     warm and the zygotes ("other");
  *   - the JS heap of the page and of each worker (`Runtime.getHeapUsage`: V8's heap, and beside
  *     it the array buffers' backing stores);
  *   - what `navigator.hardwareConcurrency` reads in the page and in each worker;
@@ -32,8 +34,9 @@
  * the same for all. A fresh browser per run, so each run's processes are its own.
  *
  * `--speakers S`: a speaker change every S seconds as well (the camera flies to each), for what
- * the tile caches hold when the map moves. `--parallel`: the builds of a round run at the same
- * time (each its own simulator and browser), so both see the same load on a shared machine.
+ * the tile caches hold when the map moves. `--parallel`: every build at every size of a round
+ * runs at the same time (each its own simulator and browser), so all see the same load on a
+ * shared machine.
  *
  *   npx tsx bench/memory.ts [--sizes 1000,2000] [--minutes 10] [--rounds 1] [--rate 6] [--cores 4]
  *                           [--sample 60] [--apps base=/tmp/a,new=/tmp/b] [--parallel]
@@ -68,7 +71,7 @@ const DUMP_FILE = textOption('dump-file');
 const SIZES = (textOption('sizes') ?? '1000,2000').split(',').map(Number);
 /** A speaker change every this many seconds (the camera follows each); 0: positions only. */
 const SPEAKER_EVERY_S = option('speakers', 0);
-/** The builds of a round run at the same time, each with its own simulator and browser. */
+/** The runs of a round (every build, every size) at the same time, each its own simulator and browser. */
 const PARALLEL = process.argv.includes('--parallel');
 /** The goal: the app's processes together at 1000 members. */
 const GOAL_MB = 300;
@@ -98,9 +101,12 @@ type Kind =
   | 'spare renderer'
   | 'zygote';
 
-/** The processes counted as the app's; the others are headless Chromium's own. */
-const APP_KINDS: readonly Kind[] = ['browser', 'renderer', 'gpu', 'network', 'storage', 'audio'];
-const OTHER_KINDS: readonly Kind[] = ['utility', 'ui renderer', 'spare renderer', 'zygote'];
+/** The processes counted as the app's: the page's renderer (with its workers) and the GPU. */
+const APP_KINDS: readonly Kind[] = ['renderer', 'gpu'];
+/** The browser's own, there whatever the page: listed apart. */
+const BROWSER_KINDS: readonly Kind[] = ['browser', 'network', 'storage', 'audio', 'utility'];
+/** Headless Chromium's own. */
+const OTHER_KINDS: readonly Kind[] = ['ui renderer', 'spare renderer', 'zygote'];
 
 interface Proc {
   pid: number;
@@ -661,12 +667,13 @@ async function workerCost(
 const mb = (value: number | undefined) => (value === undefined ? '–' : value.toFixed(1));
 
 const HEAD =
-  '| build | members | markers | images | browser | renderer | GPU | network | storage | audio | ' +
-  'app total | (before GC) | goal | other | page heap (+ buffers) | worker heaps (+ buffers) | cores page / workers |\n' +
-  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+  '| build | members | markers | images | renderer | GPU | app total | (before GC) | goal | ' +
+  'page heap (+ buffers) | worker heaps (+ buffers) | browser + utility | other | cores page / workers |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
 
 function row(s: Sample, label: string): string {
   const other = OTHER_KINDS.reduce((sum, k) => sum + (s.pss[k] ?? 0), 0);
+  const browser = BROWSER_KINDS.reduce((sum, k) => sum + (s.pss[k] ?? 0), 0);
   const workers = s.workerHeaps
     .map((w) => `${w.name} ${mb(w.usedMB)} (+${mb(w.buffersMB)})`)
     .join(', ');
@@ -675,9 +682,9 @@ function row(s: Sample, label: string): string {
   return (
     `| ${label} | ${s.members} | ${s.markers} | ${s.images} | ` +
     APP_KINDS.map((k) => mb(s.pss[k] ?? 0)).join(' | ') +
-    ` | **${mb(s.appMB)}** | ${mb(s.appBeforeGcMB)} | ${goal} | ${mb(other)} | ` +
+    ` | **${mb(s.appMB)}** | ${mb(s.appBeforeGcMB)} | ${goal} | ` +
     `${s.pageHeap ? `${mb(s.pageHeap.usedMB)} (+${mb(s.pageHeap.buffersMB)})` : '–'} | ${workers} | ` +
-    `${s.cores.page} / ${workerCores} |`
+    `${mb(browser)} | ${mb(other)} | ${s.cores.page} / ${workerCores} |`
   );
 }
 
@@ -715,15 +722,22 @@ export async function runMemory(): Promise<Record<string, unknown>> {
   const samples: Sample[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const turned = APPS.map((_, i) => APPS[(i + round - 1) % APPS.length] as App);
-    for (const members of SIZES) {
+    // In parallel, every build at every size at once: PSS is per process, so runs side by side
+    // measure each other only through the CPU they share.
+    const batches = PARALLEL ? [SIZES] : SIZES.map((members) => [members]);
+    for (const sizes of batches) {
       const runs = PARALLEL
-        ? await Promise.all(turned.map((app) => once(app, round, members)))
+        ? await Promise.all(
+            sizes.flatMap((members) => turned.map((app) => once(app, round, members))),
+          )
         : [];
-      if (!PARALLEL) for (const app of turned) runs.push(await once(app, round, members));
+      if (!PARALLEL)
+        for (const members of sizes)
+          for (const app of turned) runs.push(await once(app, round, members));
       for (const s of runs) {
         samples.push(s);
         console.log(
-          `round ${round}, ${s.app}, ${members}: app ${mb(s.appMB)} MB (` +
+          `round ${round}, ${s.app}, ${s.members}: app ${mb(s.appMB)} MB (` +
             APP_KINDS.map((k) => `${k} ${mb(s.pss[k] ?? 0)}`).join(', ') +
             `; before GC ` +
             APP_KINDS.map((k) => `${k} ${mb(s.pssBeforeGc[k] ?? 0)}`).join(', ') +
@@ -737,7 +751,8 @@ export async function runMemory(): Promise<Record<string, unknown>> {
   }
   console.log(
     `\nMemory after ${MINUTES} min of live positions (PSS in MB after a forced GC; ` +
-      `CPU ${RATE}×, hardwareConcurrency ${CORES}; "other" = headless Chromium's UI renderer, ` +
+      `CPU ${RATE}×, hardwareConcurrency ${CORES}; app total = renderer + GPU; "browser + utility" = ` +
+      `the browser, network, storage and audio processes; "other" = headless Chromium's UI renderer, ` +
       'spare renderer and zygotes)\n',
   );
   console.log(HEAD);

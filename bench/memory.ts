@@ -41,7 +41,7 @@
  *   npx tsx bench/memory.ts [--sizes 1000,2000] [--minutes 10] [--rounds 1] [--rate 6] [--cores 4]
  *                           [--sample 60] [--apps base=/tmp/a,new=/tmp/b] [--parallel]
  *                           [--speakers 0] [--dump] [--dump-file F] [--worker-cost 0]
- *                           [--snapshot DIR]
+ *                           [--snapshot DIR] [--results-key memory]
  */
 import { createWriteStream, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -73,6 +73,8 @@ const SIZES = (textOption('sizes') ?? '1000,2000').split(',').map(Number);
 const SPEAKER_EVERY_S = option('speakers', 0);
 /** The runs of a round (every build, every size) at the same time, each its own simulator and browser. */
 const PARALLEL = process.argv.includes('--parallel');
+/** The key of bench/results.json the figures go under, so runs of other sets keep theirs. */
+const RESULTS_KEY = textOption('results-key') ?? 'memory';
 /** The goal: the app's processes together at 1000 members. */
 const GOAL_MB = 300;
 
@@ -781,7 +783,7 @@ export async function runMemory(): Promise<Record<string, unknown>> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   void runMemory()
-    .then((figures) => writeResults('memory', figures))
+    .then((figures) => writeResults(RESULTS_KEY, figures))
     .catch((error: unknown) => {
       console.error(error);
       process.exitCode = 1;

@@ -23,6 +23,27 @@ const DOM_GLOBALS = [
   'Worker',
 ].map((name) => ({ name, message: 'Reach the browser through a port in src/platform/.' }));
 
+/** The map is one module: from outside, only its face (`src/map/index.ts`). */
+const MAP_FACE = {
+  group: ['**/map/*', '!**/map/index', '!**/map/index.ts'],
+  message: 'Reach the map through its face, src/map (index.ts), not its insides.',
+};
+
+/** Outside the map, tests and the files at the top of src/ as well: the map's face only. */
+function mapFaceRules() {
+  return [
+    {
+      files: ['src/*.{ts,tsx}'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [MAP_FACE] }] },
+    },
+    {
+      files: ['src/**/*.test.{ts,tsx}', 'src/**/*.test_support.ts', 'src/test_support/**'],
+      ignores: ['src/map/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [MAP_FACE] }] },
+    },
+  ];
+}
+
 /** One block per layer: the folders it may not import from, and whether DOM globals are barred. */
 function layerRules() {
   const above = {
@@ -32,16 +53,28 @@ function layerRules() {
       'providers',
       'platform',
       'ui',
+      'map',
       'app',
       'screens',
       'widgets',
       'config',
     ],
-    models: ['services', 'providers', 'platform', 'ui', 'app', 'screens', 'widgets', 'config'],
-    services: ['providers', 'ui', 'app', 'screens', 'widgets'],
-    providers: ['ui', 'app', 'screens', 'widgets'],
-    platform: ['models', 'services', 'providers', 'ui', 'app', 'screens', 'widgets'],
-    ui: ['app', 'screens', 'widgets'],
+    models: [
+      'services',
+      'providers',
+      'platform',
+      'ui',
+      'map',
+      'app',
+      'screens',
+      'widgets',
+      'config',
+    ],
+    services: ['providers', 'ui', 'map', 'app', 'screens', 'widgets'],
+    providers: ['ui', 'map', 'app', 'screens', 'widgets'],
+    platform: ['models', 'services', 'providers', 'ui', 'map', 'app', 'screens', 'widgets'],
+    ui: ['map', 'app', 'screens', 'widgets'],
+    map: ['app', 'screens', 'widgets'],
     widgets: ['app', 'screens'],
     screens: ['app'],
   };
@@ -51,6 +84,7 @@ function layerRules() {
       group: [`**/${folder}`, `**/${folder}/**`, `../${folder}`, `../../${folder}`],
       message: `${layer}/ sits below ${folder}/: imports run downwards only.`,
     }));
+    if (layer !== 'map') patterns.push(MAP_FACE);
     if (barsUi) {
       patterns.push({
         group: UI_LIBRARIES,
@@ -156,6 +190,7 @@ export default tseslint.config(
   // Imports run downwards only: what sits low never reaches for a layer above it, nor for the
   // browser's globals, which come in through ports in platform/ (so it runs under Node too).
   ...layerRules(),
+  ...mapFaceRules(),
   floorRules(),
   {
     // The start guard must run on engines far below the floor to say that they are: ES5 only.

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appDefines } from './build_info.ts';
+import { buildCache } from './build_cache.ts';
 import { FLOOR_TARGET, startGuard } from './browser_floor.ts';
 import { precompress } from './sim/precompress.ts';
 import { uiLibraryAliases } from './ui_library.ts';
@@ -18,7 +19,7 @@ const noPolicyInDev: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), startGuard(), precompress(), noPolicyInDev],
+  plugins: [react(), startGuard(), buildCache(), precompress(), noPolicyInDev],
   define: appDefines(),
   resolve: { alias: uiLibraryAliases },
   build: {

@@ -8,6 +8,10 @@
  *
  *   npx tsx bench/bytes.ts [--top 12] [--dir dist]
  *
+ * Then what the service worker costs: its own script (sw.js, fetched by the browser at each
+ * check, not a chunk) and the build it keeps, every file of `build.json` as served: what a set
+ * downloads once per build.
+ *
  * Static files only, so the figures are exact and one pass is all there is.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -292,6 +296,19 @@ export function runBytes(): Record<string, unknown> {
       `| ${rest.length} others | ${kB(rest.reduce((t, p) => t + (before.get(p) ?? 0), 0))} kB | ` +
         `${kB(rest.reduce((t, p) => t + (total.get(p) ?? 0), 0))} kB |`,
     );
+  const worker = keptBuild();
+  if (worker) {
+    console.log('\nThe service worker and the build it keeps (as served)\n');
+    console.log('| what | files | built | served |');
+    console.log('| --- | --- | --- | --- |');
+    console.log(
+      `| sw.js | 1 | ${kB(worker.script.rawBytes)} kB | ${kB(worker.script.servedBytes)} kB |`,
+    );
+    console.log(
+      `| the build kept (build.json) | ${worker.files} | ${kB(worker.rawBytes)} kB | ` +
+        `${kB(worker.servedBytes)} kB |`,
+    );
+  }
   const round = (m: Map<string, number>) =>
     Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).map(([p, b]) => [p, Math.round(b)]));
   return {
@@ -306,7 +323,39 @@ export function runBytes(): Record<string, unknown> {
     })),
     beforeLogin: round(before),
     total: round(total),
+    serviceWorker: worker,
   };
+}
+
+/** A file's size as built, and as served (its `.br`, else `.gz`, else itself). */
+function sizes(path: string): { rawBytes: number; servedBytes: number } {
+  const rawBytes = statSync(path).size;
+  for (const suffix of ['.br', '.gz']) {
+    if (existsSync(path + suffix)) return { rawBytes, servedBytes: statSync(path + suffix).size };
+  }
+  return { rawBytes, servedBytes: rawBytes };
+}
+
+/** sw.js and the files its manifest lists; undefined for a build without a service worker. */
+function keptBuild():
+  | {
+      script: { rawBytes: number; servedBytes: number };
+      files: number;
+      rawBytes: number;
+      servedBytes: number;
+    }
+  | undefined {
+  const manifest = join(DIST, 'build.json');
+  if (!existsSync(manifest) || !existsSync(join(DIST, 'sw.js'))) return undefined;
+  const files = (JSON.parse(readFileSync(manifest, 'utf8')) as { files: string[] }).files;
+  let rawBytes = 0;
+  let servedBytes = 0;
+  for (const file of files) {
+    const size = sizes(join(DIST, file));
+    rawBytes += size.rawBytes;
+    servedBytes += size.servedBytes;
+  }
+  return { script: sizes(join(DIST, 'sw.js')), files: files.length, rawBytes, servedBytes };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -3,11 +3,14 @@
  * login screen and the remote wizard) against the simulator, the page's CPU throttled through
  * the DevTools protocol: the fly-to a new speaker (a floor granted, as the backend sends it), on to
  * the next speaker from that close-up, and the fit-to-all (the remote's learnt "Fit All" key, F4
- * in the wizard run of `signIn`). Frame
- * intervals come from a `requestAnimationFrame` loop in the page; the animation is the stretch
- * from the trigger to the last frame in which the map issued WebGL draws; script time per frame
- * is the DevTools `ScriptDuration` over that stretch divided by its frames. Members stand still
- * while measured (one report per member at the start), so only the camera moves the map.
+ * in the wizard run of `signIn`). The speakers are members with a position (the test hook's
+ * `memberIds()`: with clusters most markers are bubbles, which no floor names). The animation is
+ * the stretch from the trigger to the end of the camera move it started, by the map's own move
+ * events (`movestart`/`moveend`, logged by the map view: `ruvMapView.cameraMoves()`); frame
+ * intervals over it come from a `requestAnimationFrame` loop in the page (which makes the page
+ * draw every vsync, so the idle row's frames are the loop's); script time per frame is the
+ * DevTools `ScriptDuration` over that stretch divided by its frames. Members stand still while
+ * measured (one report per member at the start), so only the camera moves the map.
  *
  *   npx tsx bench/camera.ts [--repeats 3] [--rate 6] [--members 500] [--seconds 6]
  *                           [--profile DIR] [--profile-top 25]
@@ -25,6 +28,7 @@ import {
   BENCH_ARGS,
   FRAME_INSTRUMENT,
   benchAppDir,
+  cameraMovesNow,
   fleetSimulator,
   median,
   option,
@@ -33,13 +37,14 @@ import {
   writeResults,
   type Frame,
 } from './common';
+import { CUT_MS } from './key_latency';
 import { profileTables, type CpuProfile } from './profile_summary';
 import { openDashboard } from './start';
 
 const REPEATS = option('repeats', 3);
 const RATE = option('rate', 6);
 const MEMBERS = option('members', 500);
-/** How long one move is watched; a move still drawing at the end is reported as cut. */
+/** How long one move is watched; a move not ended by then is reported as cut. */
 const SECONDS = option('seconds', 6);
 /** The wizard in `signIn` learns F4 for "Fit All". */
 const FIT_ALL_KEY = 'F4';
@@ -62,8 +67,9 @@ interface MoveSample {
   scriptMsPerFrame: number;
   /** Share of the frames in which the map drew. */
   drawnShare: number;
-  /** Drawn frames whose matrices changed (0 at rest, so a check of the end-of-move rule). */
-  cameraSteps: number;
+  /** Camera moves begun in the window (0 at rest, 1 for a move, more when another followed). */
+  moves: number;
+  /** The move had not ended when the window did. */
   cut: boolean;
 }
 
@@ -107,8 +113,10 @@ async function watch(
   trigger: () => Promise<void>,
 ): Promise<MoveSample> {
   const commands = (await cameraLog(page)).length;
+  const origin = await page.evaluate(() => performance.timeOrigin);
   const samples: Array<[number, number]> = [[Date.now(), await scriptSeconds(cdp)]];
-  const start = samples[0]?.[0] ?? Date.now();
+  const pageStart = (await page.evaluate(cameraMovesNow)).now;
+  const start = origin + pageStart;
   await trigger();
   while (Date.now() - start < SECONDS * 1000) {
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -118,25 +126,22 @@ async function watch(
   const expected = { idle: undefined, 'fly-to': 'fly ', next: 'fly ', 'fit-all': 'fit ' }[move];
   if (expected && !log.slice(commands).some((c) => c.startsWith(expected)))
     throw new Error(`${move}: no camera command after the trigger (log: ${log.join(' | ')})`);
+  const camera = await page.evaluate(cameraMovesNow);
+  const begun = camera.moves.filter((m) => m.startMs >= pageStart);
+  const first = begun[0];
+  if (expected && !first) throw new Error(`${move}: the map reported no camera move`);
+  const windowEnd = origin + camera.now;
+  // The end of the move the trigger started; still moving at the end of the window: cut there.
+  const moveEnd = first ? (first.endMs === undefined ? windowEnd : origin + first.endMs) : start;
+  const lastDraw = move === 'idle' ? windowEnd : moveEnd;
   const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
   const during = frames.filter(([t]) => t >= start);
-  const drawn = during.filter(([, drew]) => drew);
-  // The last drawn frame whose matrices differ from the drawn frame before: the camera's last step.
-  let lastDraw = start;
-  let cameraSteps = 0;
-  drawn.forEach(([t, , sum], i) => {
-    if (i > 0 && sum !== drawn[i - 1]?.[2]) {
-      lastDraw = t;
-      cameraSteps++;
-    }
-  });
-  if (move === 'idle') lastDraw = during[during.length - 1]?.[0] ?? start;
   const moving = during.filter(([t]) => t <= lastDraw);
   const intervals = moving
     .slice(1)
     .map(([t], i) => t - (moving[i]?.[0] ?? t))
     .sort((a, b) => a - b);
-  // The first sample taken after the last draw closes the stretch of script time.
+  // The first sample taken after the move's end closes the stretch of script time.
   const end = samples.find(([t]) => t >= lastDraw) ?? samples[samples.length - 1] ?? [start, 0];
   const scriptMs = (end[1] - (samples[0]?.[1] ?? 0)) * 1000;
   return {
@@ -147,9 +152,9 @@ async function watch(
     p95Ms: percentile(intervals, 95),
     worstMs: intervals[intervals.length - 1] ?? 0,
     scriptMsPerFrame: moving.length ? scriptMs / moving.length : 0,
-    cameraSteps,
+    moves: begun.filter((m) => m.endMs === undefined || m.endMs - m.startMs >= CUT_MS).length,
     drawnShare: moving.length ? moving.filter(([, drew]) => drew).length / moving.length : 0,
-    cut: move !== 'idle' && lastDraw - start > SECONDS * 1000 - 600,
+    cut: move !== 'idle' && first !== undefined && first.endMs === undefined,
   };
 }
 
@@ -186,12 +191,20 @@ export async function runCamera(): Promise<Record<string, unknown>> {
       undefined,
       { polling: 200, timeout: 30_000 },
     );
-    const ids = await page.evaluate(() =>
-      (window as unknown as { ruvDashboard: { markers(): Array<{ id: string }> } }).ruvDashboard
-        .markers()
-        .map((m) => m.id),
+    // Members with a position: with clusters most markers are bubbles, which no floor names.
+    const ids = await page.evaluate(() => {
+      const hook = (
+        window as unknown as {
+          ruvDashboard: { markers(): Array<{ id: string }>; memberIds?(): string[] };
+        }
+      ).ruvDashboard;
+      return hook.memberIds?.() ?? hook.markers().map((m) => m.id);
+    });
+    markers = await page.evaluate(
+      () =>
+        (window as unknown as { ruvDashboard: { markers(): unknown[] } }).ruvDashboard.markers()
+          .length,
     );
-    markers = ids.length;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -211,9 +224,9 @@ export async function runCamera(): Promise<Record<string, unknown>> {
     settleS = (Date.now() - settleFrom) / 1000;
     await page.waitForTimeout(5000);
     for (let i = 0; i < REPEATS; i++) {
-      // A different speaker each time, spread over the members shown.
+      // A different speaker each time, spread over the members.
       const speaker = ids[Math.floor(((i + 0.5) * ids.length) / REPEATS)] ?? ids[0] ?? '';
-      // The next speaker, from the far side of the members shown.
+      // The next speaker, from the far side of the members.
       const next = ids[(ids.indexOf(speaker) + Math.floor(ids.length / 2)) % ids.length] ?? '';
       const once = (move: Move, trigger: () => Promise<void>) =>
         i === 0
@@ -245,23 +258,24 @@ export async function runCamera(): Promise<Record<string, unknown>> {
       worstMs: Math.round(m((s) => s.worstMs)),
       scriptMsPerFrame: Math.round(m((s) => s.scriptMsPerFrame) * 10) / 10,
       drawnShare: Math.round(m((s) => s.drawnShare) * 100) / 100,
+      moves: m((s) => s.moves),
       cut: list.filter((s) => s.cut).length,
     };
   });
   console.log(
     `\nCamera, ${MEMBERS} members in 10 groups (${markers ?? 0} markers shown), CPU throttled ${RATE}×, ` +
       `median of ${REPEATS}, start-up over after ${(settleS ?? 0).toFixed(0)} s; frame intervals from ` +
-      'requestAnimationFrame while the map draws\n',
+      'requestAnimationFrame, up to the end of the camera move (its moveend)\n',
   );
   console.log(
-    '| move | animation | frames | map drew | interval p50 | interval p95 | worst | script per frame |',
+    '| move | animation | frames | map drew | interval p50 | interval p95 | worst | script per frame | camera moves |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of rows)
     console.log(
       `| ${r.move} | ${r.animationMs} ms | ${r.frames} | ${Math.round(r.drawnShare * 100)} % | ${r.p50Ms} ms | ${r.p95Ms} ms | ` +
-        `${r.worstMs} ms | ${r.scriptMsPerFrame} ms |` +
-        (r.cut ? ` (${r.cut} of ${REPEATS} still drawing at the end)` : ''),
+        `${r.worstMs} ms | ${r.scriptMsPerFrame} ms | ${r.moves} |` +
+        (r.cut ? ` (${r.cut} of ${REPEATS} still moving at the end)` : ''),
     );
   return { rate: RATE, members: MEMBERS, markers, settleS, repeats: REPEATS, rows, samples };
 }

@@ -17,11 +17,7 @@ export function textOption(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
+export { median, percentile } from './stats';
 
 /**
  * The browser tests' flags without the autoplay one (no audio here), and GPU compositing through
@@ -62,30 +58,21 @@ export function benchAppDir(): string {
   return process.env['BENCH_APP_DIR'] ?? 'dist';
 }
 
-/** The value at `p` % of sorted values (nearest rank); 0 for none. */
-export function percentile(sorted: readonly number[], p: number): number {
-  if (!sorted.length) return 0;
-  return (
-    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
-  );
-}
-
-/** Frame time (epoch ms), whether the map drew since the frame before, its matrix checksum. */
-export type Frame = [number, boolean, number];
+/** Frame time (epoch ms) and whether the map issued WebGL draws since the frame before. */
+export type Frame = [number, boolean];
 
 /**
- * A frame loop and a draw flag on the WebGL contexts (`window.__frames`). Installed before the
- * app's scripts run, or later (the calls are looked up on the prototypes at every call). Plain
- * text, so the bundler that runs the benchmark adds no helpers the page lacks.
+ * A frame loop and a draw flag on the WebGL contexts (`window.__frames`), for frame intervals.
+ * The loop makes the page draw a main frame every vsync, so it is never run where main-thread
+ * time or key latency is measured. Installed before the app's scripts run, or later (the calls
+ * are looked up on the prototypes at every call). Plain text, so the bundler that runs the
+ * benchmark adds no helpers the page lacks.
  */
 export const FRAME_INSTRUMENT = `(() => {
   const w = window;
   if (w.__frames) return;
   w.__draws = 0;
   w.__frames = [];
-  // A checksum of the matrices the map uploads: it changes from frame to frame only while the
-  // camera moves, so the end of a move shows even on a map that draws every frame.
-  let matrices = 0;
   for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
     for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced']) {
       const original = proto[name];
@@ -95,17 +82,11 @@ export const FRAME_INSTRUMENT = `(() => {
         return original.apply(this, args);
       };
     }
-    const upload = proto.uniformMatrix4fv;
-    proto.uniformMatrix4fv = function (location, transpose, data, ...rest) {
-      if (data) for (let i = 0; i < data.length; i++) matrices += data[i] * (i + 1);
-      return upload.call(this, location, transpose, data, ...rest);
-    };
   }
   let seen = 0;
   const frame = () => {
-    w.__frames.push([performance.timeOrigin + performance.now(), w.__draws !== seen, matrices]);
+    w.__frames.push([performance.timeOrigin + performance.now(), w.__draws !== seen]);
     seen = w.__draws;
-    matrices = 0;
     // A long recording is dropped from the front; a move is read within seconds.
     if (w.__frames.length > 4000) w.__frames.splice(0, 2000);
     requestAnimationFrame(frame);
@@ -114,21 +95,57 @@ export const FRAME_INSTRUMENT = `(() => {
 })();`;
 
 /**
- * Whether the camera moved at `at` (epoch ms): the drawn frames just before and just after it
- * uploaded different matrices (at rest they upload the same ones, whatever else is drawn).
+ * Run in the page: the camera's moves as the map view logged them (its `movestart`/`moveend`,
+ * page time), the page time now, and which map draws (a view remade after a lost GPU starts a
+ * log of its own).
  */
-export function cameraMovingAt(frames: readonly Frame[], at: number): boolean {
-  let before: Frame | undefined;
-  let after: Frame | undefined;
-  for (const f of frames) {
-    if (!f[1]) continue;
-    if (f[0] <= at) before = f;
-    else {
-      after = f;
-      break;
-    }
-  }
-  return before !== undefined && after !== undefined && before[2] !== after[2];
+export function cameraMovesNow(): {
+  moves: Array<{ startMs: number; endMs?: number }>;
+  now: number;
+  adapter: string;
+} {
+  const page = window as unknown as {
+    ruvMapView?: { cameraMoves?(): Array<{ startMs: number; endMs?: number }> };
+    ruvBenchMoves?: Array<{ startMs: number; endMs?: number }>;
+  };
+  const view = page.ruvMapView;
+  return {
+    moves: view?.cameraMoves?.() ?? page.ruvBenchMoves ?? [],
+    now: performance.now(),
+    adapter: document.querySelector('.leaflet-container')
+      ? 'canvas'
+      : document.querySelector('.maplibregl-map')
+        ? 'maplibre'
+        : 'none',
+  };
+}
+
+/**
+ * For a build whose map view keeps no log of its moves (older than the log): the same log,
+ * kept by the benchmark from the map library's own `movestart`/`moveend` on the view's map
+ * (a private field, read here only). Run in the page once the dashboard's map is made.
+ */
+export function logCameraMovesOfOlderBuild(): boolean {
+  const page = window as unknown as {
+    ruvMapView?: {
+      cameraMoves?(): unknown;
+      map?: { on(type: string, fn: () => void): unknown };
+    };
+    ruvBenchMoves?: Array<{ startMs: number; endMs?: number }>;
+  };
+  const view = page.ruvMapView;
+  if (!view || view.cameraMoves || !view.map || page.ruvBenchMoves) return false;
+  const moves: Array<{ startMs: number; endMs?: number }> = [];
+  page.ruvBenchMoves = moves;
+  view.map.on('movestart', () => {
+    const last = moves[moves.length - 1];
+    if (!last || last.endMs !== undefined) moves.push({ startMs: performance.now() });
+  });
+  view.map.on('moveend', () => {
+    const last = moves[moves.length - 1];
+    if (last && last.endMs === undefined) last.endMs = performance.now();
+  });
+  return true;
 }
 
 /**
@@ -150,6 +167,9 @@ export function fleetSimulator(
     updateIntervalMs: 1000,
     talkBurstRate: 0,
     sosIntervalMs: 0,
+    // As on a TV: the app's log lines to its ring only (a build older than the setting logs to
+    // the console whatever this says).
+    debugLog: false,
     ...more,
   });
 }

@@ -426,7 +426,7 @@ export async function runDeckMarkers(): Promise<Record<string, unknown>> {
   const bytes = {
     ours: await libraryBytes(
       'ours',
-      "export { MapLibreMarkerLayer } from '/src/platform/maplibre_marker_layer.ts';",
+      "export { MapLibreMarkerLayer } from '/src/map/maplibre/maplibre_marker_layer.ts';",
     ),
     deckMapbox: await libraryBytes(
       'deck-mapbox',

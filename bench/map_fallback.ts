@@ -10,8 +10,13 @@
  *   (bench/maplibre5_fallback.ts, put in place of the Canvas 2D map by an alias).
  *
  * One page per run: start-up over (`settled()`, capped), 5 s, then 20 s of positions only, then a
- * speaker change every 3 s, 5 s, and 20 s more ("full"). Main-thread busy = DevTools TaskDuration
- * over the wall time. Rounds alternate the modes; each round is printed. Asserts nothing.
+ * speaker change every 3 s, 5 s, and 20 s more ("full"). The speakers are members with a
+ * position (the test hook's `memberIds()`; with clusters most markers are bubbles, which no floor
+ * names, and the camera would never fly). Each window's camera moves (and cuts) are counted from
+ * the map's own `movestart`/`moveend` (the map view's `cameraMoves()`) and printed beside its
+ * figures: a "full" window with no move measured no flight. Main-thread busy = DevTools
+ * TaskDuration over the wall time. Rounds alternate the modes; each round is printed. Asserts
+ * nothing.
  *
  *   npx tsx bench/map_fallback.ts [--rounds 3] [--seconds 20] [--rate 6] [--settle-max 90]
  *                                 [--sizes 500,1000] [--modes maplibre6,canvas-webgl1,...]
@@ -23,7 +28,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
-import { BENCH_ARGS, fleetSimulator, markersSettled, median, option } from './common';
+import {
+  BENCH_ARGS,
+  cameraMovesNow,
+  fleetSimulator,
+  markersSettled,
+  median,
+  option,
+} from './common';
+import { movesBetween } from './key_latency';
 import { openDashboard } from './start';
 
 const ROUNDS = option('rounds', 3);
@@ -72,6 +85,9 @@ interface Window {
   busy: number;
   longTasks: number;
   longestMs: number;
+  /** The camera's moves and cuts begun in the window. */
+  moves: number;
+  cuts: number;
 }
 
 interface Run {
@@ -97,16 +113,19 @@ async function taskSeconds(cdp: CDPSession): Promise<{ task: number; heap: numbe
 
 async function measure(page: Page, cdp: CDPSession): Promise<Window> {
   await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
+  const pageFrom = (await page.evaluate(cameraMovesNow)).now;
   const before = await taskSeconds(cdp);
   const from = Date.now();
   await page.waitForTimeout(SECONDS * 1000);
   const wall = (Date.now() - from) / 1000;
   const after = await taskSeconds(cdp);
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  const camera = await page.evaluate(cameraMovesNow);
   return {
     busy: (after.task - before.task) / wall,
     longTasks: long.length,
     longestMs: long.length ? Math.max(...long) : 0,
+    ...movesBetween(camera.moves, pageFrom, camera.now),
   };
 }
 
@@ -170,11 +189,14 @@ async function once(mode: Mode, members: number, appDir: string): Promise<Run> {
       };
     });
 
-    const ids = await page.evaluate(() =>
-      (window as unknown as { ruvDashboard: { markers(): Array<{ id: string }> } }).ruvDashboard
-        .markers()
-        .map((m) => m.id),
-    );
+    const ids = await page.evaluate(() => {
+      const hook = (
+        window as unknown as {
+          ruvDashboard: { markers(): Array<{ id: string }>; memberIds?(): string[] };
+        }
+      ).ruvDashboard;
+      return hook.memberIds?.() ?? hook.markers().map((m) => m.id);
+    });
     let turn = 0;
     speaker = setInterval(() => {
       const now = Date.now();
@@ -212,14 +234,16 @@ function row(r: Run): string {
   return (
     `| ${r.mode} | ${r.members} | ${r.adapter} | ${r.markers} / ${r.drawn} | ${r.settleS.toFixed(0)} s | ` +
     `${pct(r.positions.busy)} (${r.positions.longTasks}, ${r.positions.longestMs.toFixed(0)} ms) | ` +
+    `${r.positions.moves} / ${r.positions.cuts} | ` +
     `${pct(r.full.busy)} (${r.full.longTasks}, ${r.full.longestMs.toFixed(0)} ms) | ` +
+    `${r.full.moves} / ${r.full.cuts} | ` +
     `${r.heapMB.toFixed(1)} MB | ${r.mapJsKB.toFixed(1)} kB |`
   );
 }
 
 const HEADER =
-  '| mode | members | adapter | markers / drawn in view | start-up | positions: busy (long tasks, longest) | full: busy (long tasks, longest) | JS heap | map code as sent |\n' +
-  '| --- | --- | --- | --- | --- | --- | --- | --- | --- |';
+  '| mode | members | adapter | markers / drawn in view | start-up | positions: busy (long tasks, longest) | camera moves / cuts | full: busy (long tasks, longest) | camera moves / cuts | JS heap | map code as sent |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |';
 
 async function main(): Promise<void> {
   const app = process.env['BENCH_APP_DIR'] ?? 'dist';
@@ -268,11 +292,15 @@ async function main(): Promise<void> {
             busy: m((r) => r.positions.busy),
             longTasks: m((r) => r.positions.longTasks),
             longestMs: m((r) => r.positions.longestMs),
+            moves: m((r) => r.positions.moves),
+            cuts: m((r) => r.positions.cuts),
           },
           full: {
             busy: m((r) => r.full.busy),
             longTasks: m((r) => r.full.longTasks),
             longestMs: m((r) => r.full.longestMs),
+            moves: m((r) => r.full.moves),
+            cuts: m((r) => r.full.cuts),
           },
         }),
       );

@@ -13,10 +13,10 @@ import maplibre5 from 'maplibre-gl-5/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl-5/dist/maplibre-gl-csp-worker.js?url';
 import 'maplibre-gl-5/dist/maplibre-gl.css';
 import { mapTilesSetting } from '../src/config';
-import type { MapViewFactory } from '../src/platform/map_view';
-import { MapLibreMapView } from '../src/platform/maplibre_map_view';
-import { offlineMapStyle, tiledMapStyle } from '../src/platform/map_style';
-import { BUNDLED_MAP_FONTS } from '../src/platform/basemap_fonts';
+import type { MapViewFactory } from '../src/map/map_view';
+import { MapLibreMapView } from '../src/map/maplibre/maplibre_map_view';
+import { offlineMapStyle, tiledMapStyle } from '../src/map/basemap/map_style';
+import { BUNDLED_MAP_FONTS } from '../src/map/basemap/basemap_fonts';
 
 const module5 = maplibre5 as unknown as typeof MapLibre & { setWorkerUrl(url: string): void };
 module5.setWorkerUrl(workerUrl);
@@ -37,7 +37,7 @@ export const createLeafletMapView: MapViewFactory = async (container) => {
   const style =
     mapTiles === undefined
       ? offlineMapStyle(
-          (await import('../src/platform/basemap_offline')).offlineBasemap(),
+          (await import('../src/map/basemap/basemap_offline')).offlineBasemap(),
           BUNDLED_MAP_FONTS,
         )
       : tiledMapStyle(mapTiles, location.href, BUNDLED_MAP_FONTS);

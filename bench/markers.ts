@@ -12,9 +12,9 @@ import { FloorState } from '../src/models/floor_state';
 import { GroupInfo, GroupMember } from '../src/models/models';
 import { LocationProvider } from '../src/providers/location_provider';
 import { setLogSink } from '../src/utils/log';
-import { buildMarkers, type MarkerMonitorView } from '../src/screens/map_screen/map/markers';
+import { buildMarkers, type MarkerMonitorView } from '../src/map/markers/markers';
 import type { LocationData } from '../src/models/location_data';
-import { MapController } from '../src/screens/map_screen/map/map_controller';
+import { MapController } from '../src/map/map_controller';
 import { FakeMapView } from '../src/test_support/fake_map_view';
 import { streamSession } from './stream_session';
 

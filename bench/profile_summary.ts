@@ -86,7 +86,36 @@ export function functionTimes(profile: CpuProfile): {
   return { sampledMs: sampledUs / 1000, byFunction };
 }
 
-/** Markdown tables of the top functions by self and by total time. */
+/** The profile's non-script nodes: each a row of its own in `fileTimes`. */
+const NATIVE = new Set(['(program)', '(idle)', '(garbage collector)']);
+
+/**
+ * Self time per script file (its URL's last part, "(no file)" for code without one), with the
+ * profiler's own nodes ("(program)": native work such as style, layout and paint; "(idle)";
+ * "(garbage collector)") as rows of their own; milliseconds, largest first.
+ */
+export function fileTimes(profile: CpuProfile): Array<{ file: string; selfMs: number }> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i] ?? -1);
+    if (!node) continue;
+    const frame = node.callFrame;
+    const file = NATIVE.has(frame.functionName)
+      ? frame.functionName
+      : frame.url
+        ? (frame.url.split('/').pop()?.split('?')[0] ?? frame.url)
+        : '(no file)';
+    self.set(file, (self.get(file) ?? 0) + (deltas[i + 1] ?? 0));
+  }
+  return [...self.entries()]
+    .map(([file, us]) => ({ file, selfMs: us / 1000 }))
+    .sort((a, b) => b.selfMs - a.selfMs);
+}
+
+/** Markdown tables of the time by file and of the top functions by self and by total time. */
 export function profileTables(profile: CpuProfile, top: number): string {
   const { sampledMs, byFunction } = functionTimes(profile);
   const share = (ms: number) => `${((ms / sampledMs) * 100).toFixed(1)} %`;
@@ -97,8 +126,16 @@ export function profileTables(profile: CpuProfile, top: number): string {
       .join('\n');
   const bySelf = [...byFunction].sort((a, b) => b.selfMs - a.selfMs);
   const byTotal = [...byFunction].sort((a, b) => b.totalMs - a.totalMs);
+  const files = fileTimes(profile)
+    .slice(0, top)
+    .map((f) => `| ${f.file} | ${f.selfMs.toFixed(0)} ms | ${share(f.selfMs)} |`)
+    .join('\n');
   return [
     `${sampledMs.toFixed(0)} ms sampled`,
+    '',
+    '| file (self) | self | share |',
+    '| --- | --- | --- |',
+    files,
     '',
     '| function (self) | self | share |',
     '| --- | --- | --- |',

@@ -28,6 +28,14 @@ async function recordViolations(page: Page): Promise<void> {
   });
 }
 
+/** The service worker that controls the page, registered from the app's own origin. */
+async function controllingWorker(page: Page): Promise<string> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
+}
+
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations);
 
@@ -78,6 +86,8 @@ test.describe('the Content-Security-Policy', () => {
       STATIC_HOSTING_POLICY,
     );
     await openDashboard(page, appUrl, sim.url);
+    // `worker-src 'self'` lets the service worker in, from the app's origin and nowhere else.
+    expect(await controllingWorker(page)).toBe(`${sim.url}/sw.js`);
     expect(await violations(page)).toEqual([]);
 
     const refused = await page.evaluate(async () => {
@@ -155,6 +165,7 @@ test.describe('the Content-Security-Policy', () => {
       const response = await page.goto(url);
       expect(response?.headers()['content-security-policy']).toBeUndefined();
       await openDashboard(page, url, sim.url);
+      expect(await controllingWorker(page)).toBe(`${url}sw.js`);
       expect(await violations(page)).toEqual([]);
     } finally {
       await new Promise((resolve) => server.close(resolve));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../sim/index';
-import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
+import type { MarkerFeature, PolygonFeature } from '../src/map/map_view';
 import { expect, screen, signInByKeyboard, test } from './fixtures';
 
 interface DashboardHook {

@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
 import { collectLog, openDashboard } from './dashboard_open';
-import { expect, test } from './fixtures';
+import { expect, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import type { SimHandle } from '../sim/index';
+
+// A picture is answered by page.route here; a service worker would fetch it itself (as on a
+// set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
 
 const AVATAR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#1565c0"/>' +

@@ -53,10 +53,16 @@ test.describe('a backend that lists 10 000 groups', () => {
     // The first load: the TV monitors no group yet, so the backend sends this alert to every TV.
     await expect.poll(() => memberReads, { intervals: [20] }).toBeGreaterThan(20);
     const first = sim.control.raiseSos({ withLocation: true });
-    const duringFirst = await sosShownWithin(page, () =>
-      sim.control.emitToAll('poc:emergency', first),
-    );
-    expect(loaded).toEqual([]);
+    // Raised while the lists are read (the load may end before the card shows on a slow machine).
+    let readsAtRaise = 0;
+    let loadedAtRaise: string[] = [];
+    const duringFirst = await sosShownWithin(page, () => {
+      readsAtRaise = memberReads;
+      loadedAtRaise = [...loaded];
+      sim.control.emitToAll('poc:emergency', first);
+    });
+    expect(loadedAtRaise).toEqual([]);
+    expect(readsAtRaise).toBeLessThan(1000);
 
     // Loaded, and every kept group monitored: while the TV subscribes them all, an alert.
     await expect.poll(() => loaded.length, { timeout: 60_000 }).toBe(1);
@@ -80,10 +86,12 @@ test.describe('a backend that lists 10 000 groups', () => {
     const readsBefore = memberReads;
     sim.control.addGroup({ name: 'Standby' });
     await expect.poll(() => memberReads - readsBefore, { intervals: [20] }).toBeGreaterThan(20);
-    const duringReload = await sosShownWithin(page, () =>
-      sim.control.raiseSos({ withLocation: true }),
-    );
-    expect(memberReads - readsBefore).toBeLessThan(1000);
+    let reloadReadsAtRaise = 0;
+    const duringReload = await sosShownWithin(page, () => {
+      reloadReadsAtRaise = memberReads - readsBefore;
+      sim.control.raiseSos({ withLocation: true });
+    });
+    expect(reloadReadsAtRaise).toBeLessThan(1000);
     test.info().annotations.push({
       type: 'SOS shown after (ms)',
       description: `${duringFirst} during the first load, ${afterLoad} after it, ${duringReload} during a reload`,

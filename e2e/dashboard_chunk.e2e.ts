@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USER } from '../sim/index';
 import { collectLog } from './dashboard_open';
-import { expect, screen, signInByKeyboard, test } from './fixtures';
+import { expect, screen, signInByKeyboard, test, WITHOUT_SERVICE_WORKER } from './fixtures';
+
+// The dashboard's chunk is failed with page.route; a service worker keeping the build would
+// answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
 
 /** The dashboard's own code, MapLibre and the audio client: none of it is needed to sign in. */
 const DASHBOARD_CODE = /\/assets\/(map_screen|maplibre|livekit)[^/]*\.m?js$/;

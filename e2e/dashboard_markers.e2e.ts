@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { MarkerFeature } from '../src/platform/map_view';
+import type { MarkerFeature } from '../src/map/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
-import { expect, test } from './fixtures';
+import { expect, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 
 interface Hook {
   markers(): MarkerFeature[];
@@ -28,7 +28,12 @@ function pictureFetches(page: Page): Map<string, number> {
   const seen = new Map<string, number>();
   page.context().on('request', (request) => {
     const url = request.url();
-    if (url.includes('/api/comm/avatar/m-') && request.resourceType() === 'fetch')
+    // Once from the marker worker; the service worker's own fetch of it is the same picture.
+    if (
+      url.includes('/api/comm/avatar/m-') &&
+      request.resourceType() === 'fetch' &&
+      request.serviceWorker() === null
+    )
       seen.set(url, (seen.get(url) ?? 0) + 1);
   });
   return seen;
@@ -49,19 +54,24 @@ test('pictures are fetched and bitmaps drawn in the marker worker, each picture 
   expect(log.filter((l) => /on the page|Marker worker|icon error/.test(l))).toEqual([]);
 });
 
-test('without the marker worker the page fetches and draws, after one log line', async ({
-  page,
-  appUrl,
-  sim,
-}) => {
-  await page.route(/marker_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
-  const log = collectLog(page, '[MapScreen]');
-  const requests = pictureFetches(page);
-  await openDashboard(page, appUrl, sim);
-  await expect.poll(() => allDrawn(page), { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => requests.size).toBeGreaterThan(5);
-  expect(log.filter((l) => l.startsWith('[MapScreen] Marker worker failed'))).toHaveLength(1);
-  expect(log.filter((l) => /icon error/.test(l))).toEqual([]);
+test.describe('a marker worker that cannot be loaded', () => {
+  // page.route fails an app file here; a worker keeping the build would answer it.
+  test.use(WITHOUT_SERVICE_WORKER);
+
+  test('without the marker worker the page fetches and draws, after one log line', async ({
+    page,
+    appUrl,
+    sim,
+  }) => {
+    await page.route(/marker_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
+    const log = collectLog(page, '[MapScreen]');
+    const requests = pictureFetches(page);
+    await openDashboard(page, appUrl, sim);
+    await expect.poll(() => allDrawn(page), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => requests.size).toBeGreaterThan(5);
+    expect(log.filter((l) => l.startsWith('[MapScreen] Marker worker failed'))).toHaveLength(1);
+    expect(log.filter((l) => /icon error/.test(l))).toEqual([]);
+  });
 });
 
 test('a marker is as large on screen as it is drawn at the UI scale: a click 80 px above its point opens it', async ({

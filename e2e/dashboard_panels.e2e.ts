@@ -168,3 +168,31 @@ test('a long group list scrolls down a step every 5 s and goes back to the top b
     await sim.stop();
   }
 });
+
+test('panels put away stay away when a new viewport remakes the dashboard at its scale', async ({
+  page,
+  appUrl,
+}) => {
+  await openDashboard(page, appUrl);
+  const userPanel = page.locator('.dashboard-user-panel');
+  const sidebar = page.locator('.dashboard-groups-panel');
+  await expect(userPanel).toBeVisible();
+  await expect(sidebar).toBeVisible();
+  await page.getByRole('button', { name: 'Toggle user list' }).click();
+  await page.getByRole('button', { name: 'Toggle sidebar' }).click();
+  await expect(userPanel).toHaveCount(0);
+  await expect(sidebar).toHaveCount(0);
+  for (const [width, height] of [
+    [1280, 720],
+    [960, 540],
+    [1920, 1080],
+  ] as const) {
+    // Marked, so that its remaking shows: a dashboard of another scale is a new element.
+    await page.locator('.dashboard').evaluate((e) => e.setAttribute('data-before-resize', ''));
+    await page.setViewportSize({ width, height });
+    await expect(page.locator('.dashboard[data-before-resize]')).toHaveCount(0);
+    await expect(page.locator('.dashboard')).toBeVisible();
+    await expect(userPanel).toHaveCount(0);
+    await expect(sidebar).toHaveCount(0);
+  }
+});

@@ -30,6 +30,13 @@ export const test = base.extend<{ sim: SimHandle; appUrl: string }>({
 });
 
 /**
+ * For a test that fails one of the app's own files (or a picture) with `page.route`: a service
+ * worker that keeps the build answers those from its cache, where `page.route` never sees them.
+ * Such a failure is a set's first start, before its worker has the build: no worker, as there.
+ */
+export const WITHOUT_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
+/**
  * Records, in page time, when each screen (the `data-screen` of its root) first appears, so a test
  * can tell the order and the moment of screen changes without polling.
  */
@@ -76,9 +83,23 @@ export async function signInByKeyboard(
 /** Moves the focus with the right arrow, as a remote would, until the named button has it. */
 export async function focusByArrows(page: Page, name: string, steps = 10): Promise<void> {
   const target = page.getByRole('button', { name, exact: true });
+  const focused = (): Promise<string> =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return '';
+      return `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent ?? ''}`;
+    });
+  // At a person's pace: each press once the last one has moved the focus (a slow frame, or the
+  // focus on its way back from an overlay, would otherwise swallow presses).
+  await expect.poll(focused, { message: 'something has the focus' }).not.toBe('');
   for (let i = 0; i < steps; i++) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
+    const before = await focused();
     await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(async () => (await focused()) !== before, { timeout: 2000 })
+      .toBe(true)
+      .catch(() => undefined);
   }
-  await expect(target).toBeFocused();
+  await expect(target, `focus on ${await focused()}`).toBeFocused();
 }

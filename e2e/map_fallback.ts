@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import config from '../playwright.config';
 import { DEMO_USER, type SimHandle } from '../sim/index';
-import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
+import type { MarkerFeature, PolygonFeature } from '../src/map/map_view';
 import { freeArea } from './dashboard_open';
 import { expect, screen, signInByKeyboard } from './fixtures';
 

@@ -1,5 +1,5 @@
 import type { Request } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import {
   checkDashboardWithoutWebGl2,
   FALLBACK_CHUNK,
@@ -9,6 +9,10 @@ import {
   renderedLayers,
   waitForIdleMap,
 } from './map_fallback';
+
+// A map chunk is failed with page.route in one of these tests; a service worker keeping the
+// build would answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
 
 // A browser with no WebGL at all: the map is drawn on Canvas 2D alone.
 test.use(launchWith('--disable-webgl', '--disable-3d-apis'));

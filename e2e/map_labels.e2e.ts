@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './harness_build';
-import type { LatLng } from '../src/platform/map_view';
-import { PALETTE } from '../src/platform/map_style';
+import type { LatLng } from '../src/map/map_view';
+import { PALETTE } from '../src/map/basemap/map_style';
 import type {} from './harness/harness';
 
 /**

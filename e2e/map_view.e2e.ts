@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './harness_build';
-import type { MapLibreMapView } from '../src/platform/maplibre_map_view';
+import type { MapLibreMapView } from '../src/map/maplibre/maplibre_map_view';
 import type {} from './harness/harness';
 
 declare global {

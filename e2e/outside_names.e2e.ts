@@ -1,6 +1,6 @@
 import type { SimCore } from '../sim/core';
 import { collectLog, freeArea, openDashboard } from './dashboard_open';
-import { expect, focusByArrows, test } from './fixtures';
+import { expect, focusByArrows, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import {
   ascending,
   BIDI,
@@ -12,6 +12,10 @@ import {
   recordCanvasTexts,
   type Hook,
 } from './outside_names';
+
+// The marker worker is refused with page.route in some of these tests; a service worker keeping
+// the build would answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
 
 // Names and texts as a backend passes them on from whoever typed them: direction controls,
 // 10 000 characters, megabytes, blanks and marks before the first letter. None of it may harm

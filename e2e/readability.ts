@@ -265,18 +265,30 @@ function collect(): Collected {
         bottom: Math.min(H, r.bottom),
       }))
       .filter((r) => !isEmpty(r));
-    // Covered by something else at its middle: not seen.
-    if (onScreen.length > 0) {
-      const mid = onScreen[Math.floor(onScreen.length / 2)]!;
-      const top = document.elementFromPoint((mid.left + mid.right) / 2, (mid.top + mid.bottom) / 2);
-      if (top && top !== el && !el.contains(top) && !top.contains(el)) {
-        // A sibling label drawn over it (an icon beside the text) is fine; another layer is not,
-        // nor a picture laid over it (an avatar's initial under the photo that came).
-        const layer = (e: Element | null): Element | null =>
-          e?.closest('.route, .sos-layer, [role="dialog"], [role="alertdialog"]') ?? null;
-        if (layer(top) !== layer(el) || top.matches('img, video, canvas')) continue;
-      }
-    }
+    // Covered by another layer (a dialog, the SOS card) anywhere on its lines: not read, and its
+    // samples would be the layer's pixels. The card laid over the dashboard hides part of a row.
+    const layer = (e: Element | null): Element | null =>
+      e?.closest('.route, .sos-layer, [role="dialog"], [role="alertdialog"]') ?? null;
+    const hiddenAt = (x: number, y: number): boolean => {
+      const top = document.elementFromPoint(x, y);
+      if (!top || top === el || el.contains(top) || top.contains(el)) return false;
+      // A sibling label drawn over it (an icon beside the text) is fine; another layer is not,
+      // nor a picture laid over it (an avatar's initial under the photo that came).
+      return layer(top) !== layer(el) || top.matches('img, video, canvas');
+    };
+    const hidden = onScreen.some((r) => {
+      const xs = [r.left + 1, (r.left + r.right) / 2, r.right - 1];
+      const ys = [r.top + 1, (r.top + r.bottom) / 2, r.bottom - 1];
+      // The middle decides for a picture over it; a layer over any part hides the text.
+      if (hiddenAt(xs[1]!, ys[1]!)) return true;
+      return xs.some((x) =>
+        ys.some((y) => {
+          const top = document.elementFromPoint(x, y);
+          return top !== null && !top.matches('img, video, canvas') && hiddenAt(x, y);
+        }),
+      );
+    });
+    if (hidden) continue;
     const [r, g, b, a] = parse(style.color);
     // Drawn in no colour (an emoji kept for the words, a dot drawn in its place): not seen.
     if (a * opacity < 0.05) continue;

@@ -365,6 +365,8 @@ async function walkEveryScreen(
   await check(walk, 'the dashboard with an SOS that replaced another', { dashboard: true });
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alertdialog', { name: 'Emergency SOS' })).toHaveCount(0);
+  // The focus back where it was before the alerts.
+  await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
 
   // The alert journal, from its header button.
   await focusByArrows(page, 'Recent alerts');

@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { DEMO_USER, type SimHandle } from '../sim/index';
-import type { MarkerFeature } from '../src/platform/map_view';
+import type { MarkerFeature } from '../src/map/map_view';
 import { expect, screen, signInByKeyboard, test } from './fixtures';
 
 // Faults injected into a running dashboard through the simulator's levers. Every scenario ends

@@ -4,8 +4,12 @@ import type { Browser, Page, TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import { ADMIN_USER } from '../sim/index';
 import { collectLog } from './dashboard_open';
-import { expect, screen, test } from './fixtures';
+import { expect, screen, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import { auditReadability } from './readability';
+
+// The QR encoder's chunk is failed with page.route in one of these tests; a service worker keeping
+// the build would answer it from its cache (as on a set's first start, there is none here).
+test.use(WITHOUT_SERVICE_WORKER);
 
 // The remote-login card seen from across the room: the identifier in groups, how long it has been
 // waiting, and a QR code that a phone reads (decoded here from the screen's own pixels) and that

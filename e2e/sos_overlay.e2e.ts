@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { MarkerFeature, PolygonFeature } from '../src/platform/map_view';
+import type { MarkerFeature, PolygonFeature } from '../src/map/map_view';
 import { collectLog, openDashboard } from './dashboard_open';
 import { ADMIN_USER } from '../sim/index';
 import { expect, focusByArrows, screen, test } from './fixtures';

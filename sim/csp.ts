@@ -1,7 +1,8 @@
 /**
  * The Content-Security-Policy of the app, as a kiosk page should have: code, workers, styles and
  * fonts from its own origin only (the build has no inline script; the map library and the event
- * socket run in workers made from the app's own files, no blob: workers), connections to its own
+ * socket run in workers made from the app's own files, no blob: workers; the service worker,
+ * /sw.js, is registered under `worker-src 'self'` too, and needs nothing more), connections to its own
  * origin and the backend, pictures from anywhere over https (avatars and photos may live on other
  * hosts) and from memory (data:, blob:), audio as the media client plays it.
  *

@@ -50,6 +50,11 @@ export interface SimOptions {
   /** The built app to serve (default <repo>/dist). */
   appDir?: string;
   quiet?: boolean;
+  /**
+   * What the served config.json says of `debugLog` (the app's log lines to the console too):
+   * on by default, as the browser tests read them there; benchmarks turn it off, as on a TV.
+   */
+  debugLog?: boolean;
   /** false = no spontaneous events, only what a test triggers. */
   scenario?: boolean;
   /** The media server "/livekit" leads to (default http://127.0.0.1:7880, `livekit-server --dev`). */
@@ -78,6 +83,10 @@ export interface SimHandle {
   stop(): Promise<void>;
   /** Closes the HTTP and socket servers, waits, and listens again on the same port with the same state. */
   restart(opts?: { downMs?: number }): Promise<void>;
+  /** Closes the HTTP and socket servers until `up()`: the server is gone, its state kept. */
+  down(): Promise<void>;
+  /** Listens again on the same port with the same state. */
+  up(): Promise<void>;
 }
 
 const TICK_MS = 250;
@@ -156,7 +165,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       // operator's approve page.
       const mapTiles = `${originOf(req, core.origin)}/tiles/{z}/{x}/{y}.mvt`;
       const remoteLoginUrl = approveUrlTemplate(publicOriginOf(req, core.origin));
-      sendJson(res, 200, { mapTiles, remoteLoginUrl });
+      sendJson(res, 200, { mapTiles, remoteLoginUrl, debugLog: opts.debugLog ?? true });
       return;
     }
     if (tiles.serve(path, res)) return;
@@ -250,6 +259,15 @@ export async function startSimulator(opts: SimOptions = {}): Promise<SimHandle> 
       await close();
       core.log(`down for ${downMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, downMs));
+      await listen();
+      core.log('back up');
+    },
+    async down() {
+      await close();
+      core.log('down');
+    },
+    async up() {
+      if (http) return;
       await listen();
       core.log('back up');
     },

@@ -1,5 +1,8 @@
+import { defaultPreferences, type PreferenceStore } from './platform/preferences';
+import { errorText } from './utils/log';
 import { ID_PLACEHOLDER } from './utils/remote_login_id';
 import { withTimeout } from './utils/with_timeout';
+import { log, setConsoleLogging } from './utils/log';
 
 /**
  * Settings read at start: `config.json` beside index.html ({"backendUrl", "mapTiles",
@@ -11,6 +14,8 @@ export interface AppConfig {
   mapTiles?: string;
   /** The address a phone opens to approve this TV, "{id}" where the identifier goes. */
   remoteLoginUrl?: string;
+  /** Log lines to the console too (config.json `"debugLog": true`, or `?debug=log`). */
+  debugLog?: boolean;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -70,32 +75,87 @@ export function resolveConfig(
       );
     }
   }
-  return { config: { backendUrl, mapTiles, remoteLoginUrl }, problems };
+  const debugLog = fileConfig?.debugLog === true || page.searchParams.get('debug') === 'log';
+  const config: AppConfig = { backendUrl, mapTiles, remoteLoginUrl };
+  if (debugLog) config.debugLog = true;
+  return { config, problems };
 }
 
 export const CONFIG_TIMEOUT_MS = 4000;
 
 let current: AppConfig | undefined;
 
-/** Reads config.json (missing is fine) and the page query; call once at start. */
-export async function loadConfig(): Promise<AppConfig> {
-  let fileConfig: Partial<Record<string, unknown>> | undefined;
+/**
+ * The last config.json read, kept in the preference store: a set that starts while its server or
+ * its network is down (the page itself from the service worker) keeps its backend and its map.
+ */
+export const LAST_CONFIG_KEY = 'last_config_json';
+
+type FileAnswer =
+  | { kind: 'settings'; value: Record<string, unknown> }
+  /** The server answers that there is none (404), or an empty one: the defaults. */
+  | { kind: 'none' }
+  | { kind: 'unreachable'; why: string };
+
+async function readConfigFile(): Promise<FileAnswer> {
   try {
     // A static server that never answers must not keep the television on a blank screen.
-    const parsed = await withTimeout(CONFIG_TIMEOUT_MS, async (signal) => {
+    return await withTimeout(CONFIG_TIMEOUT_MS, async (signal): Promise<FileAnswer> => {
       const response = await fetch(new URL('config.json', location.href).toString(), {
         cache: 'no-store',
         signal,
       });
-      return response.ok ? ((await response.json()) as unknown) : undefined;
+      if (response.status === 404) return { kind: 'none' };
+      if (!response.ok) return { kind: 'unreachable', why: `HTTP ${response.status}` };
+      const parsed = (await response.json()) as unknown;
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? { kind: 'settings', value: parsed as Record<string, unknown> }
+        : { kind: 'unreachable', why: 'not a JSON object' };
     });
-    if (typeof parsed === 'object' && parsed !== null)
-      fileConfig = parsed as Record<string, unknown>;
-  } catch {
-    // No config.json: the page's own origin is the backend.
+  } catch (error) {
+    return { kind: 'unreachable', why: errorText(error) };
+  }
+}
+
+async function lastConfig(store: PreferenceStore): Promise<Record<string, unknown> | undefined> {
+  try {
+    const raw = await store.getString(LAST_CONFIG_KEY);
+    if (raw === undefined) return undefined;
+    const parsed = JSON.parse(raw) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
+    console.log('[Config] The kept config.json is not a JSON object: not used');
+  } catch (error) {
+    console.log(`[Config] The kept config.json is unreadable: ${errorText(error)}`);
+  }
+  return undefined;
+}
+
+/**
+ * Reads config.json (missing is fine) and the page query; call once at start. A config.json
+ * that cannot be read (no network, a server error, a broken file) gives the last one read.
+ */
+export async function loadConfig(
+  store: PreferenceStore = defaultPreferences(),
+): Promise<AppConfig> {
+  let fileConfig: Partial<Record<string, unknown>> | undefined;
+  const answer = await readConfigFile();
+  if (answer.kind === 'settings') {
+    fileConfig = answer.value;
+    await store
+      .setString(LAST_CONFIG_KEY, JSON.stringify(answer.value))
+      .catch((error: unknown) => console.log(`[Config] Not kept: ${errorText(error)}`));
+  } else if (answer.kind === 'unreachable') {
+    fileConfig = await lastConfig(store);
+    console.log(
+      `[Config] config.json could not be read (${answer.why}): ${
+        fileConfig ? 'the last one read is used' : 'none kept, the defaults are used'
+      }`,
+    );
   }
   const { config, problems } = resolveConfig(fileConfig, location.href);
-  for (const problem of problems) console.log(`[Config] ${problem}`);
+  setConsoleLogging(config.debugLog === true);
+  for (const problem of problems) log(`[Config] ${problem}`);
   current = config;
   return config;
 }

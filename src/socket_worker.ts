@@ -5,16 +5,9 @@
 import { SocketWorkerHost } from './services/socket_worker_host';
 import type { MessageEnd, PageToWorker, WorkerToPage } from './services/socket_worker_protocol';
 
-const scope = self as unknown as MessageEnd<PageToWorker, WorkerToPage> & {
-  requestAnimationFrame?: (callback: () => void) => number;
-};
+const scope = self as unknown as MessageEnd<PageToWorker, WorkerToPage>;
 
-const host = new SocketWorkerHost(scope, {
-  requestFrame:
-    typeof scope.requestAnimationFrame === 'function'
-      ? (callback) => scope.requestAnimationFrame?.(callback)
-      : undefined,
-});
+const host = new SocketWorkerHost(scope);
 
 // For long soaks (bench/fault_soak): what the connection holds, read from the worker's scope.
 (self as unknown as { ruvSocketCounts?: () => unknown }).ruvSocketCounts = () => host.counts();

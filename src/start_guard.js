@@ -11,6 +11,9 @@
  *   counted across reloads in the session store), once the page itself can be fetched, so that a
  *   set without network keeps this screen rather than the browser's error page.
  * - After the first screen, errors are only logged: nothing reloads over a standing alert.
+ * - A build just switched to by the service worker (src/service_worker.ts) is on trial until its
+ *   first screen: the guard tells the worker that it started, or that it failed, and then the
+ *   worker goes back to the build before it, and the page is loaded again at once.
  */
 (function () {
   'use strict';
@@ -21,6 +24,8 @@
   var START_LIMIT_SECONDS = 60;
   var ATTEMPTS_KEY = 'start_attempts';
   var BOX_ID = 'start-guard';
+  /** How long the service worker may take to say whether it went back to the previous build. */
+  var ROLLBACK_ANSWER_MS = 3000;
 
   function log(line) {
     try {
@@ -160,6 +165,52 @@
     retryTimer = setTimeout(retry, seconds * 1000);
   }
 
+  /** This page's build, as index.html names it (absent without a service worker's build). */
+  function ownBuild() {
+    var meta = document.querySelector('meta[name="ruv-build"]');
+    var build = meta ? meta.getAttribute('content') : null;
+    return build && /^[\w.-]+$/.test(build) ? build : null;
+  }
+
+  function controller() {
+    try {
+      return (navigator.serviceWorker && navigator.serviceWorker.controller) || null;
+    } catch (ignored) {
+      return null;
+    }
+  }
+
+  /**
+   * Tells the service worker that this build failed to start; `then(true)` when it went back to
+   * the build before (this one was on trial), `then(false)` when it did not or cannot say.
+   */
+  function askRollback(why, then) {
+    var worker = controller();
+    var build = ownBuild();
+    if (!worker || !build || typeof MessageChannel !== 'function') {
+      then(false);
+      return;
+    }
+    var isAnswered = false;
+    var answer = function (ok) {
+      if (isAnswered) return;
+      isAnswered = true;
+      then(ok);
+    };
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function (event) {
+      answer(!!(event.data && event.data.type === 'rolled-back' && event.data.ok));
+    };
+    setTimeout(function () {
+      answer(false);
+    }, ROLLBACK_ANSWER_MS);
+    try {
+      worker.postMessage({ type: 'start-failed', build: build, why: why }, [channel.port2]);
+    } catch (error) {
+      answer(false);
+    }
+  }
+
   function startFailed(error) {
     if (hasStarted) return;
     if (retryTimer !== null) {
@@ -168,7 +219,15 @@
     }
     if (limitTimer !== null) clearTimeout(limitTimer);
     show('The dashboard could not start. Trying again\u2026');
-    waitThenRetry(textOf(error));
+    var why = textOf(error);
+    // Held here so that later errors of the same start are only logged.
+    retryTimer = -1;
+    askRollback(why, function (isRolledBack) {
+      retryTimer = null;
+      if (hasStarted) return;
+      if (isRolledBack) location.reload();
+      else waitThenRetry(why);
+    });
   }
 
   function onError(error, what) {
@@ -206,6 +265,15 @@
       retryTimer = null;
       writeAttempts(0);
       hide();
+      var worker = controller();
+      var build = ownBuild();
+      if (worker && build) {
+        try {
+          worker.postMessage({ type: 'started', build: build });
+        } catch (ignored) {
+          // The worker went away: the build stays on trial until the next start.
+        }
+      }
     },
     failed: function (error) {
       onError(error, 'Failed');

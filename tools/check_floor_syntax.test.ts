@@ -70,22 +70,37 @@ describe('a build', () => {
     expect(classicScriptSources(html)).toEqual(['/assets/start_guard-b.js']);
   });
 
-  it('checks every script under it, the classic ones at ES5', () => {
+  it.each([
+    ['a classic script at the floor', 'self.addEventListener("fetch", (e) => e?.request);', 0],
+    ['a module, which a service worker on the floor cannot be', 'export const ok = 1;', 1],
+    ['what is above the floor', 'class A { static { } }', 1],
+  ])(
+    'checks every script under it, the classic ones at ES5, the service worker as %s',
+    (_what, worker, workerProblems) => {
+      const dir = mkdtempSync(join(tmpdir(), 'floor-'));
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'index.html'), '<script src="/assets/guard.js"></script>');
+      writeFileSync(join(dir, 'assets', 'guard.js'), 'var ok = () => 1;');
+      writeFileSync(join(dir, 'assets', 'index.js'), 'export const ok = () => 1;');
+      writeFileSync(join(dir, 'assets', 'worker.mjs'), 'class A { static { } }');
+      writeFileSync(join(dir, 'sw.js'), worker);
+      const results = checkBuild(dir).map((r) => [
+        r.file.slice(dir.length),
+        r.level,
+        r.problems.length,
+      ]);
+      expect(results).toEqual([
+        ['/assets/guard.js', 'es5', 1],
+        ['/assets/index.js', 'floor', 0],
+        ['/assets/worker.mjs', 'floor', 1],
+        ['/sw.js', 'worker', workerProblems],
+      ]);
+    },
+  );
+
+  it('refuses a build without its service worker', () => {
     const dir = mkdtempSync(join(tmpdir(), 'floor-'));
-    mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<script src="/assets/guard.js"></script>');
-    writeFileSync(join(dir, 'assets', 'guard.js'), 'var ok = () => 1;');
-    writeFileSync(join(dir, 'assets', 'index.js'), 'export const ok = () => 1;');
-    writeFileSync(join(dir, 'assets', 'worker.mjs'), 'class A { static { } }');
-    const results = checkBuild(dir).map((r) => [
-      r.file.slice(dir.length),
-      r.level,
-      r.problems.length,
-    ]);
-    expect(results).toEqual([
-      ['/assets/guard.js', 'es5', 1],
-      ['/assets/index.js', 'floor', 0],
-      ['/assets/worker.mjs', 'floor', 1],
-    ]);
+    writeFileSync(join(dir, 'index.html'), '');
+    expect(() => checkBuild(dir)).toThrow(/service worker/);
   });
 });

@@ -4,7 +4,7 @@
  * - the classic scripts index.html loads (the start guard) at ES5, as a script: they must run on
  *   any engine, to say that it is too old;
  * - every other .js and .mjs under the build (chunks, the app's workers, MapLibre's worker) as
- *   a module at Chromium 87's level: ES2021, plus the class fields and private methods it had
+ *   a module at Chromium 87's level (the service worker, sw.js, as a classic script): ES2021, plus the class fields and private methods it had
  *   from ES2022, without the rest of ES2022 (static blocks, `#x in o`, top-level await, the
  *   regexp `d` flag, quoted import and export names) or anything later.
  *
@@ -15,7 +15,14 @@ import { join, relative, resolve } from 'node:path';
 import { parse, type Node, type Options } from 'acorn';
 import { FLOOR_CHROMIUM } from '../browser_floor.ts';
 
-export type ScriptLevel = 'floor' | 'es5';
+/**
+ * `floor`: a module at Chromium 87's level; `worker`: the same level as a classic script (the
+ * service worker, sw.js: module service workers came in Chromium 91); `es5`: the start guard.
+ */
+export type ScriptLevel = 'floor' | 'worker' | 'es5';
+
+/** The service worker's script: a classic one, at the root of the build. */
+export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Where and what: "line:column what". */
 export interface SyntaxProblem {
@@ -89,7 +96,7 @@ export function floorSyntaxProblems(code: string, level: ScriptLevel): SyntaxPro
         ? { ecmaVersion: 5, sourceType: 'script', locations: true }
         : {
             ecmaVersion: 2022,
-            sourceType: 'module',
+            sourceType: level === 'worker' ? 'script' : 'module',
             allowHashBang: false,
             locations: true,
           };
@@ -148,8 +155,11 @@ export function checkBuild(
   for (const file of classic) {
     if (!files.includes(file)) throw new Error(`index.html loads ${file}, which the build lacks`);
   }
+  const worker = resolve(dir, SERVICE_WORKER_FILE);
+  if (!files.includes(worker))
+    throw new Error(`the build lacks its service worker, ${SERVICE_WORKER_FILE}`);
   return files.map((file) => {
-    const level: ScriptLevel = classic.has(file) ? 'es5' : 'floor';
+    const level: ScriptLevel = classic.has(file) ? 'es5' : file === worker ? 'worker' : 'floor';
     return { file, level, problems: floorSyntaxProblems(readFileSync(file, 'utf8'), level) };
   });
 }
@@ -163,7 +173,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     failed++;
     const shown = problems.slice(0, 5).map((p) => `  ${p.line}:${p.column} ${p.what}`);
     if (problems.length > 5) shown.push(`  … and ${problems.length - 5} more`);
-    const floor = level === 'es5' ? 'ES5' : `Chromium ${FLOOR_CHROMIUM}`;
+    const floor =
+      level === 'es5'
+        ? 'ES5'
+        : `Chromium ${FLOOR_CHROMIUM}${level === 'worker' ? ' as a classic script' : ''}`;
     console.log(`${relative(dir, file)} does not parse on ${floor}:\n${shown.join('\n')}`);
   }
   const classic = results.filter((r) => r.level === 'es5').length;

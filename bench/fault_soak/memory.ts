@@ -9,7 +9,15 @@
  * not hours: it samples every 30 s against the highest reading of its first minute, so a leak of
  * a kilobyte or two per position batch (a megabyte or more a minute) shows within the run.
  */
-import type { MemorySample } from './soak';
+
+export interface MemorySample {
+  minute: number;
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  /** The map's tiles at the sample: in view, and those out of view dropped before the reading. */
+  tiles?: { inView: number; dropped: number };
+}
 
 export interface MemoryRule {
   /** Between two samples. */

@@ -1,6 +1,7 @@
 /** One run of the fault storm as the table RELIABILITY.md keeps. */
 import { budgetMs, FAULT_KINDS, FAULT_LABELS, LIVE_MARGIN_MS } from './plan';
-import type { FaultSoakResult, MemorySample, ToLive } from './soak';
+import type { MemorySample } from './memory';
+import type { FaultSoakResult, ToLive } from './soak';
 
 function at(memory: readonly MemorySample[], minute: number): MemorySample | undefined {
   // The sample nearest the minute (the last one stands for the end of the run).

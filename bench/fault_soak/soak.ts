@@ -62,7 +62,7 @@ import {
   type FaultKind,
   type PlannedFault,
 } from './plan';
-import { FIXED_HEAP_MINUTE, MEMORY_RULES, memoryGrowth } from './memory';
+import { FIXED_HEAP_MINUTE, MEMORY_RULES, memoryGrowth, type MemorySample } from './memory';
 import { FollowWatch } from './groups';
 import { RecoveryTracker, type ClosedWindow } from './recovery';
 import { siteNamer } from './sites';
@@ -122,15 +122,6 @@ export interface ToLive {
   alone?: number;
   overlapped?: number;
   overlappedBudgetS?: number;
-}
-
-export interface MemorySample {
-  minute: number;
-  heapMB: number;
-  nodes: number;
-  listeners: number;
-  /** The map's tiles at the sample: in view, and those out of view dropped before the reading. */
-  tiles?: { inView: number; dropped: number };
 }
 
 /**

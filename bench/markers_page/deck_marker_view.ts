@@ -33,7 +33,7 @@ import type {
   MapViewState,
   PolygonFeature,
   ScreenInsets,
-} from '../../src/platform/map_view';
+} from '../../src/map/map_view';
 
 export type DeckOverlayKind = 'mapbox' | 'maplibre';
 

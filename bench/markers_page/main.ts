@@ -30,19 +30,19 @@ import { loadConfig, mapTilesSetting } from '../../src/config';
 import { FloorState } from '../../src/models/floor_state';
 import { GroupInfo, GroupMember } from '../../src/models/models';
 import { SosAlert } from '../../src/models/sos_alert';
-import { INITIAL_CAMERA, type MapView } from '../../src/platform/map_view';
-import { mapLibreMapViewFactory } from '../../src/platform/maplibre_map_view';
+import { INITIAL_CAMERA, type MapView } from '../../src/map/map_view';
+import { mapLibreMapViewFactory } from '../../src/map/maplibre/maplibre_map_view';
 import { LocationProvider } from '../../src/providers/location_provider';
-import { drawDefaultPins } from '../../src/screens/map_screen/map/default_pins';
-import { MapController } from '../../src/screens/map_screen/map/map_controller';
-import { webCanvasFactory } from '../../src/screens/map_screen/map/marker_bitmaps';
-import { loadMarkerFonts } from '../../src/screens/map_screen/map/marker_fonts_page';
-import { iconDrawer, MarkerIcons } from '../../src/screens/map_screen/map/marker_icons';
+import { drawDefaultPins } from '../../src/map/markers/default_pins';
+import { MapController } from '../../src/map/map_controller';
+import { webCanvasFactory } from '../../src/map/markers/marker_bitmaps';
+import { loadMarkerFonts } from '../../src/map/markers/marker_fonts_page';
+import { iconDrawer, MarkerIcons } from '../../src/map/markers/marker_icons';
 import {
   buildMarkers,
   sosMarker,
   type MarkerMonitorView,
-} from '../../src/screens/map_screen/map/markers';
+} from '../../src/map/markers/markers';
 import { setLogSink } from '../../src/utils/log';
 import { streamSession, type BatchHandler } from '../stream_session';
 

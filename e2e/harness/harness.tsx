@@ -24,9 +24,9 @@ import { installTheme } from '../../src/ui/theme';
 import { loadConfig, mapTilesSetting } from '../../src/config';
 import { LiveKitRoomFactory } from '../../src/platform/media_room';
 import { AudioMonitorProvider } from '../../src/providers/audio_monitor_provider';
-import type { MapLibreMapView } from '../../src/platform/maplibre_map_view';
-import type { LeafletMapView } from '../../src/platform/leaflet_map_view';
-import type { CameraTarget } from '../../src/platform/map_view';
+import type { MapLibreMapView } from '../../src/map/maplibre/maplibre_map_view';
+import type { LeafletMapView } from '../../src/map/canvas2d/leaflet_map_view';
+import type { CameraTarget } from '../../src/map/map_view';
 
 export interface Harness {
   LiveKit: typeof LiveKit;
@@ -99,7 +99,7 @@ async function start(): Promise<void> {
     container: HTMLElement,
     opts?: { offline?: boolean; camera?: CameraTarget },
   ) => {
-    const { mapLibreMapViewFactory } = await import('../../src/platform/maplibre_map_view');
+    const { mapLibreMapViewFactory } = await import('../../src/map/maplibre/maplibre_map_view');
     const mapTiles = opts?.offline ? undefined : mapTilesSetting();
     return (await mapLibreMapViewFactory({ mapTiles })(container, opts?.camera)) as MapLibreMapView;
   };
@@ -107,7 +107,7 @@ async function start(): Promise<void> {
     container: HTMLElement,
     opts?: { offline?: boolean; camera?: CameraTarget },
   ) => {
-    const { leafletMapViewFactory } = await import('../../src/platform/leaflet_map_view');
+    const { leafletMapViewFactory } = await import('../../src/map/canvas2d/leaflet_map_view');
     const mapTiles = opts?.offline ? undefined : mapTilesSetting();
     return (await leafletMapViewFactory({ mapTiles })(container, opts?.camera)) as LeafletMapView;
   };

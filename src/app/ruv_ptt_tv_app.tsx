@@ -13,8 +13,12 @@ import { OTA_PUSH_EVENT, UpdatePrompt, UpdateService } from '../services/update_
 import { showUpdateDialog } from '../widgets/update_dialog';
 import { SosOverlay } from '../widgets/sos_overlay';
 import { standingAlert } from './standing_alert';
+import { errorText, log } from '../utils/log';
 
 export const APP_TITLE = 'RUV DUZ TV Monitor';
+
+/** The latest the new-build watch starts after the page, when the splash is still waiting. */
+export const BUILD_WATCH_LATEST_MS = 10_000;
 
 // Before the first render: this module is the root of the app and of the browser-test harness.
 if (typeof MessageChannel === 'function') runEffectsInNextTask();
@@ -83,6 +87,38 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   // Monitoring starts at the sign-in, not when the dashboard opens: the first-run wizard comes
   // before it, and an SOS raised meanwhile must be shown above the wizard.
   useEffect(() => appModels.startLiveSessions(), [appModels]);
+  // New builds of the app, looked for and taken at a quiet moment, for the life of the page.
+  // Its code, and the service worker's first download of the whole build, wait until the splash
+  // has chosen the first screen (or `BUILD_WATCH_LATEST_MS`, for a splash that waits for the
+  // backend): the start itself has the link and the CPU to itself.
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let isGone = false;
+    let isLoading = false;
+    const load = (): void => {
+      if (isLoading || isGone) return;
+      isLoading = true;
+      stopWaiting();
+      import('./build_watch')
+        .then(({ watchBuilds }) => {
+          if (!isGone) stop = watchBuilds(appModels, navigator);
+        })
+        .catch((error: unknown) => log(`[Build] Not watched for new builds: ${errorText(error)}`));
+    };
+    const timer = setTimeout(load, BUILD_WATCH_LATEST_MS);
+    const stopListening = navigator.addListener(() => {
+      if (navigator.routes[0]?.name !== undefined) load();
+    });
+    const stopWaiting = (): void => {
+      clearTimeout(timer);
+      stopListening();
+    };
+    return () => {
+      isGone = true;
+      stopWaiting();
+      stop?.();
+    };
+  }, [appModels, navigator]);
   // Signed in (the remote wizard or the dashboard is next): the dashboard's code is fetched while
   // the wizard runs, so that it is there when the map opens. A failure here is reported by the
   // route itself, if it is opened.
@@ -99,6 +135,7 @@ export function RuvPttTvApp({ models }: { models?: AppModels }) {
   const onAnyKey = useCallback(
     (e: KeyboardEvent) => {
       if (e.type !== 'keydown') return;
+      appModels.builds.keyPressed();
       const audio = appModels.audioIfCreated;
       if (audio && !audio.canPlayAudio) void audio.resumeAudio();
     },

@@ -1,8 +1,7 @@
 /**
  * The alarm tone port: what the announcer needs to sound an SOS that cannot be spoken, and to
- * remind the room of one still shown. The Web Audio adapter (`web_alarm_tone.ts`) comes in a
- * chunk of its own, asked for when the app starts to listen for alerts at sign-in (`prepare`), so
- * the login screen does not wait for it.
+ * remind the room of one still shown. Its adapter is loaded when first needed
+ * (`LazyAlarmTone`); the app's own is in `default_alarm_tone.ts`.
  */
 import { errorText, log } from '../utils/log';
 
@@ -63,14 +62,4 @@ export class LazyAlarmTone implements AlarmTone {
     this.waiting = undefined;
     this.tone?.stop();
   }
-}
-
-let shared: AlarmTone | undefined;
-
-/** The app's tone: Web Audio on the group audio's shared context. */
-export function defaultAlarmTone(): AlarmTone {
-  shared ??= new LazyAlarmTone(() =>
-    import('./web_alarm_tone').then((m) => m.sharedContextAlarmTone()),
-  );
-  return shared;
 }

@@ -14,7 +14,7 @@ import {
   type JournalEntry,
   type JournalStore,
   type StoredItem,
-} from './alert_journal';
+} from './alert_journal_entry';
 
 const TAG = '[AlertJournal]';
 export const JOURNAL_KEY = 'sos_journal';

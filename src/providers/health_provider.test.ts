@@ -297,6 +297,28 @@ it('lists several faults in a fixed order and notifies only when the words chang
   expect(health.items.map((i) => i.key)).toEqual(['events', 'backend', 'speech']);
 });
 
+it('a new build waiting says so, after the faults and in its own level, until it is taken', () => {
+  const listeners = new Set<() => void>();
+  const build = {
+    readyBuild: undefined as string | undefined,
+    addListener(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  health.dispose();
+  health = new HealthProvider({ socket: socket.asService, backend, audio, speech, build });
+  speech.set('no-voice');
+  build.readyBuild = '2-abc';
+  for (const l of listeners) l();
+  expect(texts()).toEqual(['warn: No Thai voice: alarm tone for SOS', 'info: New build ready']);
+  build.readyBuild = undefined;
+  for (const l of listeners) l();
+  expect(texts()).toEqual(['warn: No Thai voice: alarm tone for SOS']);
+  health.dispose();
+  expect(listeners.size).toBe(0);
+});
+
 it.each([
   [0, '1 min'],
   [59_000, '1 min'],

@@ -25,8 +25,9 @@ import { Subscriptions } from '../utils/subscriptions';
 import type { EventSocket } from '../services/socket_service';
 import { MEMBER_FRESHNESS } from './member_freshness';
 
-export type HealthLevel = 'warn' | 'bad';
-export type HealthKey = 'events' | 'backend' | 'audio' | 'speech';
+/** `info` is no fault: news worth a word (a new build waiting for its moment). */
+export type HealthLevel = 'info' | 'warn' | 'bad';
+export type HealthKey = 'events' | 'backend' | 'audio' | 'speech' | 'build';
 
 /** One thing that is not well. */
 export interface HealthItem {
@@ -59,6 +60,14 @@ export interface HealthSpeech {
   addStatusListener(listener: () => void): () => void;
 }
 
+/** A new build of the app waiting to be switched to (providers/build_updater.ts). */
+export interface HealthBuild {
+  readonly readyBuild: string | undefined;
+  addListener(listener: () => void): () => void;
+}
+
+export const NEW_BUILD_TEXT = 'New build ready';
+
 /** The group monitor as the strip reads it: who is online in which monitored group. */
 export interface HealthMonitor {
   readonly monitoredGroupIds: ReadonlySet<string>;
@@ -82,6 +91,7 @@ export interface HealthProviderDeps {
   backend: HealthBackend;
   audio?: HealthAudio;
   speech?: HealthSpeech;
+  build?: HealthBuild;
   now?: () => number;
   /** How often the ages are looked at again. */
   tickMs?: number;
@@ -176,6 +186,7 @@ export class HealthProvider extends ChangeNotifier {
     this.subs.add(deps.backend.addListener(() => this.refresh()));
     if (deps.audio) this.subs.add(deps.audio.addListener(() => this.refresh()));
     if (deps.speech) this.subs.add(deps.speech.addStatusListener(() => this.refresh()));
+    if (deps.build) this.subs.add(deps.build.addListener(() => this.refresh()));
     if (deps.session) this.subs.add(deps.session.addListener(() => this.refresh()));
     this.subs.interval(() => this.refresh(), deps.tickMs ?? HEALTH_TICK_MS);
     this.refresh();
@@ -190,9 +201,13 @@ export class HealthProvider extends ChangeNotifier {
   refresh(): void {
     if (this.isDisposed) return;
     const now = this.now();
-    const next = [this.events(now), this.backend(now), this.audio(now), this.speech()].filter(
-      (item): item is HealthItem => item !== undefined,
-    );
+    const next = [
+      this.events(now),
+      this.backend(now),
+      this.audio(now),
+      this.speech(),
+      this.build(),
+    ].filter((item): item is HealthItem => item !== undefined);
     if (sameItems(next, this._items)) return;
     this._items = next;
     this.notifyListeners();
@@ -297,6 +312,12 @@ export class HealthProvider extends ChangeNotifier {
       default:
         return undefined;
     }
+  }
+
+  private build(): HealthItem | undefined {
+    return this.deps.build?.readyBuild === undefined
+      ? undefined
+      : { key: 'build', level: 'info', text: NEW_BUILD_TEXT };
   }
 
   override dispose(): void {

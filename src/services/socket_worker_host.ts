@@ -1,7 +1,7 @@
 /**
  * The worker's side of the event socket: the real `SocketService` runs here, so `socket.io-client`
  * connects, parses and dispatches off the page's main thread. Position reports are gathered and
- * handed over once per frame; every other event goes at once, after the batch that came before
+ * handed over once a second (`BATCH_INTERVAL_MS`); every other event goes at once, after the batch that came before
  * it, so the page sees them in the order they arrived. Log lines go to the page's log.
  */
 import { cutToDepth, MAX_JSON_DEPTH, nestsDeeperThan } from '../utils/json_kinds';
@@ -10,14 +10,13 @@ import { SocketService, type SocketCounts, type SocketFactory } from './socket_s
 import {
   BATCHED_EVENTS,
   BATCH_INTERVAL_MS,
+  BATCH_MAX_PAYLOADS,
   type MessageEnd,
   type PageToWorker,
   type WorkerToPage,
 } from './socket_worker_protocol';
 
 export interface SocketWorkerHostOptions {
-  /** The worker's frame clock where it has one; a 50 ms timer otherwise. */
-  requestFrame?: (callback: () => void) => void;
   socketFactory?: SocketFactory;
   refusalRetryDelaysSeconds?: readonly number[];
   /** Send log lines to the page (the worker's own console is seen by nobody). */
@@ -28,7 +27,7 @@ export class SocketWorkerHost {
   private service: SocketService | undefined;
   private readonly listened = new Set<string>();
   private readonly pending = new Map<string, unknown[]>();
-  private flushScheduled = false;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly port: MessageEnd<PageToWorker, WorkerToPage>,
@@ -39,7 +38,7 @@ export class SocketWorkerHost {
     this.post({ t: 'ready' });
   }
 
-  /** The worker's `SocketCounts`, with the position reports waiting for the next frame. */
+  /** The worker's `SocketCounts`, with the position reports waiting for the next batch. */
   counts(): (SocketCounts & { pendingReports: number }) | undefined {
     const counts = this.service?.counts();
     if (!counts) return undefined;
@@ -98,19 +97,20 @@ export class SocketWorkerHost {
     const list = this.pending.get(event);
     if (list) list.push(payload);
     else this.pending.set(event, [payload]);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    const request = this.options.requestFrame;
-    if (request) request(() => this.flush());
-    else setTimeout(() => this.flush(), BATCH_INTERVAL_MS);
+    if (this.flushTimer === undefined)
+      this.flushTimer = setTimeout(() => this.flush(), BATCH_INTERVAL_MS);
   }
 
   private flush(): void {
-    this.flushScheduled = false;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     if (this.pending.size === 0) return;
     const connected = this.service?.isConnected ?? false;
     for (const [event, payloads] of this.pending) {
-      this.post({ t: 'batch', event, payloads, connected });
+      for (let at = 0; at < payloads.length; at += BATCH_MAX_PAYLOADS) {
+        const part = payloads.slice(at, at + BATCH_MAX_PAYLOADS);
+        this.post({ t: 'batch', event, payloads: part, connected });
+      }
     }
     this.pending.clear();
   }

@@ -4,11 +4,23 @@
  * directions, in order, and the page must never wait on the worker.
  */
 
-/** Events the worker gathers and hands over once per frame instead of one message each. */
+/** Events the worker gathers and hands over once a second instead of one message each. */
 export const BATCHED_EVENTS: readonly string[] = ['location:update'];
 
-/** Where the worker has no frame clock it hands a batch over at most this often. */
-export const BATCH_INTERVAL_MS = 50;
+/**
+ * How often the worker hands position reports over. Members report about once a second; a batch
+ * per frame woke the page's main thread (the model, the panels, the map's diff) many times a
+ * second on a TV stick for moves of a few pixels. Every other event still goes at once, after
+ * the reports that came before it.
+ */
+export const BATCH_INTERVAL_MS = 1000;
+
+/**
+ * A second's reports go over in messages of at most this many: each message is a task of its own
+ * on the page (copied in, decoded, applied), and 2000 members' reports in one were a long task
+ * on a TV stick, a remote key waiting behind it.
+ */
+export const BATCH_MAX_PAYLOADS = 250;
 
 export type PageToWorker =
   | { t: 'init'; baseUrl: string }

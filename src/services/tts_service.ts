@@ -1,4 +1,5 @@
-import { defaultAlarmTone, type AlarmTone } from '../platform/alarm_tone';
+import type { AlarmTone } from '../platform/alarm_tone';
+import { defaultAlarmTone } from '../platform/default_alarm_tone';
 import { defaultSpeechEngineFactory, type SpeechEngine } from '../platform/speech_engine';
 import { errorText, log } from '../utils/log';
 import { shownName } from '../utils/shown_text';

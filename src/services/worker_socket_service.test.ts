@@ -22,7 +22,12 @@ import { ApiService } from './api_service';
 import { GeocodingService } from './geocoding_service';
 import { SocketService, type EventSocket } from './socket_service';
 import { SocketWorkerHost } from './socket_worker_host';
-import type { MessageEnd, PageToWorker, WorkerToPage } from './socket_worker_protocol';
+import {
+  BATCH_MAX_PAYLOADS,
+  type MessageEnd,
+  type PageToWorker,
+  type WorkerToPage,
+} from './socket_worker_protocol';
 import { WorkerSocketService, type WorkerEnd } from './worker_socket_service';
 
 const TOKEN = 'tok-worker-1';
@@ -33,12 +38,29 @@ const cleanups: Array<() => void> = [];
 let logs: ReturnType<typeof captureLog>;
 
 /** A socket.io server that plays `stream` to every client that connects, then "test:done". */
-async function startServer(stream: Array<[string, unknown]> = []): Promise<Server> {
+async function startServer(
+  stream: Array<[string, unknown]> = [],
+  /** Between one event of the stream and the next. */
+  spacingMs = 0,
+): Promise<Server> {
   const http = createServer();
   const server = new Server(http, { transports: ['websocket'] });
   server.on('connection', (socket) => {
-    for (const [event, payload] of stream) socket.emit(event, payload);
-    socket.emit('test:done', {});
+    if (spacingMs === 0) {
+      for (const [event, payload] of stream) socket.emit(event, payload);
+      socket.emit('test:done', {});
+      return;
+    }
+    let next = 0;
+    const timer = setInterval(() => {
+      const item = stream[next++];
+      if (item) socket.emit(item[0], item[1]);
+      else {
+        clearInterval(timer);
+        socket.emit('test:done', {});
+      }
+    }, spacingMs);
+    socket.on('disconnect', () => clearInterval(timer));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -95,9 +117,9 @@ afterEach(async () => {
 describe('the worker transport', () => {
   it('hands position reports over in ordered batches, never after a later event', async () => {
     const stream: Array<[string, unknown]> = [];
-    for (let i = 0; i < 300; i++) stream.push(['location:update', { userId: `u${i % 7}`, n: i }]);
+    for (let i = 0; i < 600; i++) stream.push(['location:update', { userId: `u${i % 7}`, n: i }]);
     stream.push(['poc:emergency', { displayName: 'after the positions' }]);
-    for (let i = 300; i < 310; i++) stream.push(['location:update', { userId: 'u0', n: i }]);
+    for (let i = 600; i < 610; i++) stream.push(['location:update', { userId: 'u0', n: i }]);
     await startServer(stream);
     const socket = workerTransport();
     const seen: string[] = [];
@@ -113,14 +135,41 @@ describe('the worker transport', () => {
     await waitFor('the stream', () => done, 5000);
 
     expect(seen).toEqual([
-      ...Array.from({ length: 300 }, (_, i) => `pos ${i}`),
+      ...Array.from({ length: 600 }, (_, i) => `pos ${i}`),
       'sos',
-      ...Array.from({ length: 10 }, (_, i) => `pos ${300 + i}`),
+      ...Array.from({ length: 10 }, (_, i) => `pos ${600 + i}`),
     ]);
     // Far fewer messages than reports: the point of the worker.
     expect(batches.length).toBeLessThan(20);
+    // None so large that the page takes it in one long task.
+    expect(Math.max(...batches)).toBeLessThanOrEqual(BATCH_MAX_PAYLOADS);
     expect(socket.isConnected).toBe(true);
     expect(logs.lines).toContain('[Socket] Connected');
+  });
+
+  it('hands reports that trickle in over once a second, and another event at once after them', async () => {
+    // Twelve reports 100 ms apart, then an alert: the page is woken for one batch a second.
+    const stream: Array<[string, unknown]> = [];
+    for (let i = 0; i < 12; i++) stream.push(['location:update', { userId: 'u1', n: i }]);
+    stream.push(['poc:emergency', { displayName: 'after the positions' }]);
+    await startServer(stream, 100);
+    const socket = workerTransport();
+    const seen: string[] = [];
+    const batches: number[] = [];
+    socket.onBatch('location:update', (payloads) => {
+      batches.push(payloads.length);
+      seen.push(`batch of ${payloads.length}`);
+    });
+    socket.on('poc:emergency', () => seen.push('sos'));
+    let done = false;
+    socket.on('test:done', () => (done = true));
+    socket.connect(TOKEN);
+    await waitFor('the stream', () => done, 5000);
+
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(12);
+    // About 1.2 s of reports: one full second's batch, the rest handed over before the alert.
+    expect(batches.length).toBeLessThanOrEqual(2);
+    expect(seen[seen.length - 1]).toBe('sos');
   });
 
   it('carries the refusal count to the threshold callback, and disconnect is seen at once', async () => {

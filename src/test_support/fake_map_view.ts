@@ -13,7 +13,7 @@ import {
   type MapViewState,
   type PolygonFeature,
   type ScreenInsets,
-} from '../platform/map_view';
+} from '../map';
 
 export type CameraCall =
   | { kind: 'fitBounds'; box: LatLngBox; padding: ScreenInsets }

@@ -5,6 +5,7 @@ import { MonitorProvider } from '../providers/monitor_provider';
 import { SosProvider } from '../providers/sos_provider';
 import { AudioMonitorProvider } from '../providers/audio_monitor_provider';
 import { LiveSession } from '../providers/live_session';
+import { BuildNews } from '../providers/build_news';
 import { backendOrigin } from '../config';
 import { createEventSocket } from '../event_socket';
 import { useModel } from './use_model';
@@ -39,6 +40,8 @@ export class AppModels {
   private _monitor: MonitorProvider | undefined;
   private _audio: AudioMonitorProvider | undefined;
   private _sos: SosProvider | undefined;
+  /** A new build of the app: told here, taken at a quiet moment (app/build_watch.ts). */
+  readonly builds = new BuildNews();
   private _stopLiveSessions: (() => void) | undefined;
 
   constructor(private readonly factories: ModelFactories = defaultModelFactories) {}
@@ -100,12 +103,18 @@ export class AppModels {
     return this._audio;
   }
 
+  /** The group monitor when something has created it; never creates it. */
+  get monitorIfCreated(): MonitorProvider | undefined {
+    return this._monitor;
+  }
+
   /** At the end of the application: releases what was made. */
   dispose(): void {
     this._stopLiveSessions?.();
     this._stopLiveSessions = undefined;
     for (const model of [this._sos, this._audio, this._monitor, this._location, this._auth])
       model?.dispose();
+    this.builds.dispose();
   }
 }
 

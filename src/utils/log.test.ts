@@ -1,5 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog, log, MAX_LOG_LINE } from './log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  captureLog,
+  log,
+  LOG_RING_SIZE,
+  MAX_LOG_LINE,
+  recentLogLines,
+  resetLogRing,
+  setConsoleLogging,
+} from './log';
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -39,5 +47,31 @@ describe('log lines', () => {
       'z'.repeat(MAX_LOG_LINE - 1) + `… (${line.length - MAX_LOG_LINE + 1} more characters cut)`,
     );
     expect(/\p{Cs}/u.test(out)).toBe(false);
+  });
+});
+
+describe('where log lines go', () => {
+  afterEach(() => {
+    resetLogRing();
+    vi.restoreAllMocks();
+  });
+
+  it('to the ring only, the last LOG_RING_SIZE, and to the console once the debug setting asks, the kept lines first', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    resetLogRing();
+    for (let i = 0; i < LOG_RING_SIZE + 3; i++) log(`[Test] line ${i}`);
+    expect(printed).not.toHaveBeenCalled();
+    const kept = recentLogLines();
+    expect(kept).toHaveLength(LOG_RING_SIZE);
+    expect(kept[0]).toBe('[Test] line 3');
+    expect(kept[kept.length - 1]).toBe(`[Test] line ${LOG_RING_SIZE + 2}`);
+
+    setConsoleLogging(true);
+    expect(printed).toHaveBeenCalledTimes(LOG_RING_SIZE);
+    log('[Test] after');
+    expect(printed).toHaveBeenLastCalledWith('[Test] after');
+    setConsoleLogging(false);
+    log('[Test] quiet again');
+    expect(printed).toHaveBeenCalledTimes(LOG_RING_SIZE + 1);
   });
 });

@@ -1,14 +1,51 @@
 /**
  * One plain line per event: "[Tag] message", with an error appended as its text. There are no
- * levels. Tests replace the sink to read the lines.
+ * levels. The lines go to a ring of the last `LOG_RING_SIZE`, and to the console only when the
+ * debug setting asks (`setConsoleLogging`): on a TV nobody reads the console, and a console line
+ * costs the page its formatting (and, with DevTools attached, a copy over the protocol) on every
+ * position batch that logs. Tests replace the sink to read the lines.
  */
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => console.log(line);
-let sink: LogSink = consoleSink;
+/** The lines kept in memory: some minutes of a busy shift, a bounded few hundred kilobytes. */
+export const LOG_RING_SIZE = 500;
+const ring: string[] = [];
+let ringStart = 0;
+let toConsole = false;
+
+const ringSink: LogSink = (line) => {
+  if (ring.length < LOG_RING_SIZE) ring.push(line);
+  else {
+    ring[ringStart] = line;
+    ringStart = (ringStart + 1) % LOG_RING_SIZE;
+  }
+  if (toConsole) console.log(line);
+};
+let sink: LogSink = ringSink;
 
 export function setLogSink(next: LogSink | undefined): void {
-  sink = next ?? consoleSink;
+  sink = next ?? ringSink;
+}
+
+/** The last lines logged, oldest first. */
+export function recentLogLines(): string[] {
+  return [...ring.slice(ringStart), ...ring.slice(0, ringStart)];
+}
+
+/**
+ * Lines to the console too (the debug setting), from now on; turned on, the lines kept so far
+ * are written there first, so the start-up's lines are not lost to whoever asked.
+ */
+export function setConsoleLogging(on: boolean): void {
+  if (on && !toConsole) for (const line of recentLogLines()) console.log(line);
+  toConsole = on;
+}
+
+/** For tests: an empty ring, the console off. */
+export function resetLogRing(): void {
+  ring.length = 0;
+  ringStart = 0;
+  toConsole = false;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import type { ScreenInsets } from '../../platform/map_view';
+import type { ScreenInsets } from '../../map';
 import './layout.css';
 
 /**

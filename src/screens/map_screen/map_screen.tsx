@@ -3,15 +3,33 @@ import { buildAppInfo } from '../../platform/app_info';
 import { backendAnswers } from '../../platform/http';
 import { HealthProvider } from '../../providers/health_provider';
 import { TtsService } from '../../services/tts_service';
-import { NO_INSETS, type MapView } from '../../platform/map_view';
-import { chooseMapView, probeWebGl2, type MapViewSource } from '../../platform/map_view_chooser';
+import {
+  NO_INSETS,
+  chooseMapView,
+  loadCanvasMapView,
+  loadMapLibreMapView,
+  probeWebGl2,
+  drawDefaultPins,
+  MarkerIcons,
+  webCanvasFactory,
+  loadMarkerFonts,
+  createMarkerPainter,
+  AvatarLoader,
+  createClusterer,
+  fetchZones,
+  MapViewKeeper,
+  type CameraTarget,
+  type MapView,
+  type MapViewSource,
+  type MapStatus,
+} from '../../map';
+import { switchHandover } from '../../platform/build_cache';
 import { _onRemoteKey } from './remote_keys';
 import { useModels } from '../../ui/app_models';
 import { useNavigator, useRouteKeys } from '../../ui/navigator_view';
 import { useModel, useModelValue } from '../../ui/use_model';
 import { errorText, log } from '../../utils/log';
 import { RemoteSetupScreen } from '../remote_setup_screen';
-import { drawDefaultPins } from './map/default_pins';
 import { DashboardFooter } from './chrome/footer';
 import { SignedOutCard } from './chrome/signed_out_card';
 import { DashboardHeader, type HeaderActions } from './chrome/header';
@@ -21,18 +39,10 @@ import type { ChangeNotifier } from '../../utils/change_notifier';
 import { GroupsPanel } from './panels/groups_panel';
 import { UserPanel } from './panels/user_panel';
 import { MapScreenState } from './map_screen_state';
-import { MarkerIcons } from './map/marker_icons';
-import { webCanvasFactory } from './map/marker_bitmaps';
-import { loadMarkerFonts } from './map/marker_fonts_page';
-import { createMarkerPainter } from './map/marker_painter';
-import { AvatarLoader } from './map/avatar_loader';
-import { createClusterer } from './map/cluster_client';
 import { uiScale } from '../../ui/ui_scale';
 import { useUiScale } from '../../ui/use_ui_scale';
 import { SpeakerBanner } from './chrome/speaker_banner';
 import { ActivityBannerSlot } from './chrome/activity_banner';
-import { fetchZones } from './map/zones';
-import { MapViewKeeper, type MapStatus } from './map/map_view_keeper';
 import './map_screen.css';
 
 /**
@@ -41,8 +51,8 @@ import './map_screen.css';
  * instead, from a chunk only it loads. One choice for the page: a dashboard opened again keeps it.
  */
 const pageMaps: MapViewSource = chooseMapView({
-  primary: async () => (await import('../../platform/maplibre_map_view')).createMapLibreMapView,
-  fallback: async () => (await import('../../platform/leaflet_map_view')).createLeafletMapView,
+  primary: loadMapLibreMapView,
+  fallback: loadCanvasMapView,
   hasWebGl2: probeWebGl2,
   log,
 });
@@ -74,6 +84,46 @@ interface Toggles {
   showSidebar: boolean;
 }
 
+/** What the dashboard hands to a new build it is switched to (a reload): toggles and camera. */
+export interface DashboardHandover {
+  toggles: Toggles;
+  camera?: CameraTarget;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The handover as it was stored, when it has the right shape; anything else is logged and dropped. */
+export function decodeDashboardHandover(value: unknown): DashboardHandover | undefined {
+  if (value === undefined) return undefined;
+  const v = value as { toggles?: Record<string, unknown>; camera?: Record<string, unknown> };
+  const t = typeof v === 'object' && v !== null ? v.toggles : undefined;
+  if (
+    !t ||
+    typeof t['showZones'] !== 'boolean' ||
+    typeof t['showUserList'] !== 'boolean' ||
+    typeof t['showSidebar'] !== 'boolean'
+  ) {
+    log('[MapScreen] The kept dashboard state has no toggles: not used');
+    return undefined;
+  }
+  const toggles = {
+    showZones: t['showZones'],
+    showUserList: t['showUserList'],
+    showSidebar: t['showSidebar'],
+  };
+  const c = v.camera;
+  const center = c?.['center'] as Record<string, unknown> | undefined;
+  const camera =
+    c &&
+    center &&
+    isFiniteNumber(c['zoom']) &&
+    isFiniteNumber(center['lat']) &&
+    isFiniteNumber(center['lng'])
+      ? { zoom: c['zoom'], center: { lat: center['lat'], lng: center['lng'] } }
+      : undefined;
+  return { toggles, camera };
+}
+
 /**
  * The "/map" route: the map of the whole team with the header, the speaker banner and the
  * footer, driven by the remote. It shows the live models, which the sign-in has started (session,
@@ -85,8 +135,13 @@ interface Toggles {
  */
 export function MapScreen({ maps = pageMaps }: { maps?: MapViewSource }) {
   const scale = useSettledUiScale();
-  const toggles = useRef<Toggles | undefined>(undefined);
-  return <Dashboard key={scale} scale={scale} maps={maps} toggles={toggles} />;
+  // What the page before this one left at a switch to this build, taken once.
+  const [handover] = useState(() => decodeDashboardHandover(switchHandover.take()));
+  const toggles = useRef<Toggles | undefined>(handover?.toggles);
+  const startCamera = useRef<CameraTarget | undefined>(handover?.camera);
+  return (
+    <Dashboard key={scale} scale={scale} maps={maps} toggles={toggles} startCamera={startCamera} />
+  );
 }
 
 /** The UI scale, changing only once a resize has held still for a moment. */
@@ -105,13 +160,22 @@ function Dashboard({
   maps,
   scale: uiScaleNow,
   toggles,
+  startCamera,
 }: {
   maps: MapViewSource;
   /** CSS pixels per logical pixel; the bitmaps are drawn for it. */
   scale: number;
   toggles: RefObject<Toggles | undefined>;
+  /** Where the map starts, once: where the page before a switch to this build left it. */
+  startCamera: RefObject<CameraTarget | undefined>;
 }) {
   const models = useModels();
+  const shownView = useRef<MapView | undefined>(undefined);
+  const [firstCamera] = useState(() => {
+    const camera = startCamera.current;
+    startCamera.current = undefined;
+    return camera;
+  });
   const navigator = useNavigator();
   const { auth, location, monitor, sos } = models;
   const layoutRoot = useRef<HTMLDivElement>(null);
@@ -159,6 +223,7 @@ function Dashboard({
     });
     const kept = toggles.current;
     if (kept) Object.assign(owner.state, kept);
+    if (firstCamera) owner.state.camera.keepStartView();
     return owner.state;
   });
   useModel(state);
@@ -174,9 +239,24 @@ function Dashboard({
         backend: backendAnswers,
         audio: models.audio,
         speech: TtsService._instance,
+        build: models.builds,
       }),
   );
   useEffect(() => () => health.dispose(), [health]);
+  // A switch to a new build reloads the page: the toggles and the camera are handed to it.
+  useEffect(
+    () =>
+      models.builds.onBeforeSwitch(() => {
+        const { showZones, showUserList, showSidebar } = state;
+        const view = shownView.current?.viewState();
+        const handover: DashboardHandover = {
+          toggles: { showZones, showUserList, showSidebar },
+          camera: view ? { center: view.center, zoom: view.zoom } : undefined,
+        };
+        switchHandover.save(handover);
+      }),
+    [models, state],
+  );
   useBurnInCare(layoutRoot, monitor, sos);
 
   // The live models were started at the sign-in (`AppModels.startLiveSessions`); the zones are
@@ -196,11 +276,19 @@ function Dashboard({
       .catch(() => undefined);
     return () => {
       mounted = false;
-      const { showZones, showUserList, showSidebar } = state;
-      toggles.current = { showZones, showUserList, showSidebar };
       state.dispose();
     };
-  }, [auth, state, toggles]);
+  }, [auth, state]);
+  // Written as they change, not as this dashboard goes: the one made for a new scale reads them
+  // while it renders, before this one's clean-up has run.
+  useEffect(
+    () =>
+      state.addListener(() => {
+        const { showZones, showUserList, showSidebar } = state;
+        toggles.current = { showZones, showUserList, showSidebar };
+      }),
+    [state, toggles],
+  );
 
   const actions: HeaderActions = useMemo(
     () => ({
@@ -269,8 +357,15 @@ function Dashboard({
       map={
         <MapHost
           maps={maps}
-          onView={(view) => state.attachMap(view)}
-          onViewGone={() => state.detachMap()}
+          startCamera={firstCamera}
+          onView={(view) => {
+            shownView.current = view;
+            state.attachMap(view);
+          }}
+          onViewGone={() => {
+            shownView.current = undefined;
+            state.detachMap();
+          }}
         />
       }
       header={
@@ -348,10 +443,12 @@ const RESTORING_STEPS: Partial<Record<MapStatus, string>> = {
  */
 function MapHost({
   maps,
+  startCamera,
   onView,
   onViewGone,
 }: {
   maps: MapViewSource;
+  startCamera: CameraTarget | undefined;
   onView: (view: MapView) => void;
   onViewGone: () => void;
 }) {
@@ -379,12 +476,12 @@ function MapHost({
       },
       onStatus: setStatus,
     });
-    keeper.start();
+    keeper.start(startCamera);
     return () => {
       keeper.dispose();
       delete hooks.ruvMapView;
     };
-  }, [maps]);
+  }, [maps, startCamera]);
   const step = RESTORING_STEPS[status];
   return (
     <>

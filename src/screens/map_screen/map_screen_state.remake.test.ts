@@ -4,7 +4,7 @@
  * go of the old one and of what its controller registered there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MarkerImage } from '../../platform/map_view';
+import { PageClusterer, BUBBLE_ID_PREFIX, MemberClusterer, type MarkerImage } from '../../map';
 import type { MonitorProvider } from '../../providers/monitor_provider';
 import type { SosProvider } from '../../providers/sos_provider';
 import { FakeMapView } from '../../test_support/fake_map_view';
@@ -12,8 +12,6 @@ import { locatedMembers } from '../../test_support/located_members';
 import { ManualFrames } from '../../test_support/manual_frames';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ZoneData } from '../../models/zone_data';
-import { PageClusterer } from './map/cluster_client';
-import { BUBBLE_ID_PREFIX, MemberClusterer } from './map/member_clusters';
 import { MapScreenState, type DashboardAvatars, type DashboardIcons } from './map_screen_state';
 
 const IMAGE = { width: 2, height: 2 } as unknown as MarkerImage;

@@ -8,8 +8,15 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { MapScreenState, type DashboardAvatars, type DashboardIcons } from './map_screen_state';
 
 /** The models as the redraw reads them: plain maps the test changes, with a notifier each. */
+class Notifier extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
+
 class Models {
-  readonly notifier = new ChangeNotifier();
+  readonly notifier = new Notifier();
+  readonly positionsNotifier = new Notifier();
   groupMembers = new Map<string, GroupMember[]>();
   positions = new Map<string, { userId: string; lat: number; lng: number }>();
   activeSpeaker: FloorState | undefined;
@@ -33,7 +40,7 @@ class Models {
   get location(): LocationProvider {
     const positions = this.positions;
     return {
-      addListener: (fn: () => void) => this.notifier.addListener(fn),
+      addListener: (fn: () => void) => this.positionsNotifier.addListener(fn),
       location: (id: string) => positions.get(id),
       get size() {
         return positions.size;
@@ -42,6 +49,8 @@ class Models {
         return positions;
       },
       firstNamed: () => undefined,
+      changeVersion: 0,
+      hasChangedSince: () => false,
     } as unknown as LocationProvider;
   }
 
@@ -69,7 +78,7 @@ class Models {
   }
 }
 
-function setup() {
+function setup(requestFrame: (cb: () => void) => number = () => 1) {
   const models = new Models();
   const load = vi.fn<(urls: Iterable<string>) => void>();
   const tried = new Set<string>();
@@ -95,7 +104,7 @@ function setup() {
     icons,
     avatars,
     pins: [],
-    requestFrame: () => 1,
+    requestFrame,
     cancelFrame: () => undefined,
   });
   const asked = () => load.mock.calls.map(([urls]) => [...urls]);
@@ -148,5 +157,40 @@ describe('the redraw looks for missing pictures', () => {
       ['B', 'C'],
       ['D', 'B', 'C'],
     ]);
+  });
+});
+
+describe('position reports redraw the dashboard once a second at most', () => {
+  it('a batch every frame for 3 s: about three redraws; a monitor change still at the next frame', () => {
+    vi.useFakeTimers();
+    try {
+      const frames: Array<() => void> = [];
+      const { models, state } = setup((cb) => frames.push(cb));
+      current = state;
+      const redraws = vi.spyOn(state, 'redraw');
+      const frame = (): void => {
+        for (const cb of frames.splice(0)) cb();
+      };
+      frame(); // the first redraw, asked for at construction
+      redraws.mockClear();
+      for (let t = 0; t < 3000; t += 16) {
+        models.positions.set('a', { userId: 'a', lat: 13.7 + t / 1e6, lng: 100.5 });
+        models.positionsNotifier.notify();
+        vi.advanceTimersByTime(16);
+        frame();
+      }
+      expect(redraws.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(redraws.mock.calls.length).toBeLessThanOrEqual(4);
+
+      redraws.mockClear();
+      models.notifier.notify();
+      frame();
+      expect(redraws).toHaveBeenCalledTimes(1);
+      state.dispose();
+      current = undefined;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

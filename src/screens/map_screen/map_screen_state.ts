@@ -6,26 +6,41 @@
  * however often the models notify; the map itself is updated by the controller.
  */
 import type { FloorState } from '../../models/floor_state';
-import type { MapView } from '../../platform/map_view';
+import {
+  DashboardCamera,
+  ClusterFeed,
+  MapController,
+  buildMarkers,
+  memberLookup,
+  sosMarker,
+  sosPosition,
+  SOS_FRAME_COUNT,
+  MemberStates,
+  buildPolygons,
+  type MapView,
+  type IconStore,
+  type Clusterer,
+  type MemberState,
+  type MarkerImage,
+  type ScreenInsets,
+} from '../../map';
 import type { LocationProvider } from '../../providers/location_provider';
 import type { MonitorProvider } from '../../providers/monitor_provider';
 import type { SosProvider } from '../../providers/sos_provider';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { Subscriptions } from '../../utils/subscriptions';
 import type { ZoneData } from '../../models/zone_data';
-import { DashboardCamera } from './map/camera';
-import { ClusterFeed, MapController, type IconStore } from './map/map_controller';
-import { buildMarkers, memberLookup, sosMarker, sosPosition, SOS_FRAME_COUNT } from './map/markers';
-import type { Clusterer } from './map/cluster_client';
-import type { MemberState } from './map/member_clusters';
-import { MemberStates } from './map/member_states';
 import { freshnessOf, type Freshness } from '../../providers/member_freshness';
-import { buildPolygons } from './map/zones';
-import type { MarkerImage, ScreenInsets } from '../../platform/map_view';
 
 /** How often the SOS badge moves on to its next frame. */
 export const SOS_PULSE_MS = 160;
 export const REFRESH_MS = 30_000;
+/**
+ * Position reports alone redraw the dashboard no more often than this: a redraw passes over
+ * the camera's follow rule and the SOS caller, and with a thousand members reporting every second
+ * batches came every frame. The markers move through the controller's own diff, not this.
+ */
+export const POSITION_REDRAW_MS = 1000;
 
 /** The bitmap cache as the screen uses it. */
 export interface DashboardIcons extends IconStore {
@@ -101,6 +116,9 @@ export class MapScreenState extends ChangeNotifier {
   /** What the clusterer holds; it outlives a map made again, as the clusterer does. */
   private readonly _clusterFeed = new ClusterFeed();
   private readonly subs = new Subscriptions();
+  private _lastRedrawAt = -Infinity;
+  private _redrawnAtVersion = 0;
+  private _positionTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requestFrame: (callback: () => void) => number;
   private readonly cancelFrame: (handle: number) => void;
 
@@ -118,8 +136,9 @@ export class MapScreenState extends ChangeNotifier {
     this.subs.add(deps.monitor.addListener(schedule));
     this.subs.add(deps.sos.addListener(schedule));
     // Positions reach the map through the controller; here they only feed the camera and the
-    // avatar pass, so a position report costs one cheap redraw a frame at most.
-    this.subs.add(deps.location.addListener(schedule));
+    // avatar pass, so position reports alone redraw the dashboard once a second at most.
+    this.subs.add(deps.location.addListener(() => this.schedulePositionRedraw()));
+    this.subs.add(() => clearTimeout(this._positionTimer));
     this.subs.interval(() => {
       // A member who left while another came keeps the count of positions: looked at anew.
       this._avatarCheckDue = true;
@@ -304,6 +323,30 @@ export class MapScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A redraw for position reports: `POSITION_REDRAW_MS` after the last redraw, or at the next
+   * frame when the speaker or the SOS caller moved (the camera follows them).
+   */
+  private schedulePositionRedraw(): void {
+    if (!this._mounted || this._frame !== undefined) return;
+    const location = this.deps.location;
+    const urgent = this.urgentIds().some((id) =>
+      location.hasChangedSince(id, this._redrawnAtVersion),
+    );
+    if (urgent) clearTimeout(this._positionTimer);
+    else if (this._positionTimer !== undefined) return;
+    this._positionTimer = undefined;
+    const wait = urgent ? 0 : this._lastRedrawAt + POSITION_REDRAW_MS - Date.now();
+    if (wait <= 0) {
+      this.scheduleRedraw();
+      return;
+    }
+    this._positionTimer = setTimeout(() => {
+      this._positionTimer = undefined;
+      this.scheduleRedraw();
+    }, wait);
+  }
+
   scheduleRedraw(): void {
     if (!this._mounted || this._frame !== undefined) return;
     this._frame = this.requestFrame(() => {
@@ -315,6 +358,8 @@ export class MapScreenState extends ChangeNotifier {
   /** One redraw's worth of work, in the dashboard's order. */
   redraw(): void {
     if (!this._mounted) return;
+    this._lastRedrawAt = Date.now();
+    this._redrawnAtVersion = this.deps.location.changeVersion;
     const { location, monitor, sos } = this.deps;
     // Lookups, not the model's whole view: that view is copied after every change, and this
     // runs at every batch of position reports.

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { mdiAlertCircle, mdiAlert } from '@mdi/js';
+import { mdiAlertCircle, mdiAlert, mdiUpdate } from '@mdi/js';
 import type { HealthItem } from '../../../providers/health_provider';
 import { RIGHTS_NOTICE } from '../../../ui/brand';
 import { useModelValue } from '../../../ui/use_model';
@@ -18,6 +18,12 @@ export interface FooterHealth extends ChangeNotifier {
 }
 
 const selectItems = (h: FooterHealth) => h.items;
+
+const LEVEL_ICONS: Record<HealthItem['level'], string> = {
+  info: mdiUpdate,
+  warn: mdiAlert,
+  bad: mdiAlertCircle,
+};
 
 /**
  * The line at the bottom: the build and the rights notice, and in front of them, only while
@@ -50,7 +56,7 @@ function HealthStrip({ health }: { health: FooterHealth }) {
           data-health={item.key}
           data-level={item.level}
         >
-          <Icon path={item.level === 'bad' ? mdiAlertCircle : mdiAlert} />
+          <Icon path={LEVEL_ICONS[item.level]} />
           <span>{item.text}</span>
         </li>
       ))}

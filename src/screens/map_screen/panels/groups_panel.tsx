@@ -33,7 +33,7 @@ export function GroupsPanel({ monitor }: { monitor: GroupsPanelMonitor }) {
   const floors = useModelValue(monitor, selectFloors);
   const shown = useMemo(() => groups.filter((g) => monitored.has(g.id)), [groups, monitored]);
   const listRef = useRef<HTMLUListElement>(null);
-  usePanelAutoScroll(listRef);
+  usePanelAutoScroll(listRef, false, shown.length);
 
   return (
     <SidePanel label="Monitored groups" side="right">

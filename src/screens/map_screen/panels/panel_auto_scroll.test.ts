@@ -166,3 +166,30 @@ describe('the auto-scroll timer', () => {
     expect(scroller.isArmed).toBe(false);
   });
 });
+
+describe('the step on a slow set', () => {
+  it.each([
+    ['a set that draws every 16 ms glides every step', 16, false, 5],
+    ['a set that draws every 100 ms: after one glide, steps jump', 100, true, 0],
+  ])('%s', (_, frameMs, jumps, framesOfLaterStep) => {
+    const slow: AutoScrollClock = { ...clock, requestFrame: (fn) => setTimeout(fn, frameMs) };
+    const list = box(2000);
+    scroller = new GroupListAutoScroll(list, 80, slow);
+    scroller.layout();
+    vi.advanceTimersByTime(5000 + 600);
+    expect(list.scrollTop).toBe(80);
+    expect(scroller.stepsJump).toBe(jumps);
+    // The next step: in how many frames it moves the list.
+    let moves = 0;
+    let last = list.scrollTop;
+    vi.advanceTimersByTime(5000 - 600);
+    for (let t = 0; t < 600; t += 4) {
+      vi.advanceTimersByTime(4);
+      if (list.scrollTop !== last) moves++;
+      last = list.scrollTop;
+    }
+    expect(list.scrollTop).toBe(160);
+    if (framesOfLaterStep === 0) expect(moves).toBe(1);
+    else expect(moves).toBeGreaterThan(framesOfLaterStep);
+  });
+});

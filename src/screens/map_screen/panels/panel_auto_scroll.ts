@@ -32,6 +32,12 @@ const browserClock: AutoScrollClock = {
 
 export const AUTO_SCROLL_PERIOD_MS = 5000;
 export const AUTO_SCROLL_ANIMATION_MS = 500;
+/**
+ * A step's animation that got fewer frames than this (under 20 a second) ran on a slow set:
+ * there every frame of it was a main frame the remote waits behind, for a glide no one sees
+ * smooth, so later steps move the list at once.
+ */
+export const SMOOTH_STEP_MIN_FRAMES = 10;
 
 /** How far the list can scroll: 0 when it fits. */
 export function maxScrollExtent(box: ScrollBox): number {
@@ -64,6 +70,8 @@ export class GroupListAutoScroll {
   private frame: unknown;
   private layoutFrame: unknown;
   private isDisposed = false;
+  /** The last animation had too few frames: steps jump instead of gliding. */
+  private jumps = false;
 
   constructor(
     private readonly box: ScrollBox,
@@ -121,15 +129,27 @@ export class GroupListAutoScroll {
     this.stopAnimation();
   }
 
+  /** Whether steps move the list at once (the set proved too slow for the glide). */
+  get stepsJump(): boolean {
+    return this.jumps;
+  }
+
   private animate(from: number, to: number): void {
     this.stopAnimation();
+    if (this.jumps) {
+      this.box.scrollTop = to;
+      return;
+    }
     const start = this.clock.now();
+    let frames = 0;
     const tick = (): void => {
       this.frame = undefined;
       if (this.isDisposed || !this.box.isConnected) return;
+      frames++;
       const t = Math.min(1, (this.clock.now() - start) / AUTO_SCROLL_ANIMATION_MS);
       this.box.scrollTop = from + (to - from) * easeInOut(t);
       if (t < 1) this.frame = this.clock.requestFrame(tick);
+      else this.jumps = frames < SMOOTH_STEP_MIN_FRAMES;
     };
     this.frame = this.clock.requestFrame(tick);
   }

@@ -14,6 +14,8 @@ export const AUTO_SCROLL_STEP = 80;
 export function usePanelAutoScroll(
   listRef: RefObject<HTMLElement | null>,
   reachesEnd = false,
+  /** How many rows the list has: its extent is looked at again when this changes. */
+  rowCount = 0,
 ): void {
   const scroller = useRef<GroupListAutoScroll | undefined>(undefined);
   const stepPx = AUTO_SCROLL_STEP * useUiScale();
@@ -33,11 +35,12 @@ export function usePanelAutoScroll(
     };
   }, [listRef, reachesEnd, stepPx]);
 
-  // After every redraw of the list (looked at once a frame): the timer exists exactly while the
-  // list can scroll.
+  // The timer exists exactly while the list can scroll. Its extent is read when its rows come
+  // or go, and when its box changes size (the resize observer: a list that fits grows with its
+  // rows), never at a mere redraw: reading it lays the list out at once, in every frame.
   useLayoutEffect(() => {
     scroller.current?.scheduleLayout();
-  });
+  }, [rowCount]);
 }
 
 /**

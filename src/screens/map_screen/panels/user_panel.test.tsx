@@ -172,3 +172,46 @@ it('an online member whose last report is 6 min old: the dot and the battery gre
   act(() => positions.report('ann', { lat: 2, battery: 80, isCharging: false }));
   expect(look('ann')).toMatchObject({ dot: '#4caf50', battery: '#4caf50', text: 'User' });
 });
+
+it("the panel redrawn for each new speaker reads its list's extent only when its rows change", async () => {
+  const monitor = new (class extends Monitor {
+    speak(speakerId: string): void {
+      this.activeSpeaker = { groupId: 'g1', speakerId } as FloorState;
+      this.notifyListeners();
+    }
+  })();
+  act(() =>
+    root.render(
+      <Profiler id="users" onRender={() => commits++}>
+        <UserPanel group={group} monitor={monitor} location={positions} />
+      </Profiler>,
+    ),
+  );
+  const list = host.querySelector('ul') as HTMLElement;
+  let reads = 0;
+  Object.defineProperty(list, 'scrollHeight', {
+    get: () => {
+      reads++;
+      return 0;
+    },
+  });
+  const frames = () => new Promise((resolve) => setTimeout(resolve, 50));
+  await frames();
+  reads = 0;
+  const before = commits;
+  for (const id of ['ann', 'bob', 'cat', 'ann', 'bob']) {
+    act(() => monitor.speak(id));
+    await frames();
+  }
+  expect(commits).toBeGreaterThanOrEqual(before + 5);
+  expect(reads).toBe(0);
+  // A member more: the extent is looked at again.
+  act(() => {
+    monitor.groupMembers = new Map([
+      ['g1', [...(monitor.groupMembers.get('g1') ?? []), new GroupMember({ userId: 'dan' }, '')]],
+    ]);
+    monitor.speak('dan');
+  });
+  await frames();
+  expect(reads).toBeGreaterThan(0);
+});

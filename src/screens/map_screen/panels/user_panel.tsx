@@ -29,7 +29,7 @@ import { shownName } from '../../../utils/shown_text';
 import { BatteryIndicator } from './battery';
 import { initialOf } from '../../../utils/initial';
 import { hexColor } from '../../../utils/color';
-import { initialColors, roleColor } from '../role_colors';
+import { initialColors, roleColor } from '../../../ui/role_colors';
 import { PanelPicture } from './panel_picture';
 import { SidePanel, usePanelAutoScroll } from './side_panel';
 import {
@@ -118,7 +118,7 @@ export function UserPanel({
   // A home group longer than the panel scrolls by itself, like the groups panel, and down to
   // its last row: every member comes into view once a round.
   const listRef = useRef<HTMLUListElement>(null);
-  usePanelAutoScroll(listRef, true);
+  usePanelAutoScroll(listRef, true, rows.length);
   // Only the rows in view (and a few more) are drawn: each row is style, layout and paint work at
   // every redraw, and most of a large group is out of view.
   const pitchPx = rowPitchPx(useUiScale());

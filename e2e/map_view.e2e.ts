@@ -280,6 +280,16 @@ test('after a lost and restored WebGL context the markers are drawn again', asyn
     if (!view) throw new Error('no map');
     const image = new ImageData(60, 80);
     for (let i = 0; i < image.data.length; i += 4) image.data.set([20, 200, 40, 255], i);
+    // The view keeps the pixels in its texture only: its owner adds what it says it lost.
+    const told: string[] = [];
+    (window as unknown as { __copies: string[] }).__copies = told;
+    view.onImageCopies?.((event) => {
+      if (event.kind === 'copied') for (const c of event.images) told.push(`copied ${c.id}`);
+      else {
+        told.push(`lost ${event.ids.join()}`);
+        if (event.ids.includes('probe')) view.addImage('probe', image);
+      }
+    });
     view.addImage('probe', image);
     view.setMarkers([
       {
@@ -310,4 +320,28 @@ test('after a lost and restored WebGL context the markers are drawn again', asyn
   await expect
     .poll(() => page.evaluate(() => window.mapView?.renderedMarkerIds()))
     .toEqual(['probe']);
+  expect(await page.evaluate(() => (window as unknown as { __copies: string[] }).__copies)).toEqual(
+    ['copied probe', 'lost probe', 'copied probe'],
+  );
+});
+
+test.describe('on a TV browser that MapLibre takes for Safari, with four cores', () => {
+  // A Tizen TV's browser: WebKit's "Safari" without "Chrome", for which MapLibre would start
+  // half the cores' worth of workers.
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0) AppleWebKit/538.1 (KHTML, like Gecko) Version/4.0 TV Safari/538.1',
+  });
+
+  test('the map runs one worker and caches two views of tiles', async ({ page, harnessUrl }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: 4 });
+    await mountMap(page, harnessUrl, true);
+    expect(page.workers().filter((w) => /maplibre/i.test(w.url()))).toHaveLength(1);
+    const cache = await page.evaluate(() => {
+      const map = (window.mapView as unknown as { map: { _maxTileCacheZoomLevels: number } }).map;
+      return map._maxTileCacheZoomLevels;
+    });
+    expect(cache).toBe(2);
+  });
 });

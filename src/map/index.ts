@@ -11,6 +11,7 @@ export {
   normalizeLatLng,
   type CameraTarget,
   type GpuContextEvent,
+  type ImageCopyEvent,
   type LatLng,
   type LatLngBox,
   type MapView,

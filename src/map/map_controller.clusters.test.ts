@@ -261,6 +261,31 @@ describe('MapController with clusters', () => {
     expect(t.view.markersWithoutImage()).toEqual([]);
   });
 
+  it('members in bubbles who leave take their bitmaps with them and come back as no marker', async () => {
+    const t = setup({ clusters: true });
+    t.view.resolveReady();
+    reportCrew(t.report, 'a', 6);
+    t.report('lone', 14.5);
+    t.icons.queued = 0;
+    await t.run();
+    t.report('a0', 13.75 + 0.00001);
+    await t.run();
+    for (const key of [...t.icons.requested.keys()]) {
+      t.icons.drawn.set(key, IMAGE);
+      t.controller.imageReady(key, IMAGE);
+    }
+    await t.run();
+    expect(t.controller.clusters.map((b) => b.count)).toEqual([6]);
+    expect(t.view.images.has('a3_idle')).toBe(true);
+    // The group goes (its channel closed): members shown, members in the bubble and the bubble.
+    t.locations.unsubscribeFromGroup('g');
+    await t.run();
+    expect([...t.view.markers.keys()]).toEqual([]);
+    expect([...t.icons.drawn.keys()]).toEqual([]);
+    expect([...t.view.images.keys()].sort()).toEqual(['pin-blue', 'pin-red']);
+    expect(t.view.faults).toEqual([]);
+  });
+
   it('a bubble whose count changes keeps its last bitmap until the new one is in, then the old one goes', async () => {
     const t = setup({ clusters: true });
     t.view.resolveReady();

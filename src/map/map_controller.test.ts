@@ -15,9 +15,14 @@ import { locatedMembers } from '../test_support/located_members';
 import { ManualFrames } from '../test_support/manual_frames';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { captureLog } from '../utils/log';
-import { MapScreenState, type DashboardAvatars, type DashboardIcons } from '../screens/map_screen/map_screen_state';
+import {
+  MapScreenState,
+  type DashboardAvatars,
+  type DashboardIcons,
+} from '../screens/map_screen/map_screen_state';
 import { SOS_ZOOM, SPEAKER_ZOOM } from './camera';
 import { MapController, type IconStore } from './map_controller';
+import { MarkerIcons } from './markers/marker_icons';
 import type { IconPlan, MarkerPlan } from './markers/marker_types';
 import { noteTexts } from './markers/drawn_texts';
 
@@ -523,6 +528,145 @@ const NO_ALERT_FIELDS = {
   address: undefined,
   avatarUrl: undefined,
 };
+
+describe('bitmaps a map copies into its texture', () => {
+  /** A bitmap that records its release and, as a closed `ImageBitmap`, has no size after it. */
+  const bitmap = (initial = 'A') => {
+    const image = {
+      width: 4,
+      height: 4,
+      closed: false,
+      close: () => Object.assign(image, { closed: true, width: 0, height: 0 }),
+    };
+    return noteTexts(image as unknown as MarkerImage, {
+      scale: 1,
+      texts: [{ text: initial, sizePx: 12, ink: '#0d47a1', ground: '#deeefc' }],
+    }) as MarkerImage & { closed: boolean };
+  };
+
+  function copying() {
+    const { socket, locations } = locatedMembers();
+    const frames = new ManualFrames();
+    const drawn: Array<{ key: string; image: MarkerImage & { closed: boolean } }> = [];
+    const owner: { controller?: MapController } = {};
+    const icons = new MarkerIcons({
+      draw: (icon) => bitmap(icon.kind === 'member' ? icon.initial : '?'),
+      onReady: (key, image) => {
+        drawn.push({ key, image: image as MarkerImage & { closed: boolean } });
+        owner.controller?.imageReady(key, image);
+      },
+      scheduler: { requestFrame: (cb) => frames.cancel.bind(frames, frames.request(cb)) },
+    });
+    const pin = { width: 1, height: 1 } as unknown as MarkerImage;
+    const attach = (view: FakeMapView) =>
+      (owner.controller = new MapController({
+        view,
+        locations,
+        buildMarkers: (subset) =>
+          [...subset.values()].map((loc) => ({
+            id: loc.userId,
+            position: { lat: loc.lat, lng: loc.lng },
+            iconKey: `${loc.userId}_idle`,
+            icon: {
+              kind: 'member' as const,
+              userId: loc.userId,
+              color: '#2196f3',
+              groupName: undefined,
+              initial: 'A',
+              speaking: false,
+              avatarUrl: '',
+              label: undefined,
+            },
+            fallbackPin: 'pin-blue' as const,
+            sortKey: 0,
+            title: loc.userId,
+            snippet: 'User',
+          })),
+        sosMarker: () => undefined,
+        icons,
+        pins: [
+          { id: 'pin-red', image: pin },
+          { id: 'pin-blue', image: pin },
+        ],
+        requestFrame: frames.request,
+        cancelFrame: frames.cancel,
+        positionIntervalMs: 0,
+        imageIntervalMs: 0,
+      }));
+    const report = (userId: string, lat: number) =>
+      socket.fire('location:update', { userId, groupId: 'g', lat, lng: 100.5 });
+    /** Frames until nothing is pending (drawings come back in frames too). */
+    const run = () => {
+      for (let i = 0; i < 6; i++) frames.run();
+    };
+    return { icons, drawn, attach, report, run };
+  }
+
+  it('are released once copied, drawn again when the copies are lost or the map goes, and never twice for nothing', () => {
+    const t = copying();
+    const view = new FakeMapView();
+    const first = t.attach(view);
+    t.report('a', 13.7);
+    t.report('b', 13.8);
+    t.run();
+    expect(t.drawn.map((d) => d.key)).toEqual(['a_idle', 'b_idle']);
+    expect(view.markers.get('a')?.image).toBe('a_idle');
+    view.copyImages();
+    // One copy only, the map's: the cache's bitmaps are closed; the pins are the screen's.
+    expect(t.drawn.map((d) => d.image.closed)).toEqual([true, true]);
+    expect(t.icons.size).toBe(0);
+    // Moves and rebuilds show the copies without drawing again.
+    for (let i = 0; i < 5; i++) t.report('a', 13.7 + i / 1e4);
+    t.run();
+    expect(t.drawn).toHaveLength(2);
+    expect(view.markers.get('a')?.image).toBe('a_idle');
+
+    // The texture is gone: its markers stand on their pins, the pins come back, the bitmaps are drawn again.
+    view.loseImages(['a_idle', 'pin-blue']);
+    expect(view.hasImage('pin-blue')).toBe(true);
+    t.run();
+    expect(t.drawn.map((d) => d.key)).toEqual(['a_idle', 'b_idle', 'a_idle']);
+    expect(view.markers.get('a')?.image).toBe('a_idle');
+    expect(view.markersWithoutImage()).toEqual([]);
+    view.copyImages(['a_idle']);
+
+    // The map is made again: what only the old one held is drawn for the new one.
+    first.dispose();
+    const again = new FakeMapView();
+    t.attach(again);
+    t.run();
+    expect(t.drawn.map((d) => d.key)).toEqual(['a_idle', 'b_idle', 'a_idle', 'a_idle', 'b_idle']);
+    expect([again.markers.get('a')?.image, again.markers.get('b')?.image]).toEqual([
+      'a_idle',
+      'b_idle',
+    ]);
+    expect(again.faults).toEqual([]);
+  });
+
+  it('still tell what they say in words once only the map holds them, and not after it lost them', async () => {
+    const t = copying();
+    const view = new FakeMapView(undefined, { width: 800, height: 600 });
+    const controller = t.attach(view);
+    view.resolveReady();
+    await view.ready;
+    controller.flyTo({ center: { lat: 13.7, lng: 100.5 }, zoom: 16 });
+    t.report('a', 13.7);
+    t.run();
+    const says = () => controller.canvasTexts({ width: 800, height: 600 });
+    const before = says();
+    expect(before).toEqual([
+      { markerId: 'a', text: 'A', fontPx: 12, ink: '#0d47a1', ground: '#deeefc' },
+    ]);
+    view.copyImages();
+    expect(t.drawn[0]?.image.closed).toBe(true);
+    expect(says()).toEqual(before);
+    // Lost: the marker stands on its pin, which says nothing, until drawn again.
+    view.loseImages(['a_idle']);
+    expect(says()).toEqual([]);
+    t.run();
+    expect(says()).toEqual(before);
+  });
+});
 
 describe('the texts the markers in view show', () => {
   it('are those noted beside the bitmaps of markers reaching into the map, at their size on screen', async () => {

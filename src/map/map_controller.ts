@@ -7,6 +7,9 @@
  *
  * Images: a marker shows its bitmap once drawn, its fallback pin before; a drawn bitmap is added
  * to the map and the markers that use it are updated; bitmaps that leave the cache leave the map.
+ * A map that copies the bitmaps into a texture says so, and the cache lets go of them (one copy
+ * of a thousand members' bitmaps, not two); when the map loses those copies (a GPU context lost,
+ * or the map goes), the cache forgets their looks and draws them again as they are shown.
  *
  * Clusters (when given a clusterer): before a diff that follows a change of positions, member
  * states or the camera (after a move ends), the clusterer (in its worker) is told what changed
@@ -22,6 +25,7 @@
 import type { LocationData } from '../models/location_data';
 import type {
   CameraTarget,
+  ImageCopyEvent,
   LatLng,
   LatLngBox,
   MapView,
@@ -35,7 +39,7 @@ import type { Freshness } from '../providers/member_freshness';
 import type { Clusterer } from './clusters/cluster_client';
 import type { IconPlan, MarkerPlan } from './markers/marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers/markers';
-import { textsOf } from './markers/drawn_texts';
+import { textsOf, type BitmapTexts } from './markers/drawn_texts';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
@@ -59,6 +63,10 @@ export interface IconStore {
   readonly queued?: number;
   /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
   retain(keep: (key: string) => boolean): string[];
+  /** The map copied this bitmap: the store releases it and keeps its look. */
+  unload?(key: string, image: MarkerImage): void;
+  /** The map lost its copies of these keys: the next request draws them again. */
+  forget?(keys: Iterable<string>): void;
 }
 
 export interface MapControllerDeps {
@@ -147,6 +155,13 @@ export const FRESHNESS_INTERVAL_MS = 30_000;
 /** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
 export const CLUSTER_ANSWER_WAIT_MS = 1000;
 
+/** A bitmap only the map holds now: its size and what its painter noted it says. */
+interface CopiedBitmap {
+  readonly width: number;
+  readonly height: number;
+  readonly texts: BitmapTexts | undefined;
+}
+
 const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
 const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
 /** Bitmaps of members in bubbles asked for at once, when the bitmap store is idle. */
@@ -183,6 +198,12 @@ export class MapController {
   private polygonsDirty = false;
   private readonly stopWatching: () => void;
   private readonly stopViewing: () => void;
+  private readonly stopCopies: (() => void) | undefined;
+  /**
+   * Keys whose pixels only the map holds (it copied them and the cache let go), with the size of
+   * each bitmap and what it says in words, which the released bitmap no longer tells.
+   */
+  private readonly copiedKeys = new Map<string, CopiedBitmap>();
   private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The newest plan of every member with a position, shown or not. */
@@ -227,6 +248,7 @@ export class MapController {
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
     this.stopViewing = this.view.onViewChange(() => this.schedule(0));
+    this.stopCopies = this.view.onImageCopies?.((event) => this.imageCopies(event));
     if (deps.clusters) void this.view.ready.then(() => this.schedule(0));
     this.freshnessTimer = deps.freshness
       ? setInterval(() => this.checkFreshness(), deps.freshnessIntervalMs ?? FRESHNESS_INTERVAL_MS)
@@ -320,6 +342,49 @@ export class MapController {
     this.schedule(this.imageIntervalMs);
   }
 
+  /**
+   * The map copied bitmaps (the cache lets go of them; the pins are the screen's and stay), or
+   * lost copies: a pin is added again at once, a bitmap drawn again, its markers on their pins
+   * meanwhile.
+   */
+  private imageCopies(event: ImageCopyEvent): void {
+    if (this.disposed) return;
+    const pins = this.deps.pins;
+    if (event.kind === 'copied') {
+      for (const { id, image } of event.images) {
+        if (pins.some((pin) => pin.id === id) || !this.mapImages.has(id)) continue;
+        // Read before the release: a closed bitmap has no size left.
+        this.copiedKeys.set(id, {
+          width: image.width,
+          height: image.height,
+          texts: textsOf(image),
+        });
+        this.deps.icons.unload?.(id, image);
+      }
+      return;
+    }
+    const lost: string[] = [];
+    for (const id of event.ids) {
+      const pin = pins.find((p) => p.id === id);
+      if (pin) {
+        this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
+        continue;
+      }
+      if (!this.mapImages.delete(id)) continue;
+      this.copiedKeys.delete(id);
+      this.prefetched.delete(id);
+      lost.push(id);
+      for (const user of this.usersOfKey.get(id) ?? []) {
+        if (user === SOS_MARKER_ID) this.sosDirty = true;
+        else if (user.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
+        else this.dirty.add(user);
+      }
+    }
+    if (lost.length === 0) return;
+    this.deps.icons.forget?.(lost);
+    this.schedule(0);
+  }
+
   // ---- camera commands (256-pixel-tile zooms; the view converts) --------------------------
 
   get isReady(): boolean {
@@ -378,10 +443,12 @@ export class MapController {
     const texts: CanvasText[] = [];
     if (this.disposed) return texts;
     for (const [id, feature] of this.shown) {
-      const image = this.mapImages.has(feature.image)
-        ? this.deps.icons.get(feature.image)
-        : undefined;
-      const record = image ? textsOf(image) : undefined;
+      if (!this.mapImages.has(feature.image)) continue;
+      const held = this.deps.icons.get(feature.image);
+      const image = held
+        ? { width: held.width, height: held.height, texts: textsOf(held) }
+        : this.copiedKeys.get(feature.image);
+      const record = image?.texts;
       if (!image || !record || record.texts.length === 0) continue;
       const point = this.view.screenPoint(feature.position);
       if (!point) continue;
@@ -451,7 +518,11 @@ export class MapController {
     this.frame = undefined;
     if (this.wait !== undefined) clearTimeout(this.wait);
     this.wait = undefined;
+    this.stopCopies?.();
     this.view.dispose();
+    // The map's copies go with it: a map made again has those bitmaps drawn anew.
+    this.deps.icons.forget?.(this.copiedKeys.keys());
+    this.copiedKeys.clear();
   }
 
   // ---- the one update per frame ------------------------------------------------------------
@@ -691,18 +762,20 @@ export class MapController {
     }
     if (subset.size > 0)
       for (const plan of this.deps.buildMarkers(subset)) this.plans.set(plan.id, plan);
+    // Members gone, with the look each had: one in a bubble is on no marker, yet its bitmap was
+    // drawn ahead and must go too, and the bubble's end must not bring it back.
+    const gone = new Map<string, string | undefined>();
+    for (const id of changes.removed) {
+      gone.set(id, this.keyOf.get(id) ?? this.plans.get(id)?.iconKey);
+      this.plans.delete(id);
+      this.unbuilt.delete(id);
+      if (this.shown.has(id)) remove.push(id);
+    }
     for (const id of ids) {
       const plan = this.plans.get(id);
       if (!plan) continue;
       if (this.isShownPlan(plan)) upsert.push(plan);
       else if (this.shown.has(id)) remove.push(id);
-    }
-    const gone = new Set<string>();
-    for (const id of changes.removed) {
-      this.plans.delete(id);
-      this.unbuilt.delete(id);
-      gone.add(id);
-      if (this.shown.has(id)) remove.push(id);
     }
     /** Bubble bitmaps that may have lost their last bubble (kept while one still shows them). */
     const bubbleKeys = this.oldBubbleKeys;
@@ -737,7 +810,7 @@ export class MapController {
       if (sos) upsert.push(sos);
       else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
     }
-    if (upsert.length === 0 && remove.length === 0) {
+    if (upsert.length === 0 && remove.length === 0 && gone.size === 0) {
       return;
     }
     const add: MarkerFeature[] = [];
@@ -747,13 +820,11 @@ export class MapController {
       const feature = this.show(plan);
       (had ? update : add).push(feature);
     }
+    for (const id of remove) this.forget(id);
+    // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
     const orphans = new Set<string>();
-    for (const id of remove) {
-      const key = this.keyOf.get(id);
-      this.forget(id);
-      // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
-      if (key !== undefined && gone.has(id) && !this.usersOfKey.has(key)) orphans.add(key);
-    }
+    for (const key of gone.values())
+      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
     if (bubbleKeys.size > 0) {
       // A bubble's old look goes once no bubble is drawn with it any more.
       const drawn = new Set<string>();
@@ -767,7 +838,8 @@ export class MapController {
         }
       }
     }
-    this.view.updateMarkers({ add, update, remove });
+    if (add.length + update.length + remove.length > 0)
+      this.view.updateMarkers({ add, update, remove });
     if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
 
@@ -852,6 +924,7 @@ export class MapController {
   /** Takes the given bitmaps, which no marker shows, off the map. */
   private dropImages(keys: readonly string[]): void {
     for (const key of keys) {
+      this.copiedKeys.delete(key);
       if (!this.mapImages.delete(key)) continue;
       this.view.removeImage(key);
     }

@@ -83,6 +83,15 @@ export interface MapViewState {
 /** What became of a view's GPU context: lost (the map draws nothing), or restored. */
 export type GpuContextEvent = 'lost' | 'restored';
 
+/**
+ * A view that copies bitmaps into a store of its own (a GPU texture): these images are copied and
+ * the view holds them no more, so their owner may release them; or these copies are gone (a lost
+ * GPU context, a store packed afresh) and the view has no pixels of them left: add them again.
+ */
+export type ImageCopyEvent =
+  | { kind: 'copied'; images: ReadonlyArray<{ id: string; image: MarkerImage }> }
+  | { kind: 'lost'; ids: readonly string[] };
+
 export interface MapView {
   /** Resolves once the map can take data and camera commands; never rejects. */
   readonly ready: Promise<void>;
@@ -98,11 +107,19 @@ export interface MapView {
    * Registers (or replaces) a marker bitmap. `pixelRatio` is the image's pixels per CSS pixel
    * (default 1): the marker is drawn at `width / pixelRatio` × `height / pixelRatio` CSS pixels,
    * and its clicks and its place among the markers in view follow that size. The caller keeps
-   * owning the image (it closes an `ImageBitmap` after `removeImage`); the view only reads it.
+   * owning the image (it closes an `ImageBitmap` after `removeImage`, or once the view said it
+   * copied it); the view only reads it.
    */
   addImage(id: string, image: MarkerImage, pixelRatio?: number): void;
   removeImage(id: string): void;
+  /** Whether the view has the image (its pixels, or its own copy of them). */
   hasImage(id: string): boolean;
+  /**
+   * For views that copy the bitmaps (`ImageCopyEvent`): calls `listener` with what was copied or
+   * lost; the returned function stops it. A view that draws from the images themselves has no
+   * such method. Never calls after `dispose`.
+   */
+  onImageCopies?(listener: (event: ImageCopyEvent) => void): () => void;
 
   /** Animates to fit `box` inside the map less `padding`; bearing and tilt stay 0. */
   fitBounds(box: LatLngBox, padding: ScreenInsets): void;

@@ -2,6 +2,7 @@ import {
   normalizeLatLng,
   type CameraTarget,
   type GpuContextEvent,
+  type ImageCopyEvent,
   type LatLng,
   type LatLngBox,
   type MapView,
@@ -64,6 +65,7 @@ export class FakeMapView implements MapView {
   };
   private readonly viewListeners = new Set<() => void>();
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
+  private readonly copyListeners = new Set<(event: ImageCopyEvent) => void>();
   private resolve!: () => void;
   /** Where the camera looks, with a viewport only. */
   private center: { lat: number; lng: number } = { lat: 13.75, lng: 100.55 };
@@ -218,6 +220,35 @@ export class FakeMapView implements MapView {
     return this.contextListeners.size;
   }
 
+  onImageCopies(listener: (event: ImageCopyEvent) => void): () => void {
+    this.copyListeners.add(listener);
+    return () => this.copyListeners.delete(listener);
+  }
+
+  /**
+   * As a view that keeps its bitmaps in a texture: the images are copied (they stay in `images`
+   * as the view's copies) and the listeners told, so their owner may release them.
+   */
+  copyImages(ids: Iterable<string> = this.images.keys()): void {
+    if (this.isDisposed) return;
+    const images = [...ids].flatMap((id) => {
+      const image = this.images.get(id);
+      return image ? [{ id, image }] : [];
+    });
+    for (const listener of [...this.copyListeners]) listener({ kind: 'copied', images });
+  }
+
+  /** The copies of these images are gone (a lost texture): they leave the view. */
+  loseImages(ids: Iterable<string> = this.images.keys()): void {
+    if (this.isDisposed) return;
+    const lost = [...ids];
+    for (const id of lost) {
+      this.images.delete(id);
+      this.imageRatios.delete(id);
+    }
+    for (const listener of [...this.copyListeners]) listener({ kind: 'lost', ids: lost });
+  }
+
   /** The camera came to rest at `zoom` (the bounds stay as they are unless given). */
   moveTo(zoom: number, bounds = this.view.bounds): void {
     this.view = { ...this.view, zoom, bounds };
@@ -232,6 +263,7 @@ export class FakeMapView implements MapView {
 
   dispose(): void {
     this.isDisposed = true;
+    this.copyListeners.clear();
     this.markers.clear();
     this.images.clear();
     this.imageRatios.clear();

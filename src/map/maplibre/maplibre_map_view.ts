@@ -17,6 +17,7 @@ import {
   toMapLibreZoom,
   type CameraTarget,
   type GpuContextEvent,
+  type ImageCopyEvent,
   type LatLng,
   type LatLngBox,
   type MapView,
@@ -62,6 +63,17 @@ export const ERROR_LOG_INTERVAL_MS = 10_000;
  */
 export const CAMERA_MOVE_MS = 1000;
 
+/**
+ * MapLibre's workers for the page. Each holds its own isolate and its own copy of the tiles it
+ * parsed (bench/memory.ts measured what a second one costs on a TV-sized set); one keeps up with
+ * the dashboard's basemap, whose tiles change only when the camera moves. MapLibre 6 starts one
+ * by default too, but half the cores (up to three) on engines it takes for Safari.
+ */
+export const MAP_WORKERS = 1;
+
+/** Views' worth of tiles each source keeps out of view (see the map's options). */
+export const TILE_CACHE_VIEWS = 2;
+
 type MapLibreModule = typeof MapLibre;
 
 let pmtilesRegistered = false;
@@ -74,6 +86,8 @@ async function loadMapLibre(usesPmtiles: boolean): Promise<MapLibreModule> {
   ]);
   // MapLibre 6 is ESM only; without its worker's URL no tile is ever parsed and the map never loads.
   maplibre.setWorkerUrl(worker.default);
+  // Set before the first map starts the shared pool; it applies to every map of the page.
+  maplibre.setWorkerCount(MAP_WORKERS);
   if (usesPmtiles && !pmtilesRegistered) {
     // The protocol is global to MapLibre and stateless between maps: registered once per page.
     const { Protocol } = await import('pmtiles');
@@ -124,6 +138,7 @@ export class MapLibreMapView implements MapView {
   private errorsNotLogged = 0;
   private readonly viewListeners = new Set<() => void>();
   private readonly contextListeners = new Set<(event: GpuContextEvent) => void>();
+  private readonly copyListeners = new Set<(event: ImageCopyEvent) => void>();
   /** The WebGL context is lost now (told to the listeners, restored not yet told). */
   private isContextLost = false;
   private readonly moveLog = new CameraMoveLog();
@@ -165,10 +180,13 @@ export class MapLibreMapView implements MapView {
       // larger (`undefined` turns MapLibre's splitting off). Split into tiles of their own, as
       // by default, a street close-up needs some twenty, each fetched and cut again from its
       // zoom-15 tile in the worker and handed to the page: most of a flight's cost. The label
-      // fade and the tile cache stay MapLibre's, as measured: without the fade every drawn frame
-      // places every label afresh, and the cache (about 100 tiles a source on a 1080 screen)
-      // already holds the overview and the close-ups of one to four tiles each.
+      // fade stays MapLibre's, as measured: without it every drawn frame places every label
+      // afresh.
       zoomLevelsToOverscale: undefined,
+      // Tiles out of view kept for coming back: two views' worth (the overview and where the
+      // camera flew last), not MapLibre's five. Each cached tile holds its geometry on the page
+      // and on the GPU; with the camera following speakers the five filled up (bench/memory.ts).
+      maxTileCacheZoomLevels: TILE_CACHE_VIEWS,
     });
     // Pinch zoom without the rotation that comes with it.
     this.map.touchZoomRotate.disableRotation();
@@ -179,7 +197,14 @@ export class MapLibreMapView implements MapView {
       className: 'map-marker-popup',
     });
 
-    this.markerLayer = new MapLibreMarkerLayer(MARKER_LAYER, (err) => this.logError(err));
+    this.markerLayer = new MapLibreMarkerLayer(MARKER_LAYER, {
+      onError: (err) => this.logError(err),
+      onCopied: (images) => this.tellCopies({ kind: 'copied', images }),
+      onLost: (ids) => {
+        for (const id of ids) this.imageSizes.delete(id);
+        this.tellCopies({ kind: 'lost', ids });
+      },
+    });
     this.markerLayer.setMarkers(this.markers);
 
     this.ready = new Promise<void>((resolve) => {
@@ -234,6 +259,11 @@ export class MapLibreMapView implements MapView {
   onGpuContext(listener: (event: GpuContextEvent) => void): () => void {
     this.contextListeners.add(listener);
     return () => this.contextListeners.delete(listener);
+  }
+
+  onImageCopies(listener: (event: ImageCopyEvent) => void): () => void {
+    this.copyListeners.add(listener);
+    return () => this.copyListeners.delete(listener);
   }
 
   setMarkers(features: readonly MarkerFeature[]): void {
@@ -356,6 +386,7 @@ export class MapLibreMapView implements MapView {
     this.imageSizes.clear();
     this.viewListeners.clear();
     this.contextListeners.clear();
+    this.copyListeners.clear();
     this.polygons = [];
   }
 
@@ -451,6 +482,11 @@ export class MapLibreMapView implements MapView {
 
   private tellContext(event: GpuContextEvent): void {
     for (const listener of [...this.contextListeners]) listener(event);
+  }
+
+  private tellCopies(event: ImageCopyEvent): void {
+    if (this.disposed) return;
+    for (const listener of [...this.copyListeners]) listener(event);
   }
 
   private readonly onMoveEnd = (): void => {

@@ -3,7 +3,7 @@ import type {
   CustomRenderMethodInput,
   Map as MapLibreMap,
 } from 'maplibre-gl';
-import { MarkerAtlas } from '../markers/marker_atlas';
+import { MarkerAtlas, type AtlasSlot } from '../markers/marker_atlas';
 import type { MarkerFeature, MarkerImage } from '../map_view';
 import {
   buildMarkerVertices,
@@ -20,6 +20,12 @@ import {
  * when it is added; a move rewrites one vertex buffer and the map draws one frame.
  *
  * Clicks are found on the CPU: the marker whose bitmap covers the point, topmost first.
+ *
+ * Once a bitmap's pixels are in the texture the layer lets go of it and tells `onCopied`, so its
+ * owner can release it: a thousand members' bitmaps would otherwise live twice, in the texture and
+ * in memory (on the GPU too, for bitmaps drawn on an accelerated canvas). A packing afresh keeps
+ * the pixels it can upload again; the bitmaps that had only their texture copy, and every one
+ * after a lost GPU context, are told to `onLost` for their owner to add them again.
  */
 
 export const MARKER_PAGE_SIZE = 2048;
@@ -89,13 +95,29 @@ interface GlState {
   aPos: number;
   aOffset: number;
   aUv: number;
+  /** One texture per atlas page. */
   textures: WebGLTexture[];
 }
 
-/** A bitmap as the layer keeps it: the caller's image (never copied) and its pixel ratio. */
+/**
+ * A bitmap as the layer keeps it: its size and pixel ratio, and the caller's image (never copied)
+ * until its pixels are in the texture.
+ */
 interface LayerImage {
-  readonly image: MarkerImage;
+  image: MarkerImage | undefined;
+  readonly width: number;
+  readonly height: number;
   readonly pixelRatio: number;
+}
+
+/** What the layer tells the owner of its bitmaps. */
+export interface MarkerLayerEvents {
+  /** A draw or a GPU call failed; the layer goes on. */
+  onError: (err: unknown) => void;
+  /** These bitmaps' pixels are in the texture: the layer holds them no more. */
+  onCopied?: (copied: ReadonlyArray<{ id: string; image: MarkerImage }>) => void;
+  /** These bitmaps' texture copies are gone and the layer had no pixels left: add them again. */
+  onLost?: (ids: readonly string[]) => void;
 }
 
 export class MapLibreMarkerLayer implements CustomLayerInterface {
@@ -119,11 +141,14 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
   private readonly matrix = new Float32Array(16);
   private dirty = true;
   private overflowLogged = false;
+  private readonly onError: (err: unknown) => void;
 
   constructor(
     readonly id: string,
-    private readonly onError: (err: unknown) => void,
-  ) {}
+    private readonly events: MarkerLayerEvents,
+  ) {
+    this.onError = events.onError;
+  }
 
   /** The markers to draw; the map view owns the collection and calls this after changing it. */
   setMarkers(markers: ReadonlyMap<string, MarkerFeature>): void {
@@ -133,7 +158,7 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
 
   /** Adds or replaces a bitmap; `pixelRatio` is its pixels per CSS pixel. */
   setImage(id: string, image: MarkerImage, pixelRatio = 1): void {
-    this.images.set(id, { image, pixelRatio });
+    this.images.set(id, { image, width: image.width, height: image.height, pixelRatio });
     this.pendingUploads.add(id);
     this.invalidate();
   }
@@ -176,8 +201,15 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
       this.onError(err);
       return;
     }
-    for (const id of this.images.keys()) this.pendingUploads.add(id);
+    // A new context has empty textures: what only they held is gone.
     this.atlas.repack([]);
+    this.pendingUploads.clear();
+    const lost: string[] = [];
+    for (const [id, held] of this.images) {
+      if (held.image) this.pendingUploads.add(id);
+      else lost.push(id);
+    }
+    this.loseImages(lost);
     this.dirty = true;
   }
 
@@ -256,8 +288,8 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     const map = this.map;
     const held = this.images.get(marker.image);
     if (!map || !held) return false;
-    const width = held.image.width / held.pixelRatio;
-    const height = held.image.height / held.pixelRatio;
+    const width = held.width / held.pixelRatio;
+    const height = held.height / held.pixelRatio;
     const p = map.project([marker.position.lng, marker.position.lat]);
     const x0 = p.x - width / 2;
     const x1 = p.x + width / 2;
@@ -331,43 +363,55 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
     gl.bufferData(gl.ARRAY_BUFFER, this.vertices.data, gl.DYNAMIC_DRAW);
   }
 
-  /** Puts the waiting bitmaps into their slots; packs the atlas afresh when it is full. */
+  /**
+   * Puts the waiting bitmaps into their slots and lets go of them. When the atlas is full it is
+   * packed afresh: the bitmaps only the textures hold are copied from the old pages to the new
+   * ones on the GPU (placed first, so they find room), the others uploaded again.
+   */
   private upload(gl: GL, state: GlState): void {
     const waiting = [...this.pendingUploads];
     this.pendingUploads.clear();
     let all = false;
     for (const id of waiting) {
-      const image = this.images.get(id)?.image;
-      if (!image) continue;
-      if (!this.atlas.allocate(id, image.width, image.height)) {
+      const held = this.images.get(id);
+      if (!held?.image) continue;
+      if (!this.atlas.allocate(id, held.width, held.height)) {
         all = true;
         break;
       }
     }
     let toUpload = waiting;
     if (all) {
-      const left = this.atlas.repack(
-        [...this.images].map(([id, { image }]) => ({
-          id,
-          width: image.width,
-          height: image.height,
-        })),
-      );
+      const onGpu = new Map<string, AtlasSlot>();
+      const entries: Array<{ id: string; width: number; height: number; first: boolean }> = [];
+      for (const [id, held] of this.images) {
+        const slot = held.image ? undefined : this.atlas.slot(id);
+        if (slot) onGpu.set(id, slot);
+        else if (!held.image) continue;
+        entries.push({ id, width: held.width, height: held.height, first: slot !== undefined });
+      }
+      const oldPages = state.textures;
+      state.textures = [];
+      const left = this.atlas.repack(entries);
       if (left.length > 0 && !this.overflowLogged) {
         this.overflowLogged = true;
         this.onError(new Error(`${left.length} marker images do not fit the marker textures`));
       }
-      toUpload = [...this.images.keys()];
+      this.copyPages(gl, state, oldPages, onGpu);
+      for (const texture of oldPages) gl.deleteTexture(texture);
+      toUpload = entries.filter((e) => !e.first).map((e) => e.id);
     }
+    const copied: Array<{ id: string; image: MarkerImage }> = [];
     // The blend takes premultiplied colour: `ImageData` is straight alpha and is premultiplied on
     // the way in; an `ImageBitmap` goes in premultiplied whatever this flag says.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
     gl.activeTexture(gl.TEXTURE0);
     for (const id of toUpload) {
-      const image = this.images.get(id)?.image;
+      const held = this.images.get(id);
+      const image = held?.image;
       const slot = this.atlas.slot(id);
-      if (!image || !slot) continue;
+      if (!held || !image || !slot) continue;
       // A closed bitmap has no pixels left (its owner let it go before removing it): skipped,
       // the marker shows nothing rather than the map's frame failing.
       if (image.width === 0) {
@@ -377,14 +421,74 @@ export class MapLibreMarkerLayer implements CustomLayerInterface {
       const texture = this.texture(gl, state, slot.page);
       gl.bindTexture(gl.TEXTURE_2D, texture);
       gl.texSubImage2D(gl.TEXTURE_2D, 0, slot.x, slot.y, gl.RGBA, gl.UNSIGNED_BYTE, image);
+      held.image = undefined;
+      copied.push({ id, image });
     }
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    // Pages beyond the ones in use after a repack are given back.
-    while (state.textures.length > this.atlas.pageCount) {
-      const texture = state.textures.pop();
-      if (texture) gl.deleteTexture(texture);
-    }
     this.dirty = true;
+    if (copied.length > 0) this.tell(() => this.events.onCopied?.(copied));
+  }
+
+  /**
+   * Copies bitmaps from the pages before a packing (`from`: where each was) to their new slots,
+   * reading each old page through a framebuffer of its own; the map's framebuffer is bound again
+   * after. A bitmap the new packing left out is lost.
+   */
+  private copyPages(
+    gl: GL,
+    state: GlState,
+    oldPages: readonly WebGLTexture[],
+    from: ReadonlyMap<string, AtlasSlot>,
+  ): void {
+    if (from.size === 0) return;
+    const lost: string[] = [];
+    const previous = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    const scissor = gl.isEnabled(gl.SCISSOR_TEST);
+    const framebuffer = gl.createFramebuffer();
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.activeTexture(gl.TEXTURE0);
+    let attached = -1;
+    const bySourcePage = [...from].sort((a, b) => a[1].page - b[1].page);
+    for (const [id, old] of bySourcePage) {
+      const slot = this.atlas.slot(id);
+      const source = oldPages[old.page];
+      if (!slot || !source) {
+        lost.push(id);
+        continue;
+      }
+      if (attached !== old.page) {
+        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, source, 0);
+        attached = old.page;
+      }
+      gl.bindTexture(gl.TEXTURE_2D, this.texture(gl, state, slot.page));
+      gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, slot.x, slot.y, old.x, old.y, old.width, old.height);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
+    gl.deleteFramebuffer(framebuffer);
+    if (scissor) gl.enable(gl.SCISSOR_TEST);
+    this.loseImages(lost);
+  }
+
+  /** Forgets bitmaps that had only their texture copy, and tells their owner. */
+  private loseImages(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) {
+      this.images.delete(id);
+      this.atlas.release(id);
+    }
+    this.tell(() => this.events.onLost?.(ids));
+  }
+
+  /** An owner's answer runs outside the map's frame: it may add images, which asks for another. */
+  private tell(call: () => void): void {
+    queueMicrotask(() => {
+      try {
+        call();
+      } catch (err) {
+        this.onError(err);
+      }
+    });
   }
 
   private texture(gl: GL, state: GlState, page: number): WebGLTexture {

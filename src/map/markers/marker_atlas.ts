@@ -101,13 +101,21 @@ export class MarkerAtlas {
   }
 
   /**
-   * Forgets every slot and places the given bitmaps again, tallest first (fewest shelves).
+   * Forgets every slot and places the given bitmaps again: those marked `first` before the others
+   * (bitmaps that could not be uploaded again), each group tallest first (fewest shelves).
    * Returns the ids that found no room, which the owner leaves out.
    */
-  repack(entries: Iterable<{ id: string; width: number; height: number }>): string[] {
+  repack(
+    entries: Iterable<{ id: string; width: number; height: number; first?: boolean }>,
+  ): string[] {
     this.pages.length = 0;
     this.slots.clear();
-    const list = [...entries].sort((a, b) => b.height - a.height || b.width - a.width);
+    const list = [...entries].sort(
+      (a, b) =>
+        Number(b.first ?? false) - Number(a.first ?? false) ||
+        b.height - a.height ||
+        b.width - a.width,
+    );
     const left: string[] = [];
     for (const e of list) if (!this.allocate(e.id, e.width, e.height)) left.push(e.id);
     return left;

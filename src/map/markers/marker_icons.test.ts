@@ -283,6 +283,42 @@ describe('MarkerIcons', () => {
     expect(icons.get('b')).toBeDefined();
   });
 
+  it('lets go of a bitmap the map copied and keeps its look; forgotten, the look is drawn again', () => {
+    const { icons, frames, drawing } = setup(byName);
+    icons.request('a', member('a'));
+    icons.request('b', member('b'));
+    frames.run();
+    const a = icons.get('a') as MarkerImage & { closed: boolean };
+    // A stale answer (another bitmap of the key) changes nothing.
+    icons.unload('a', bitmap('other'));
+    expect(a.closed).toBe(false);
+    icons.unload('a', a);
+    expect(a.closed).toBe(true);
+    expect([icons.get('a'), icons.size]).toEqual([undefined, 1]);
+    // The same look is not drawn again: the map has it.
+    icons.request('a', member('a'));
+    frames.run();
+    expect(drawing).toHaveBeenCalledTimes(2);
+    // A new look is, and the new bitmap is held until the map copies it too.
+    icons.request('a', member('a', { speaking: true }));
+    frames.run();
+    expect(drawing).toHaveBeenCalledTimes(3);
+    const speaking = icons.get('a') as MarkerImage & { closed: boolean };
+    icons.unload('a', speaking);
+    // The map lost its copies: the next request draws the look again.
+    icons.forget(['a']);
+    icons.request('a', member('a', { speaking: true }));
+    frames.run();
+    expect(drawing).toHaveBeenCalledTimes(4);
+    expect(icons.get('a')).toBeDefined();
+    // A key only the map holds is still dropped by retain, so its image leaves the map.
+    icons.unload('b', icons.get('b') as MarkerImage);
+    expect(icons.retain((key) => key === 'a')).toEqual(['b']);
+    icons.request('b', member('b'));
+    frames.run();
+    expect(drawing).toHaveBeenCalledTimes(5);
+  });
+
   it('waits for its fonts before drawing', async () => {
     let fontsIn: () => void = () => undefined;
     const { icons, frames, ready } = setup(byName, {

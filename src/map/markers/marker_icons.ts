@@ -9,6 +9,10 @@
  *   retain(keep)        forgets the bitmaps, queued and running drawings whose key `keep`
  *                       refuses, and gives the keys it dropped so their images leave the map;
  *                       the controller keeps the ones its markers show, so nothing piles up
+ *   unload(key, image)  the map copied that bitmap into its own store (a GPU texture): it is
+ *                       released, and only its look kept, so the same look is not drawn again
+ *   forget(keys?)       the map lost those copies (all of them without `keys`): their looks are
+ *                       forgotten, so the next request draws them again
  *   clear()             forgets everything the same way
  *   dispose()           clear() for good: later requests are ignored
  *
@@ -73,6 +77,8 @@ export function releaseImage(image: MarkerImage): void {
 
 export class MarkerIcons {
   private readonly images = new Map<string, MarkerImage>();
+  /** Keys whose bitmap only the map holds now (`unload`). */
+  private readonly copied = new Set<string>();
   /** Waiting requests in order, key to what to draw: the speaker's and SOS frames first. */
   private readonly urgent = new Map<string, IconPlan>();
   private readonly queue = new Map<string, IconPlan>();
@@ -141,11 +147,31 @@ export class MarkerIcons {
       this.images.delete(key);
       dropped.push(key);
     }
+    for (const key of [...this.copied]) {
+      if (keep(key)) continue;
+      this.copied.delete(key);
+      dropped.push(key);
+    }
     for (const key of [...this.urgent.keys()]) if (!keep(key)) this.urgent.delete(key);
     for (const key of [...this.queue.keys()]) if (!keep(key)) this.queue.delete(key);
     for (const key of [...this.running.keys()]) if (!keep(key)) this.running.delete(key);
     for (const key of [...this.looks.keys()]) if (!keep(key)) this.looks.delete(key);
     return dropped;
+  }
+
+  unload(key: string, image: MarkerImage): void {
+    if (this.images.get(key) !== image) return;
+    releaseImage(image);
+    this.images.delete(key);
+    this.copied.add(key);
+  }
+
+  forget(keys?: Iterable<string>): void {
+    for (const key of keys ?? [...this.copied]) {
+      if (!this.copied.delete(key)) continue;
+      // A drawing under way brings its own look with it.
+      if (!this.running.has(key)) this.looks.delete(key);
+    }
   }
 
   clear(): string[] {
@@ -228,6 +254,7 @@ export class MarkerIcons {
     const old = this.images.get(key);
     if (old && old !== image) releaseImage(old);
     this.images.set(key, image);
+    this.copied.delete(key);
     try {
       this.options.onReady(key, image);
     } catch (error) {
@@ -240,7 +267,7 @@ export class MarkerIcons {
     if (this.running.get(key) === token) {
       this.running.delete(key);
       // The key is free again: the next request draws it.
-      if (!this.images.has(key)) this.looks.delete(key);
+      if (!this.images.has(key) && !this.copied.has(key)) this.looks.delete(key);
     }
     if (icon.kind === 'sos') log(`[MapScreen] SOS icon error: ${errorText(error)}`);
     else if (icon.kind === 'cluster') log(`[MapScreen] Cluster icon error: ${errorText(error)}`);

@@ -202,7 +202,8 @@ export class MapScreenState extends ChangeNotifier {
 
   /**
    * The map view is going (it is made again): its controller lets go of it and of everything it
-   * registered there, and the camera waits for the next one. The bitmaps stay in the cache.
+   * registered there, and the camera waits for the next one. The bitmaps the cache holds stay
+   * there; those only the map held (in its textures) are drawn again for the next one.
    */
   detachMap(): void {
     const controller = this.controller;

@@ -67,6 +67,8 @@ import { findChromium } from '../e2e/chromium';
 import {
   BENCH_ARGS,
   benchAppDir,
+  benchCases,
+  type Variant,
   cameraMovesNow,
   fleetSimulator,
   logCameraMovesOfOlderBuild,
@@ -115,21 +117,12 @@ function list(name: string, fallback: string[]): string[] {
   return value !== undefined ? value.split(',') : fallback;
 }
 const SIZES = list('sizes', ['100', '500', '1000', '2000']).map(Number);
-type Variant = 'full' | 'positions';
 const VARIANTS = list('variants', ['full', 'positions']) as Variant[];
 /**
  * `--cases 1000:full,1000:positions,2000:positions`: just these size and variant pairs instead
  * of every size with every variant.
  */
-const CASES: Array<{ members: number; variant: Variant }> =
-  textOption('cases')
-    ?.split(',')
-    .map((entry) => {
-      const [size = '', variant = ''] = entry.split(':');
-      if (variant !== 'full' && variant !== 'positions')
-        throw new Error(`--cases: "${entry}" is not members:full or members:positions`);
-      return { members: Number(size), variant };
-    }) ?? SIZES.flatMap((members) => VARIANTS.map((variant) => ({ members, variant })));
+const CASES = benchCases(textOption('cases'), SIZES, VARIANTS);
 
 /** The maps a build is run on, each in a browser of its own (the flags need a launch). */
 const MAP_FLAGS = {

@@ -88,7 +88,12 @@ import {
   type PressLatency,
   type TraceEvent,
 } from './key_latency';
-import { profileTables, type CpuProfile } from './profile_summary';
+import {
+  longStretchTable,
+  profileTables,
+  withSourceNames,
+  type CpuProfile,
+} from './profile_summary';
 import { openDashboard } from './start';
 
 const SECONDS = option('seconds', 20);
@@ -401,7 +406,12 @@ async function measureKeys(page: Page, cdp: CDPSession): Promise<KeyFigures> {
 }
 
 /** `run` under the DevTools CPU profiler when `--profile` is given: written and summed up. */
-async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
+async function profiled<T>(
+  cdp: CDPSession,
+  name: string,
+  appDir: string,
+  run: () => Promise<T>,
+): Promise<T> {
   if (!PROFILE_DIR) return run();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -412,7 +422,10 @@ async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>)
   const file = join(PROFILE_DIR, `dashboard-${name}.cpuprofile`);
   writeFileSync(file, JSON.stringify(profile));
   console.log(`\n### ${name}: ${file} (the measured ${SECONDS} s)\n`);
-  console.log(profileTables(profile, PROFILE_TOP));
+  // Named by the build's source maps, where it has them.
+  const named = withSourceNames(profile, join(appDir, 'assets'));
+  console.log(profileTables(named, PROFILE_TOP));
+  console.log(`\n${longStretchTable(named, 50, PROFILE_TOP)}`);
   return result;
 }
 
@@ -545,6 +558,7 @@ async function once(
     const measured = await profiled(
       session,
       `${app.name}-${map}-${variant}-${members}-round${round}`,
+      app.dir,
       async () => {
         const pageFrom = await page.evaluate(() => performance.now());
         const before = await metrics(session);

@@ -37,9 +37,11 @@ import type {
 import type { LocationProvider } from '../providers/location_provider';
 import type { Freshness } from '../providers/member_freshness';
 import type { Clusterer } from './clusters/cluster_client';
-import type { IconPlan, MarkerPlan } from './markers/marker_types';
+import type { MarkerPlan } from './markers/marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers/markers';
-import { textsOf, type BitmapTexts } from './markers/drawn_texts';
+import { ShownMarkers, type CanvasText, type IconStore } from './markers/shown_markers';
+
+export type { CanvasText, IconStore } from './markers/shown_markers';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
@@ -50,24 +52,6 @@ import {
   type MemberState,
   type PointDelta,
 } from './clusters/member_clusters';
-
-/** Draws marker bitmaps in the background and keeps them until told to forget them. */
-export interface IconStore {
-  get(key: string): MarkerImage | undefined;
-  /** Starts drawing `key` unless it is drawn or being drawn from the same plan; `onReady` follows. */
-  request(key: string, plan: IconPlan): void;
-  /**
-   * Drawings waiting or running. When the store tells it, members in bubbles have their bitmaps
-   * drawn while it has nothing else to do.
-   */
-  readonly queued?: number;
-  /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
-  retain(keep: (key: string) => boolean): string[];
-  /** The map copied this bitmap: the store releases it and keeps its look. */
-  unload?(key: string, image: MarkerImage): void;
-  /** The map lost its copies of these keys: the next request draws them again. */
-  forget?(keys: Iterable<string>): void;
-}
 
 export interface MapControllerDeps {
   view: MapView;
@@ -122,18 +106,6 @@ export interface MapControllerDeps {
   freshnessIntervalMs?: number;
 }
 
-/** A text drawn on a marker bitmap the map shows now, as large as it is on screen. */
-export interface CanvasText {
-  /** The marker whose bitmap it is on. */
-  markerId: string;
-  text: string;
-  /** CSS pixels. */
-  fontPx: number;
-  /** CSS colours as painted: the text's, and the box's or disc's it is drawn on. */
-  ink: string;
-  ground: string;
-}
-
 /** What a clusterer was sent: the location version, and the urgency sent per member. */
 export class ClusterFeed {
   version = 0;
@@ -154,13 +126,6 @@ export const IMAGE_INTERVAL_MS = 250;
 export const FRESHNESS_INTERVAL_MS = 30_000;
 /** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
 export const CLUSTER_ANSWER_WAIT_MS = 1000;
-
-/** A bitmap only the map holds now: its size and what its painter noted it says. */
-interface CopiedBitmap {
-  readonly width: number;
-  readonly height: number;
-  readonly texts: BitmapTexts | undefined;
-}
 
 const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
 const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
@@ -189,21 +154,13 @@ export class MapController {
   /** Members whose marker must be built again (an image of theirs came in). */
   private readonly dirty = new Set<string>();
   private sosDirty = true;
-  /** What the map shows: feature per id, and which ids show each icon key. */
-  private readonly shown = new Map<string, MarkerFeature>();
-  private readonly keyOf = new Map<string, string>();
-  private readonly usersOfKey = new Map<string, Set<string>>();
-  private readonly mapImages = new Set<string>();
+  /** What the map shows: feature per id, which ids show each icon key, the bitmaps on it. */
+  private readonly onMap: ShownMarkers;
   private polygons: readonly PolygonFeature[] = [];
   private polygonsDirty = false;
   private readonly stopWatching: () => void;
   private readonly stopViewing: () => void;
   private readonly stopCopies: (() => void) | undefined;
-  /**
-   * Keys whose pixels only the map holds (it copied them and the cache let go), with the size of
-   * each bitmap and what it says in words, which the released bitmap no longer tells.
-   */
-  private readonly copiedKeys = new Map<string, CopiedBitmap>();
   private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The newest plan of every member with a position, shown or not. */
@@ -244,6 +201,7 @@ export class MapController {
     this.now = deps.now ?? (() => Date.now());
     this.imagePixelRatio = deps.imagePixelRatio ?? 1;
     this.feed = deps.clusters?.feed ?? new ClusterFeed();
+    this.onMap = new ShownMarkers(this.view, deps.icons, this.imagePixelRatio);
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
@@ -333,8 +291,8 @@ export class MapController {
       this.schedule(this.positionIntervalMs);
       return;
     }
-    this.putImage(key, image);
-    for (const id of this.usersOfKey.get(key) ?? []) {
+    this.onMap.putImage(key, image);
+    for (const id of this.onMap.usersOf(key)) {
       if (id === SOS_MARKER_ID) this.sosDirty = true;
       else if (id.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
       else this.dirty.add(id);
@@ -351,16 +309,7 @@ export class MapController {
     if (this.disposed) return;
     const pins = this.deps.pins;
     if (event.kind === 'copied') {
-      for (const { id, image } of event.images) {
-        if (pins.some((pin) => pin.id === id) || !this.mapImages.has(id)) continue;
-        // Read before the release: a closed bitmap has no size left.
-        this.copiedKeys.set(id, {
-          width: image.width,
-          height: image.height,
-          texts: textsOf(image),
-        });
-        this.deps.icons.unload?.(id, image);
-      }
+      this.onMap.copiedToMap(event.images, (id) => pins.some((pin) => pin.id === id));
       return;
     }
     const lost: string[] = [];
@@ -370,11 +319,10 @@ export class MapController {
         this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
         continue;
       }
-      if (!this.mapImages.delete(id)) continue;
-      this.copiedKeys.delete(id);
+      if (!this.onMap.lostFromMap(id)) continue;
       this.prefetched.delete(id);
       lost.push(id);
-      for (const user of this.usersOfKey.get(id) ?? []) {
+      for (const user of this.onMap.usersOf(id)) {
         if (user === SOS_MARKER_ID) this.sosDirty = true;
         else if (user.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
         else this.dirty.add(user);
@@ -425,51 +373,12 @@ export class MapController {
 
   /** Where each marker shown is drawn now, in CSS pixels of the map; for browser tests. */
   screenPoints(): Record<string, { x: number; y: number }> {
-    const points: Record<string, { x: number; y: number }> = {};
-    for (const [id, feature] of this.shown) {
-      const point = this.view.screenPoint(feature.position);
-      if (point) points[id] = point;
-    }
-    return points;
+    return this.onMap.screenPoints();
   }
 
-  /**
-   * The texts on the bitmaps of the markers shown whose bitmap reaches into `area` (the map's
-   * size in CSS pixels), each at its size on screen: drawn at the bitmap's scale, shown at
-   * `imagePixelRatio` bitmap pixels per CSS pixel. For browser tests; read from what the
-   * painters noted beside each bitmap.
-   */
+  /** The texts drawn on the markers shown that reach into `area`, as large as on screen. */
   canvasTexts(area: { width: number; height: number }): CanvasText[] {
-    const texts: CanvasText[] = [];
-    if (this.disposed) return texts;
-    for (const [id, feature] of this.shown) {
-      if (!this.mapImages.has(feature.image)) continue;
-      const held = this.deps.icons.get(feature.image);
-      const image = held
-        ? { width: held.width, height: held.height, texts: textsOf(held) }
-        : this.copiedKeys.get(feature.image);
-      const record = image?.texts;
-      if (!image || !record || record.texts.length === 0) continue;
-      const point = this.view.screenPoint(feature.position);
-      if (!point) continue;
-      const width = image.width / this.imagePixelRatio;
-      const height = image.height / this.imagePixelRatio;
-      const left = point.x - width / 2;
-      const top = point.y - height;
-      if (left >= area.width || top >= area.height || left + width <= 0 || top + height <= 0)
-        continue;
-      const cssPerLogical = record.scale / this.imagePixelRatio;
-      for (const t of record.texts) {
-        texts.push({
-          markerId: id,
-          text: t.text,
-          fontPx: t.sizePx * cssPerLogical,
-          ink: t.ink,
-          ground: t.ground,
-        });
-      }
-    }
-    return texts;
+    return this.disposed ? [] : this.onMap.canvasTexts(area);
   }
 
   /** The last camera commands, newest last (a few, for tests and for reading a log). */
@@ -482,7 +391,7 @@ export class MapController {
 
   /** What the map shows now, for tests and the test hook. */
   get markers(): readonly MarkerFeature[] {
-    return [...this.shown.values()];
+    return [...this.onMap.features()];
   }
 
   /** The bubbles shown, with their counts and states, for tests and the test hook. */
@@ -495,13 +404,13 @@ export class MapController {
   /** Members drawn faded (their last report is old), for tests and the test hook. */
   get staleShown(): string[] {
     return [...this.plans.values()]
-      .filter((p) => p.freshness === 'stale' && this.shown.has(p.id))
+      .filter((p) => p.freshness === 'stale' && this.onMap.has(p.id))
       .map((p) => p.id);
   }
 
   /** Images on the map: the bitmaps shown or about to be, and the fallback pins. */
   get imageCount(): number {
-    return this.mapImages.size + this.deps.pins.length;
+    return this.onMap.imageCount + this.deps.pins.length;
   }
 
   get polygonSet(): readonly PolygonFeature[] {
@@ -521,8 +430,7 @@ export class MapController {
     this.stopCopies?.();
     this.view.dispose();
     // The map's copies go with it: a map made again has those bitmaps drawn anew.
-    this.deps.icons.forget?.(this.copiedKeys.keys());
-    this.copiedKeys.clear();
+    this.onMap.mapGone();
   }
 
   // ---- the one update per frame ------------------------------------------------------------
@@ -688,7 +596,7 @@ export class MapController {
     let asked = 0;
     for (const id of this.hidden) {
       const plan = this.plans.get(id);
-      if (!plan || this.mapImages.has(plan.iconKey) || this.prefetched.has(plan.iconKey)) continue;
+      if (!plan || this.onMap.hasImage(plan.iconKey) || this.prefetched.has(plan.iconKey)) continue;
       this.prefetched.add(plan.iconKey);
       icons.request(plan.iconKey, plan.icon);
       if (++asked >= PREFETCH_BATCH) break;
@@ -702,7 +610,7 @@ export class MapController {
       this.view.setPolygons(this.polygons);
     }
     for (const [key, image] of this.bubbleImages)
-      if (this.deps.icons.get(key) === image) this.putImage(key, image);
+      if (this.deps.icons.get(key) === image) this.onMap.putImage(key, image);
     this.bubbleImages.clear();
     const answer = this.answer;
     this.answer = undefined;
@@ -726,11 +634,9 @@ export class MapController {
       shownPlans.push(...this.bubblePlans);
       const sos = this.deps.sosMarker();
       if (sos) shownPlans.push(sos);
-      const before = new Map(this.shown);
-      this.shown.clear();
-      this.keyOf.clear();
-      this.usersOfKey.clear();
-      const features = shownPlans.map((plan) => this.show(plan, before.get(plan.id)));
+      const before = this.onMap.snapshot();
+      this.onMap.clear();
+      const features = shownPlans.map((plan) => this.onMap.show(plan, before.get(plan.id)));
       this.view.setMarkers(features);
       this.pruneImages();
       return;
@@ -766,16 +672,16 @@ export class MapController {
     // drawn ahead and must go too, and the bubble's end must not bring it back.
     const gone = new Map<string, string | undefined>();
     for (const id of changes.removed) {
-      gone.set(id, this.keyOf.get(id) ?? this.plans.get(id)?.iconKey);
+      gone.set(id, this.onMap.keyOf(id) ?? this.plans.get(id)?.iconKey);
       this.plans.delete(id);
       this.unbuilt.delete(id);
-      if (this.shown.has(id)) remove.push(id);
+      if (this.onMap.has(id)) remove.push(id);
     }
     for (const id of ids) {
       const plan = this.plans.get(id);
       if (!plan) continue;
       if (this.isShownPlan(plan)) upsert.push(plan);
-      else if (this.shown.has(id)) remove.push(id);
+      else if (this.onMap.has(id)) remove.push(id);
     }
     /** Bubble bitmaps that may have lost their last bubble (kept while one still shows them). */
     const bubbleKeys = this.oldBubbleKeys;
@@ -784,22 +690,22 @@ export class MapController {
       const now = new Set<string>();
       for (const plan of this.bubblePlans) {
         now.add(plan.id);
-        const shown = this.shown.get(plan.id);
-        const key = this.keyOf.get(plan.id);
+        const shown = this.onMap.get(plan.id);
+        const key = this.onMap.keyOf(plan.id);
         if (key !== undefined && key !== plan.iconKey) bubbleKeys.add(key);
         if (
           shown &&
           key === plan.iconKey &&
-          shown.image === (this.mapImages.has(key) ? key : plan.fallbackPin) &&
+          shown.image === (this.onMap.hasImage(key) ? key : plan.fallbackPin) &&
           shown.position.lat === plan.position.lat &&
           shown.position.lng === plan.position.lng
         )
           continue;
         upsert.push(plan);
       }
-      for (const id of this.shown.keys()) {
+      for (const id of this.onMap.ids()) {
         if (!id.startsWith(BUBBLE_ID_PREFIX) || now.has(id)) continue;
-        const key = this.keyOf.get(id);
+        const key = this.onMap.keyOf(id);
         if (key !== undefined) bubbleKeys.add(key);
         remove.push(id);
       }
@@ -808,7 +714,7 @@ export class MapController {
       this.sosDirty = false;
       const sos = this.deps.sosMarker();
       if (sos) upsert.push(sos);
-      else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
+      else if (this.onMap.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
     }
     if (upsert.length === 0 && remove.length === 0 && gone.size === 0) {
       return;
@@ -816,22 +722,22 @@ export class MapController {
     const add: MarkerFeature[] = [];
     const update: MarkerFeature[] = [];
     for (const plan of upsert) {
-      const had = this.shown.has(plan.id);
-      const feature = this.show(plan);
+      const had = this.onMap.has(plan.id);
+      const feature = this.onMap.show(plan);
       (had ? update : add).push(feature);
     }
-    for (const id of remove) this.forget(id);
+    for (const id of remove) this.onMap.forget(id);
     // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
     const orphans = new Set<string>();
     for (const key of gone.values())
-      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
+      if (key !== undefined && !this.onMap.isUsed(key)) orphans.add(key);
     if (bubbleKeys.size > 0) {
       // A bubble's old look goes once no bubble is drawn with it any more.
       const drawn = new Set<string>();
-      for (const id of this.shown.keys())
-        if (id.startsWith(BUBBLE_ID_PREFIX)) drawn.add(this.shown.get(id)?.image ?? '');
+      for (const id of this.onMap.ids())
+        if (id.startsWith(BUBBLE_ID_PREFIX)) drawn.add(this.onMap.get(id)?.image ?? '');
       for (const key of bubbleKeys) {
-        if (this.usersOfKey.has(key)) bubbleKeys.delete(key);
+        if (this.onMap.isUsed(key)) bubbleKeys.delete(key);
         else if (!drawn.has(key)) {
           orphans.add(key);
           bubbleKeys.delete(key);
@@ -840,63 +746,7 @@ export class MapController {
     }
     if (add.length + update.length + remove.length > 0)
       this.view.updateMarkers({ add, update, remove });
-    if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
-  }
-
-  /**
-   * Records `plan` as shown and gives its feature. The bitmap of its key is shown while there is
-   * one; the cache draws it (again) when there is none or it was drawn from another plan.
-   */
-  private show(plan: MarkerPlan, previous = this.shown.get(plan.id)): MarkerFeature {
-    this.forget(plan.id);
-    if (!this.mapImages.has(plan.iconKey)) {
-      const image = this.deps.icons.get(plan.iconKey);
-      if (image) this.putImage(plan.iconKey, image);
-    }
-    this.deps.icons.request(plan.iconKey, plan.icon);
-    let image = this.mapImages.has(plan.iconKey) ? plan.iconKey : plan.fallbackPin;
-    // A bubble whose count changed shows its last count until the new bitmap is in, not a pin.
-    if (
-      image === plan.fallbackPin &&
-      plan.icon.kind === 'cluster' &&
-      previous?.image.startsWith(CLUSTER_ICON_PREFIX) &&
-      this.mapImages.has(previous.image)
-    )
-      image = previous.image;
-    const feature: MarkerFeature = {
-      id: plan.id,
-      position: plan.position,
-      image,
-      sortKey: plan.sortKey,
-      title: plan.title,
-      snippet: plan.snippet,
-    };
-    this.shown.set(plan.id, feature);
-    this.keyOf.set(plan.id, plan.iconKey);
-    let users = this.usersOfKey.get(plan.iconKey);
-    if (!users) {
-      users = new Set();
-      this.usersOfKey.set(plan.iconKey, users);
-    }
-    users.add(plan.id);
-    return feature;
-  }
-
-  private forget(id: string): void {
-    this.shown.delete(id);
-    const key = this.keyOf.get(id);
-    if (key === undefined) return;
-    this.keyOf.delete(id);
-    const users = this.usersOfKey.get(key);
-    users?.delete(id);
-    if (users && users.size === 0) this.usersOfKey.delete(key);
-  }
-
-  /** Registers a bitmap, replacing an older one of the same key that is still on the map. */
-  private putImage(key: string, image: MarkerImage): void {
-    if (this.view.hasImage(key)) this.view.removeImage(key);
-    this.view.addImage(key, image, this.imagePixelRatio);
-    this.mapImages.add(key);
+    if (orphans.size > 0) this.onMap.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
 
   /**
@@ -904,30 +754,21 @@ export class MapController {
    * a speaker's old look), but every frame of the alert shown stays, for the pulse.
    */
   private pruneImages(): void {
-    const sosKey = this.keyOf.get(SOS_MARKER_ID);
+    const sosKey = this.onMap.keyOf(SOS_MARKER_ID);
     const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
     // Members in a bubble keep their bitmaps, ready for when it splits; a bubble's last look
     // stays while it waits for its new one.
     const memberKeys = new Set<string>();
     for (const plan of this.plans.values()) memberKeys.add(plan.iconKey);
-    for (const feature of this.shown.values()) memberKeys.add(feature.image);
-    this.dropImages(
+    for (const feature of this.onMap.features()) memberKeys.add(feature.image);
+    this.onMap.dropImages(
       this.deps.icons.retain(
         (key) =>
-          this.usersOfKey.has(key) ||
+          this.onMap.isUsed(key) ||
           memberKeys.has(key) ||
           (sosPrefix !== undefined && key.startsWith(sosPrefix)),
       ),
     );
-  }
-
-  /** Takes the given bitmaps, which no marker shows, off the map. */
-  private dropImages(keys: readonly string[]): void {
-    for (const key of keys) {
-      this.copiedKeys.delete(key);
-      if (!this.mapImages.delete(key)) continue;
-      this.view.removeImage(key);
-    }
   }
 }
 

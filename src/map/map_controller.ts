@@ -37,6 +37,7 @@ import type {
 import type { LocationProvider } from '../providers/location_provider';
 import type { Freshness } from '../providers/member_freshness';
 import type { Clusterer } from './clusters/cluster_client';
+import { ClusterExchange, ClusterFeed } from './clusters/cluster_exchange';
 import type { MarkerPlan } from './markers/marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers/markers';
 import { ShownMarkers, type CanvasText, type IconStore } from './markers/shown_markers';
@@ -45,12 +46,7 @@ export type { CanvasText, IconStore } from './markers/shown_markers';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
-  CLUSTER_UNTIL_ZOOM,
-  urgencyOf,
-  type ClusterQuery,
-  type ClusterResult,
   type MemberState,
-  type PointDelta,
 } from './clusters/member_clusters';
 
 export interface MapControllerDeps {
@@ -106,11 +102,7 @@ export interface MapControllerDeps {
   freshnessIntervalMs?: number;
 }
 
-/** What a clusterer was sent: the location version, and the urgency sent per member. */
-export class ClusterFeed {
-  version = 0;
-  readonly urgency = new Map<string, number>();
-}
+export { ClusterFeed };
 
 /** Position reports reach the map once a second at most; see `positionIntervalMs`. */
 export const POSITION_INTERVAL_MS = 1000;
@@ -124,11 +116,6 @@ export const OVERVIEW_POSITION_FACTOR = 3;
 export const IMAGE_INTERVAL_MS = 250;
 /** Members faded or taken off as their last report ages: looked at this often. */
 export const FRESHNESS_INTERVAL_MS = 30_000;
-/** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
-export const CLUSTER_ANSWER_WAIT_MS = 1000;
-
-const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
-const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
 /** Bitmaps of members in bubbles asked for at once, when the bitmap store is idle. */
 export const PREFETCH_BATCH = 64;
 
@@ -170,17 +157,8 @@ export class MapController {
   /** Keys of hidden members asked for in the background (each once, whatever became of it). */
   private readonly prefetched = new Set<string>();
   private bubblePlans: MarkerPlan[] = [];
-  /** An answer of the clusterer not applied yet. */
-  private answer: ClusterResult | undefined;
-  private isAsking = false;
-  private askedAt = 0;
-  /** What the clusterer holds. */
-  private readonly feed: ClusterFeed;
-  /** Every member's state and freshness must be looked at before the next question. */
-  private statesDirty = true;
-  /** Members whose state changed since the last question. */
-  private readonly stateChanged = new Set<string>();
-  private lastQueryKey = '';
+  /** The questions to the clusterer and its answers; absent without one. */
+  private readonly exchange: ClusterExchange | undefined;
   /** Members in a bubble whose plan is older than their last change. */
   private readonly unbuilt = new Set<string>();
   /** Looks bubbles had before their count changed, dropped once none shows them. */
@@ -200,7 +178,17 @@ export class MapController {
     this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
     this.imagePixelRatio = deps.imagePixelRatio ?? 1;
-    this.feed = deps.clusters?.feed ?? new ClusterFeed();
+    this.exchange = deps.clusters
+      ? new ClusterExchange({
+          ...deps.clusters,
+          locations: deps.locations,
+          freshness: deps.freshness,
+          now: this.now,
+          onAnswer: () => {
+            if (!this.disposed) this.schedule(0);
+          },
+        })
+      : undefined;
     this.onMap = new ShownMarkers(this.view, deps.icons, this.imagePixelRatio);
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
@@ -219,8 +207,7 @@ export class MapController {
    * colour. Without ids every member is looked at again.
    */
   invalidateMemberStates(userIds?: Iterable<string>): void {
-    if (userIds === undefined) this.statesDirty = true;
-    else for (const id of userIds) this.stateChanged.add(id);
+    this.exchange?.statesChanged(userIds);
     this.schedule(this.positionIntervalMs);
   }
 
@@ -235,7 +222,7 @@ export class MapController {
       changed = true;
     }
     if (!changed) return;
-    this.statesDirty = true;
+    this.exchange?.statesChanged();
     this.schedule(0);
   }
 
@@ -422,6 +409,7 @@ export class MapController {
     this.disposed = true;
     this.stopWatching();
     this.stopViewing();
+    this.exchange?.dispose();
     if (this.freshnessTimer !== undefined) clearInterval(this.freshnessTimer);
     if (this.frame !== undefined) this.cancelFrame(this.frame);
     this.frame = undefined;
@@ -474,105 +462,23 @@ export class MapController {
    */
   flush(): void {
     if (this.disposed) return;
-    if (this.deps.clusters) {
+    const exchange = this.exchange;
+    if (exchange) {
       // Nothing shows before the map is ready, and only then is the camera known: the first
       // diff waits, so a shift's members are not all drawn as markers just to be clustered.
       if (!this.view.isReady) return;
-      if (this.isAsking) {
+      if (exchange.isAsking) {
         // The answer applies the diff; one that is very late is not waited for any longer.
-        if (this.now() - this.askedAt < CLUSTER_ANSWER_WAIT_MS) return;
-      } else if (this.answer === undefined && this.askClusters()) {
-        return;
+        if (exchange.isWaiting()) return;
+      } else if (!exchange.hasAnswer) {
+        const view = this.view.viewState();
+        const sos = this.deps.sosMarker()?.position;
+        const urgent = [...(this.deps.urgentIds?.() ?? [])];
+        const clustersShown = this.hidden.size > 0 || this.bubblePlans.length > 0;
+        if (exchange.ask(view, sos, urgent, clustersShown)) return;
       }
     }
     this.apply();
-  }
-
-  /** Sends the clusterer what changed and the camera; false when there is nothing to ask. */
-  private askClusters(): boolean {
-    const clusters = this.deps.clusters;
-    if (!clusters) return false;
-    const view = this.view.viewState();
-    const sos = this.deps.sosMarker()?.position;
-    // Before the camera is known, and close in with no SOS marker to make way for, nobody is
-    // clustered and nothing yields: the points travel later, with the next question.
-    if (!view || (view.zoom >= CLUSTER_UNTIL_ZOOM && !sos)) {
-      this.lastQueryKey = '';
-      if (this.hidden.size > 0 || this.bubblePlans.length > 0) this.answer = NOTHING_CLUSTERED;
-      return false;
-    }
-    const exclude = [...(this.deps.urgentIds?.() ?? [])];
-    const query: ClusterQuery = {
-      zoom: view.zoom,
-      exclude,
-      sos,
-      speakerId: clusters.speakerId(),
-      scale: clusters.scale,
-    };
-    const delta = this.clusterDelta(clusters.stateOf);
-    // The bubbles follow whole zooms; what yields to the SOS marker follows the exact zoom.
-    const zoomKey = sos
-      ? view.zoom.toFixed(2)
-      : String(Math.min(CLUSTER_UNTIL_ZOOM, Math.floor(view.zoom)));
-    const key = `${zoomKey}|${exclude.join(',')}|${sos ? `${sos.lat},${sos.lng}` : ''}|${query.speakerId ?? ''}`;
-    if (delta.upsert.ids.length === 0 && delta.remove.length === 0 && key === this.lastQueryKey)
-      return false;
-    this.lastQueryKey = key;
-    this.isAsking = true;
-    this.askedAt = this.now();
-    void clusters.clusterer.update(delta.upsert, delta.remove, query).then((result) => {
-      if (this.disposed) return;
-      this.isAsking = false;
-      this.answer = result;
-      this.schedule(0);
-    });
-    return true;
-  }
-
-  /** The points the clusterer lacks or holds wrongly, since its last question. */
-  private clusterDelta(stateOf: (userId: string) => MemberState): {
-    upsert: PointDelta;
-    remove: string[];
-  } {
-    const locations = this.deps.locations;
-    const freshness = this.deps.freshness;
-    const changes = locations.changesSince(this.feed.version);
-    this.feed.version = changes.version;
-    const moved = new Set(changes.changed);
-    const remove: string[] = [];
-    if (changes.reset) {
-      for (const id of this.feed.urgency.keys()) if (!locations.location(id)) remove.push(id);
-    }
-    for (const id of changes.removed) if (this.feed.urgency.has(id)) remove.push(id);
-    let look: Iterable<string>;
-    if (this.statesDirty || changes.reset) look = [...locations.locations.keys()];
-    else if (this.stateChanged.size === 0) look = moved;
-    else look = new Set([...moved, ...this.stateChanged]);
-    this.statesDirty = false;
-    this.stateChanged.clear();
-    const ids: string[] = [];
-    const coords: number[] = [];
-    const states: number[] = [];
-    for (const id of look) {
-      const loc = locations.location(id);
-      if (!loc) continue;
-      if (freshness?.(id) === 'hidden') {
-        if (this.feed.urgency.delete(id)) remove.push(id);
-        continue;
-      }
-      const urgency = urgencyOf(stateOf(id));
-      if (!moved.has(id) && this.feed.urgency.get(id) === urgency) continue;
-      this.feed.urgency.set(id, urgency);
-      ids.push(id);
-      coords.push(loc.lat, loc.lng);
-      states.push(urgency);
-    }
-    for (const id of remove) this.feed.urgency.delete(id);
-    if (ids.length === 0) return { upsert: NO_POINTS, remove };
-    return {
-      upsert: { ids, coords: Float64Array.from(coords), states: Uint8Array.from(states) },
-      remove,
-    };
   }
 
   private isShownPlan(plan: MarkerPlan): boolean {
@@ -612,8 +518,7 @@ export class MapController {
     for (const [key, image] of this.bubbleImages)
       if (this.deps.icons.get(key) === image) this.onMap.putImage(key, image);
     this.bubbleImages.clear();
-    const answer = this.answer;
-    this.answer = undefined;
+    const answer = this.exchange?.takeAnswer();
     const oldHidden = this.hidden;
     if (answer) {
       this.hidden = new Set(answer.hidden);

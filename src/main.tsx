@@ -16,7 +16,7 @@ import { RuvPttTvApp } from './app/ruv_ptt_tv_app';
 import { startSpatialNavigation } from './ui/spatial';
 import { loadConfig } from './config';
 import { TtsService } from './services/tts_service';
-import { errorText, log } from './utils/log';
+import { errorText, log, setConsoleLogging } from './utils/log';
 import { watchPolicyViolations } from './platform/policy_violations';
 import { reportStartFailure, startGuard } from './app/start_guard';
 
@@ -49,6 +49,9 @@ async function main(): Promise<void> {
   watchPolicyViolations(document);
   // The start guard has said in words that this browser is too old; nothing else may draw.
   if (startGuard()?.belowFloor) {
+    // No config is read here, so no debug setting: a set that will not start says why on the
+    // console too, for whoever attaches to it to find out.
+    setConsoleLogging(true);
     log('[Start] Not started: this browser is below the floor');
     return;
   }

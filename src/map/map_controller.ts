@@ -37,37 +37,17 @@ import type {
 import type { LocationProvider } from '../providers/location_provider';
 import type { Freshness } from '../providers/member_freshness';
 import type { Clusterer } from './clusters/cluster_client';
-import type { IconPlan, MarkerPlan } from './markers/marker_types';
+import { ClusterExchange, ClusterFeed } from './clusters/cluster_exchange';
+import type { MarkerPlan } from './markers/marker_types';
 import { bubbleMarker, SOS_MARKER_ID, sosAlertPrefix } from './markers/markers';
-import { textsOf, type BitmapTexts } from './markers/drawn_texts';
+import { ShownMarkers, type CanvasText, type IconStore } from './markers/shown_markers';
+
+export type { CanvasText, IconStore } from './markers/shown_markers';
 import {
   BUBBLE_ID_PREFIX,
   CLUSTER_ICON_PREFIX,
-  CLUSTER_UNTIL_ZOOM,
-  urgencyOf,
-  type ClusterQuery,
-  type ClusterResult,
   type MemberState,
-  type PointDelta,
 } from './clusters/member_clusters';
-
-/** Draws marker bitmaps in the background and keeps them until told to forget them. */
-export interface IconStore {
-  get(key: string): MarkerImage | undefined;
-  /** Starts drawing `key` unless it is drawn or being drawn from the same plan; `onReady` follows. */
-  request(key: string, plan: IconPlan): void;
-  /**
-   * Drawings waiting or running. When the store tells it, members in bubbles have their bitmaps
-   * drawn while it has nothing else to do.
-   */
-  readonly queued?: number;
-  /** Forgets the bitmaps whose key `keep` refuses; gives the keys dropped. */
-  retain(keep: (key: string) => boolean): string[];
-  /** The map copied this bitmap: the store releases it and keeps its look. */
-  unload?(key: string, image: MarkerImage): void;
-  /** The map lost its copies of these keys: the next request draws them again. */
-  forget?(keys: Iterable<string>): void;
-}
 
 export interface MapControllerDeps {
   view: MapView;
@@ -122,23 +102,7 @@ export interface MapControllerDeps {
   freshnessIntervalMs?: number;
 }
 
-/** A text drawn on a marker bitmap the map shows now, as large as it is on screen. */
-export interface CanvasText {
-  /** The marker whose bitmap it is on. */
-  markerId: string;
-  text: string;
-  /** CSS pixels. */
-  fontPx: number;
-  /** CSS colours as painted: the text's, and the box's or disc's it is drawn on. */
-  ink: string;
-  ground: string;
-}
-
-/** What a clusterer was sent: the location version, and the urgency sent per member. */
-export class ClusterFeed {
-  version = 0;
-  readonly urgency = new Map<string, number>();
-}
+export { ClusterFeed };
 
 /** Position reports reach the map once a second at most; see `positionIntervalMs`. */
 export const POSITION_INTERVAL_MS = 1000;
@@ -152,18 +116,6 @@ export const OVERVIEW_POSITION_FACTOR = 3;
 export const IMAGE_INTERVAL_MS = 250;
 /** Members faded or taken off as their last report ages: looked at this often. */
 export const FRESHNESS_INTERVAL_MS = 30_000;
-/** A diff waits this long at most for the clusterer's answer, then goes ahead with the last. */
-export const CLUSTER_ANSWER_WAIT_MS = 1000;
-
-/** A bitmap only the map holds now: its size and what its painter noted it says. */
-interface CopiedBitmap {
-  readonly width: number;
-  readonly height: number;
-  readonly texts: BitmapTexts | undefined;
-}
-
-const NO_POINTS: PointDelta = { ids: [], coords: new Float64Array(0), states: new Uint8Array(0) };
-const NOTHING_CLUSTERED: ClusterResult = { bubbles: [], hidden: [] };
 /** Bitmaps of members in bubbles asked for at once, when the bitmap store is idle. */
 export const PREFETCH_BATCH = 64;
 
@@ -189,21 +141,13 @@ export class MapController {
   /** Members whose marker must be built again (an image of theirs came in). */
   private readonly dirty = new Set<string>();
   private sosDirty = true;
-  /** What the map shows: feature per id, and which ids show each icon key. */
-  private readonly shown = new Map<string, MarkerFeature>();
-  private readonly keyOf = new Map<string, string>();
-  private readonly usersOfKey = new Map<string, Set<string>>();
-  private readonly mapImages = new Set<string>();
+  /** What the map shows: feature per id, which ids show each icon key, the bitmaps on it. */
+  private readonly onMap: ShownMarkers;
   private polygons: readonly PolygonFeature[] = [];
   private polygonsDirty = false;
   private readonly stopWatching: () => void;
   private readonly stopViewing: () => void;
   private readonly stopCopies: (() => void) | undefined;
-  /**
-   * Keys whose pixels only the map holds (it copied them and the cache let go), with the size of
-   * each bitmap and what it says in words, which the released bitmap no longer tells.
-   */
-  private readonly copiedKeys = new Map<string, CopiedBitmap>();
   private readonly freshnessTimer: ReturnType<typeof setInterval> | undefined;
 
   /** The newest plan of every member with a position, shown or not. */
@@ -213,17 +157,8 @@ export class MapController {
   /** Keys of hidden members asked for in the background (each once, whatever became of it). */
   private readonly prefetched = new Set<string>();
   private bubblePlans: MarkerPlan[] = [];
-  /** An answer of the clusterer not applied yet. */
-  private answer: ClusterResult | undefined;
-  private isAsking = false;
-  private askedAt = 0;
-  /** What the clusterer holds. */
-  private readonly feed: ClusterFeed;
-  /** Every member's state and freshness must be looked at before the next question. */
-  private statesDirty = true;
-  /** Members whose state changed since the last question. */
-  private readonly stateChanged = new Set<string>();
-  private lastQueryKey = '';
+  /** The questions to the clusterer and its answers; absent without one. */
+  private readonly exchange: ClusterExchange | undefined;
   /** Members in a bubble whose plan is older than their last change. */
   private readonly unbuilt = new Set<string>();
   /** Looks bubbles had before their count changed, dropped once none shows them. */
@@ -243,7 +178,18 @@ export class MapController {
     this.imageIntervalMs = deps.imageIntervalMs ?? IMAGE_INTERVAL_MS;
     this.now = deps.now ?? (() => Date.now());
     this.imagePixelRatio = deps.imagePixelRatio ?? 1;
-    this.feed = deps.clusters?.feed ?? new ClusterFeed();
+    this.exchange = deps.clusters
+      ? new ClusterExchange({
+          ...deps.clusters,
+          locations: deps.locations,
+          freshness: deps.freshness,
+          now: this.now,
+          onAnswer: () => {
+            if (!this.disposed) this.schedule(0);
+          },
+        })
+      : undefined;
+    this.onMap = new ShownMarkers(this.view, deps.icons, this.imagePixelRatio);
     for (const pin of deps.pins) this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
     this.stopWatching = deps.locations.addListener(() => this.positionsChanged());
     // A camera at rest somewhere else may cluster differently; before it is ready, nobody is.
@@ -261,8 +207,7 @@ export class MapController {
    * colour. Without ids every member is looked at again.
    */
   invalidateMemberStates(userIds?: Iterable<string>): void {
-    if (userIds === undefined) this.statesDirty = true;
-    else for (const id of userIds) this.stateChanged.add(id);
+    this.exchange?.statesChanged(userIds);
     this.schedule(this.positionIntervalMs);
   }
 
@@ -277,7 +222,7 @@ export class MapController {
       changed = true;
     }
     if (!changed) return;
-    this.statesDirty = true;
+    this.exchange?.statesChanged();
     this.schedule(0);
   }
 
@@ -333,8 +278,8 @@ export class MapController {
       this.schedule(this.positionIntervalMs);
       return;
     }
-    this.putImage(key, image);
-    for (const id of this.usersOfKey.get(key) ?? []) {
+    this.onMap.putImage(key, image);
+    for (const id of this.onMap.usersOf(key)) {
       if (id === SOS_MARKER_ID) this.sosDirty = true;
       else if (id.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
       else this.dirty.add(id);
@@ -351,16 +296,7 @@ export class MapController {
     if (this.disposed) return;
     const pins = this.deps.pins;
     if (event.kind === 'copied') {
-      for (const { id, image } of event.images) {
-        if (pins.some((pin) => pin.id === id) || !this.mapImages.has(id)) continue;
-        // Read before the release: a closed bitmap has no size left.
-        this.copiedKeys.set(id, {
-          width: image.width,
-          height: image.height,
-          texts: textsOf(image),
-        });
-        this.deps.icons.unload?.(id, image);
-      }
+      this.onMap.copiedToMap(event.images, (id) => pins.some((pin) => pin.id === id));
       return;
     }
     const lost: string[] = [];
@@ -370,11 +306,10 @@ export class MapController {
         this.view.addImage(pin.id, pin.image, this.imagePixelRatio);
         continue;
       }
-      if (!this.mapImages.delete(id)) continue;
-      this.copiedKeys.delete(id);
+      if (!this.onMap.lostFromMap(id)) continue;
       this.prefetched.delete(id);
       lost.push(id);
-      for (const user of this.usersOfKey.get(id) ?? []) {
+      for (const user of this.onMap.usersOf(id)) {
         if (user === SOS_MARKER_ID) this.sosDirty = true;
         else if (user.startsWith(BUBBLE_ID_PREFIX)) this.bubblesDirty = true;
         else this.dirty.add(user);
@@ -425,51 +360,12 @@ export class MapController {
 
   /** Where each marker shown is drawn now, in CSS pixels of the map; for browser tests. */
   screenPoints(): Record<string, { x: number; y: number }> {
-    const points: Record<string, { x: number; y: number }> = {};
-    for (const [id, feature] of this.shown) {
-      const point = this.view.screenPoint(feature.position);
-      if (point) points[id] = point;
-    }
-    return points;
+    return this.onMap.screenPoints();
   }
 
-  /**
-   * The texts on the bitmaps of the markers shown whose bitmap reaches into `area` (the map's
-   * size in CSS pixels), each at its size on screen: drawn at the bitmap's scale, shown at
-   * `imagePixelRatio` bitmap pixels per CSS pixel. For browser tests; read from what the
-   * painters noted beside each bitmap.
-   */
+  /** The texts drawn on the markers shown that reach into `area`, as large as on screen. */
   canvasTexts(area: { width: number; height: number }): CanvasText[] {
-    const texts: CanvasText[] = [];
-    if (this.disposed) return texts;
-    for (const [id, feature] of this.shown) {
-      if (!this.mapImages.has(feature.image)) continue;
-      const held = this.deps.icons.get(feature.image);
-      const image = held
-        ? { width: held.width, height: held.height, texts: textsOf(held) }
-        : this.copiedKeys.get(feature.image);
-      const record = image?.texts;
-      if (!image || !record || record.texts.length === 0) continue;
-      const point = this.view.screenPoint(feature.position);
-      if (!point) continue;
-      const width = image.width / this.imagePixelRatio;
-      const height = image.height / this.imagePixelRatio;
-      const left = point.x - width / 2;
-      const top = point.y - height;
-      if (left >= area.width || top >= area.height || left + width <= 0 || top + height <= 0)
-        continue;
-      const cssPerLogical = record.scale / this.imagePixelRatio;
-      for (const t of record.texts) {
-        texts.push({
-          markerId: id,
-          text: t.text,
-          fontPx: t.sizePx * cssPerLogical,
-          ink: t.ink,
-          ground: t.ground,
-        });
-      }
-    }
-    return texts;
+    return this.disposed ? [] : this.onMap.canvasTexts(area);
   }
 
   /** The last camera commands, newest last (a few, for tests and for reading a log). */
@@ -482,7 +378,7 @@ export class MapController {
 
   /** What the map shows now, for tests and the test hook. */
   get markers(): readonly MarkerFeature[] {
-    return [...this.shown.values()];
+    return [...this.onMap.features()];
   }
 
   /** The bubbles shown, with their counts and states, for tests and the test hook. */
@@ -495,13 +391,13 @@ export class MapController {
   /** Members drawn faded (their last report is old), for tests and the test hook. */
   get staleShown(): string[] {
     return [...this.plans.values()]
-      .filter((p) => p.freshness === 'stale' && this.shown.has(p.id))
+      .filter((p) => p.freshness === 'stale' && this.onMap.has(p.id))
       .map((p) => p.id);
   }
 
   /** Images on the map: the bitmaps shown or about to be, and the fallback pins. */
   get imageCount(): number {
-    return this.mapImages.size + this.deps.pins.length;
+    return this.onMap.imageCount + this.deps.pins.length;
   }
 
   get polygonSet(): readonly PolygonFeature[] {
@@ -513,6 +409,7 @@ export class MapController {
     this.disposed = true;
     this.stopWatching();
     this.stopViewing();
+    this.exchange?.dispose();
     if (this.freshnessTimer !== undefined) clearInterval(this.freshnessTimer);
     if (this.frame !== undefined) this.cancelFrame(this.frame);
     this.frame = undefined;
@@ -521,8 +418,7 @@ export class MapController {
     this.stopCopies?.();
     this.view.dispose();
     // The map's copies go with it: a map made again has those bitmaps drawn anew.
-    this.deps.icons.forget?.(this.copiedKeys.keys());
-    this.copiedKeys.clear();
+    this.onMap.mapGone();
   }
 
   // ---- the one update per frame ------------------------------------------------------------
@@ -566,105 +462,23 @@ export class MapController {
    */
   flush(): void {
     if (this.disposed) return;
-    if (this.deps.clusters) {
+    const exchange = this.exchange;
+    if (exchange) {
       // Nothing shows before the map is ready, and only then is the camera known: the first
       // diff waits, so a shift's members are not all drawn as markers just to be clustered.
       if (!this.view.isReady) return;
-      if (this.isAsking) {
+      if (exchange.isAsking) {
         // The answer applies the diff; one that is very late is not waited for any longer.
-        if (this.now() - this.askedAt < CLUSTER_ANSWER_WAIT_MS) return;
-      } else if (this.answer === undefined && this.askClusters()) {
-        return;
+        if (exchange.isWaiting()) return;
+      } else if (!exchange.hasAnswer) {
+        const view = this.view.viewState();
+        const sos = this.deps.sosMarker()?.position;
+        const urgent = [...(this.deps.urgentIds?.() ?? [])];
+        const clustersShown = this.hidden.size > 0 || this.bubblePlans.length > 0;
+        if (exchange.ask(view, sos, urgent, clustersShown)) return;
       }
     }
     this.apply();
-  }
-
-  /** Sends the clusterer what changed and the camera; false when there is nothing to ask. */
-  private askClusters(): boolean {
-    const clusters = this.deps.clusters;
-    if (!clusters) return false;
-    const view = this.view.viewState();
-    const sos = this.deps.sosMarker()?.position;
-    // Before the camera is known, and close in with no SOS marker to make way for, nobody is
-    // clustered and nothing yields: the points travel later, with the next question.
-    if (!view || (view.zoom >= CLUSTER_UNTIL_ZOOM && !sos)) {
-      this.lastQueryKey = '';
-      if (this.hidden.size > 0 || this.bubblePlans.length > 0) this.answer = NOTHING_CLUSTERED;
-      return false;
-    }
-    const exclude = [...(this.deps.urgentIds?.() ?? [])];
-    const query: ClusterQuery = {
-      zoom: view.zoom,
-      exclude,
-      sos,
-      speakerId: clusters.speakerId(),
-      scale: clusters.scale,
-    };
-    const delta = this.clusterDelta(clusters.stateOf);
-    // The bubbles follow whole zooms; what yields to the SOS marker follows the exact zoom.
-    const zoomKey = sos
-      ? view.zoom.toFixed(2)
-      : String(Math.min(CLUSTER_UNTIL_ZOOM, Math.floor(view.zoom)));
-    const key = `${zoomKey}|${exclude.join(',')}|${sos ? `${sos.lat},${sos.lng}` : ''}|${query.speakerId ?? ''}`;
-    if (delta.upsert.ids.length === 0 && delta.remove.length === 0 && key === this.lastQueryKey)
-      return false;
-    this.lastQueryKey = key;
-    this.isAsking = true;
-    this.askedAt = this.now();
-    void clusters.clusterer.update(delta.upsert, delta.remove, query).then((result) => {
-      if (this.disposed) return;
-      this.isAsking = false;
-      this.answer = result;
-      this.schedule(0);
-    });
-    return true;
-  }
-
-  /** The points the clusterer lacks or holds wrongly, since its last question. */
-  private clusterDelta(stateOf: (userId: string) => MemberState): {
-    upsert: PointDelta;
-    remove: string[];
-  } {
-    const locations = this.deps.locations;
-    const freshness = this.deps.freshness;
-    const changes = locations.changesSince(this.feed.version);
-    this.feed.version = changes.version;
-    const moved = new Set(changes.changed);
-    const remove: string[] = [];
-    if (changes.reset) {
-      for (const id of this.feed.urgency.keys()) if (!locations.location(id)) remove.push(id);
-    }
-    for (const id of changes.removed) if (this.feed.urgency.has(id)) remove.push(id);
-    let look: Iterable<string>;
-    if (this.statesDirty || changes.reset) look = [...locations.locations.keys()];
-    else if (this.stateChanged.size === 0) look = moved;
-    else look = new Set([...moved, ...this.stateChanged]);
-    this.statesDirty = false;
-    this.stateChanged.clear();
-    const ids: string[] = [];
-    const coords: number[] = [];
-    const states: number[] = [];
-    for (const id of look) {
-      const loc = locations.location(id);
-      if (!loc) continue;
-      if (freshness?.(id) === 'hidden') {
-        if (this.feed.urgency.delete(id)) remove.push(id);
-        continue;
-      }
-      const urgency = urgencyOf(stateOf(id));
-      if (!moved.has(id) && this.feed.urgency.get(id) === urgency) continue;
-      this.feed.urgency.set(id, urgency);
-      ids.push(id);
-      coords.push(loc.lat, loc.lng);
-      states.push(urgency);
-    }
-    for (const id of remove) this.feed.urgency.delete(id);
-    if (ids.length === 0) return { upsert: NO_POINTS, remove };
-    return {
-      upsert: { ids, coords: Float64Array.from(coords), states: Uint8Array.from(states) },
-      remove,
-    };
   }
 
   private isShownPlan(plan: MarkerPlan): boolean {
@@ -688,7 +502,7 @@ export class MapController {
     let asked = 0;
     for (const id of this.hidden) {
       const plan = this.plans.get(id);
-      if (!plan || this.mapImages.has(plan.iconKey) || this.prefetched.has(plan.iconKey)) continue;
+      if (!plan || this.onMap.hasImage(plan.iconKey) || this.prefetched.has(plan.iconKey)) continue;
       this.prefetched.add(plan.iconKey);
       icons.request(plan.iconKey, plan.icon);
       if (++asked >= PREFETCH_BATCH) break;
@@ -702,10 +516,9 @@ export class MapController {
       this.view.setPolygons(this.polygons);
     }
     for (const [key, image] of this.bubbleImages)
-      if (this.deps.icons.get(key) === image) this.putImage(key, image);
+      if (this.deps.icons.get(key) === image) this.onMap.putImage(key, image);
     this.bubbleImages.clear();
-    const answer = this.answer;
-    this.answer = undefined;
+    const answer = this.exchange?.takeAnswer();
     const oldHidden = this.hidden;
     if (answer) {
       this.hidden = new Set(answer.hidden);
@@ -726,11 +539,9 @@ export class MapController {
       shownPlans.push(...this.bubblePlans);
       const sos = this.deps.sosMarker();
       if (sos) shownPlans.push(sos);
-      const before = new Map(this.shown);
-      this.shown.clear();
-      this.keyOf.clear();
-      this.usersOfKey.clear();
-      const features = shownPlans.map((plan) => this.show(plan, before.get(plan.id)));
+      const before = this.onMap.snapshot();
+      this.onMap.clear();
+      const features = shownPlans.map((plan) => this.onMap.show(plan, before.get(plan.id)));
       this.view.setMarkers(features);
       this.pruneImages();
       return;
@@ -766,16 +577,16 @@ export class MapController {
     // drawn ahead and must go too, and the bubble's end must not bring it back.
     const gone = new Map<string, string | undefined>();
     for (const id of changes.removed) {
-      gone.set(id, this.keyOf.get(id) ?? this.plans.get(id)?.iconKey);
+      gone.set(id, this.onMap.keyOf(id) ?? this.plans.get(id)?.iconKey);
       this.plans.delete(id);
       this.unbuilt.delete(id);
-      if (this.shown.has(id)) remove.push(id);
+      if (this.onMap.has(id)) remove.push(id);
     }
     for (const id of ids) {
       const plan = this.plans.get(id);
       if (!plan) continue;
       if (this.isShownPlan(plan)) upsert.push(plan);
-      else if (this.shown.has(id)) remove.push(id);
+      else if (this.onMap.has(id)) remove.push(id);
     }
     /** Bubble bitmaps that may have lost their last bubble (kept while one still shows them). */
     const bubbleKeys = this.oldBubbleKeys;
@@ -784,22 +595,22 @@ export class MapController {
       const now = new Set<string>();
       for (const plan of this.bubblePlans) {
         now.add(plan.id);
-        const shown = this.shown.get(plan.id);
-        const key = this.keyOf.get(plan.id);
+        const shown = this.onMap.get(plan.id);
+        const key = this.onMap.keyOf(plan.id);
         if (key !== undefined && key !== plan.iconKey) bubbleKeys.add(key);
         if (
           shown &&
           key === plan.iconKey &&
-          shown.image === (this.mapImages.has(key) ? key : plan.fallbackPin) &&
+          shown.image === (this.onMap.hasImage(key) ? key : plan.fallbackPin) &&
           shown.position.lat === plan.position.lat &&
           shown.position.lng === plan.position.lng
         )
           continue;
         upsert.push(plan);
       }
-      for (const id of this.shown.keys()) {
+      for (const id of this.onMap.ids()) {
         if (!id.startsWith(BUBBLE_ID_PREFIX) || now.has(id)) continue;
-        const key = this.keyOf.get(id);
+        const key = this.onMap.keyOf(id);
         if (key !== undefined) bubbleKeys.add(key);
         remove.push(id);
       }
@@ -808,7 +619,7 @@ export class MapController {
       this.sosDirty = false;
       const sos = this.deps.sosMarker();
       if (sos) upsert.push(sos);
-      else if (this.shown.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
+      else if (this.onMap.has(SOS_MARKER_ID)) remove.push(SOS_MARKER_ID);
     }
     if (upsert.length === 0 && remove.length === 0 && gone.size === 0) {
       return;
@@ -816,22 +627,22 @@ export class MapController {
     const add: MarkerFeature[] = [];
     const update: MarkerFeature[] = [];
     for (const plan of upsert) {
-      const had = this.shown.has(plan.id);
-      const feature = this.show(plan);
+      const had = this.onMap.has(plan.id);
+      const feature = this.onMap.show(plan);
       (had ? update : add).push(feature);
     }
-    for (const id of remove) this.forget(id);
+    for (const id of remove) this.onMap.forget(id);
     // A member gone takes their bitmap with them; one only hidden (in a bubble) keeps it.
     const orphans = new Set<string>();
     for (const key of gone.values())
-      if (key !== undefined && !this.usersOfKey.has(key)) orphans.add(key);
+      if (key !== undefined && !this.onMap.isUsed(key)) orphans.add(key);
     if (bubbleKeys.size > 0) {
       // A bubble's old look goes once no bubble is drawn with it any more.
       const drawn = new Set<string>();
-      for (const id of this.shown.keys())
-        if (id.startsWith(BUBBLE_ID_PREFIX)) drawn.add(this.shown.get(id)?.image ?? '');
+      for (const id of this.onMap.ids())
+        if (id.startsWith(BUBBLE_ID_PREFIX)) drawn.add(this.onMap.get(id)?.image ?? '');
       for (const key of bubbleKeys) {
-        if (this.usersOfKey.has(key)) bubbleKeys.delete(key);
+        if (this.onMap.isUsed(key)) bubbleKeys.delete(key);
         else if (!drawn.has(key)) {
           orphans.add(key);
           bubbleKeys.delete(key);
@@ -840,63 +651,7 @@ export class MapController {
     }
     if (add.length + update.length + remove.length > 0)
       this.view.updateMarkers({ add, update, remove });
-    if (orphans.size > 0) this.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
-  }
-
-  /**
-   * Records `plan` as shown and gives its feature. The bitmap of its key is shown while there is
-   * one; the cache draws it (again) when there is none or it was drawn from another plan.
-   */
-  private show(plan: MarkerPlan, previous = this.shown.get(plan.id)): MarkerFeature {
-    this.forget(plan.id);
-    if (!this.mapImages.has(plan.iconKey)) {
-      const image = this.deps.icons.get(plan.iconKey);
-      if (image) this.putImage(plan.iconKey, image);
-    }
-    this.deps.icons.request(plan.iconKey, plan.icon);
-    let image = this.mapImages.has(plan.iconKey) ? plan.iconKey : plan.fallbackPin;
-    // A bubble whose count changed shows its last count until the new bitmap is in, not a pin.
-    if (
-      image === plan.fallbackPin &&
-      plan.icon.kind === 'cluster' &&
-      previous?.image.startsWith(CLUSTER_ICON_PREFIX) &&
-      this.mapImages.has(previous.image)
-    )
-      image = previous.image;
-    const feature: MarkerFeature = {
-      id: plan.id,
-      position: plan.position,
-      image,
-      sortKey: plan.sortKey,
-      title: plan.title,
-      snippet: plan.snippet,
-    };
-    this.shown.set(plan.id, feature);
-    this.keyOf.set(plan.id, plan.iconKey);
-    let users = this.usersOfKey.get(plan.iconKey);
-    if (!users) {
-      users = new Set();
-      this.usersOfKey.set(plan.iconKey, users);
-    }
-    users.add(plan.id);
-    return feature;
-  }
-
-  private forget(id: string): void {
-    this.shown.delete(id);
-    const key = this.keyOf.get(id);
-    if (key === undefined) return;
-    this.keyOf.delete(id);
-    const users = this.usersOfKey.get(key);
-    users?.delete(id);
-    if (users && users.size === 0) this.usersOfKey.delete(key);
-  }
-
-  /** Registers a bitmap, replacing an older one of the same key that is still on the map. */
-  private putImage(key: string, image: MarkerImage): void {
-    if (this.view.hasImage(key)) this.view.removeImage(key);
-    this.view.addImage(key, image, this.imagePixelRatio);
-    this.mapImages.add(key);
+    if (orphans.size > 0) this.onMap.dropImages(this.deps.icons.retain((key) => !orphans.has(key)));
   }
 
   /**
@@ -904,30 +659,21 @@ export class MapController {
    * a speaker's old look), but every frame of the alert shown stays, for the pulse.
    */
   private pruneImages(): void {
-    const sosKey = this.keyOf.get(SOS_MARKER_ID);
+    const sosKey = this.onMap.keyOf(SOS_MARKER_ID);
     const sosPrefix = sosKey === undefined ? undefined : sosAlertPrefix(sosKey);
     // Members in a bubble keep their bitmaps, ready for when it splits; a bubble's last look
     // stays while it waits for its new one.
     const memberKeys = new Set<string>();
     for (const plan of this.plans.values()) memberKeys.add(plan.iconKey);
-    for (const feature of this.shown.values()) memberKeys.add(feature.image);
-    this.dropImages(
+    for (const feature of this.onMap.features()) memberKeys.add(feature.image);
+    this.onMap.dropImages(
       this.deps.icons.retain(
         (key) =>
-          this.usersOfKey.has(key) ||
+          this.onMap.isUsed(key) ||
           memberKeys.has(key) ||
           (sosPrefix !== undefined && key.startsWith(sosPrefix)),
       ),
     );
-  }
-
-  /** Takes the given bitmaps, which no marker shows, off the map. */
-  private dropImages(keys: readonly string[]): void {
-    for (const key of keys) {
-      this.copiedKeys.delete(key);
-      if (!this.mapImages.delete(key)) continue;
-      this.view.removeImage(key);
-    }
   }
 }
 

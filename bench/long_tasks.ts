@@ -122,9 +122,9 @@ function sourceName(
         : undefined,
     );
   }
-  // The trace's lines are 0-based here, as the profiler's.
-  const at = maps.get(file)?.originalPositionFor({ line: call.line + 1, column: call.column });
-  if (!at || at.source === null) return `${call.name || '(anonymous)'} ${file}:${call.line + 1}`;
+  // A trace counts lines and columns from 1 (a CPU profile from 0).
+  const at = maps.get(file)?.originalPositionFor({ line: call.line, column: call.column - 1 });
+  if (!at || at.source === null) return `${call.name || '(anonymous)'} ${file}:${call.line}`;
   const source = at.source.split('/').pop() ?? at.source;
   return `${at.name ?? (call.name || '(anonymous)')} ${source}:${at.line}`;
 }

@@ -1,5 +1,5 @@
 import { openDashboard } from './dashboard_open';
-import { expect, test } from './fixtures';
+import { expect, test, WITHOUT_SERVICE_WORKER } from './fixtures';
 import { launchWith } from './map_fallback';
 import {
   BIDI,
@@ -14,6 +14,8 @@ import {
 // The map without WebGL 2 (Leaflet, markers on one canvas) shows the same bitmaps and its own
 // info window: a name with direction controls must read the same there.
 test.use(launchWith('--disable-webgl2'));
+// The marker worker's file is refused with page.route, which the service worker would answer.
+test.use(WITHOUT_SERVICE_WORKER);
 
 test('without WebGL 2 the speaker marker draws a name with direction controls in reading order, and its info window isolates it', async ({
   page,

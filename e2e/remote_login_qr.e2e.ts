@@ -201,7 +201,10 @@ const PLAIN_ID_CONFIGS: [string, Record<string, unknown>, string[]][] = [
 for (const [label, config, logged] of PLAIN_ID_CONFIGS) {
   test(`with ${label} the QR code carries the identifier itself`, async ({ page, appUrl }) => {
     const lines = collectLog(page, '[Config]');
-    await page.route('**/config.json', (route) => route.fulfill({ json: config }));
+    // Its log lines reach the console only with the debug setting, as the simulator's file has it.
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { ...config, debugLog: true } }),
+    );
     await page.goto(appUrl);
     await expect(page.getByText('Waiting for remote login')).toBeVisible();
     const id = (await page.getByTestId('device-id').textContent())!;

@@ -83,24 +83,25 @@ export function webBuildCache(): BuildCachePort {
       if (!worker) return undefined;
       return new Promise<WorkerToPage | undefined>((resolve) => {
         const channel = new MessageChannel();
+        // Both ends let go once answered (the one handed over is only a husk here), so a page
+        // that asks at every reconnect for weeks holds no ports.
+        const done = (answer: WorkerToPage | undefined): void => {
+          clearTimeout(timer);
+          channel.port1.onmessage = null;
+          channel.port1.close();
+          channel.port2.close();
+          resolve(answer);
+        };
         const timer = setTimeout(
-          () => {
-            channel.port1.close();
-            resolve(undefined);
-          },
+          () => done(undefined),
           message.type === 'check' ? CHECK_ANSWER_MS : ANSWER_MS,
         );
-        channel.port1.onmessage = (event: MessageEvent) => {
-          clearTimeout(timer);
-          channel.port1.close();
-          resolve(event.data as WorkerToPage);
-        };
+        channel.port1.onmessage = (event: MessageEvent) => done(event.data as WorkerToPage);
         try {
           worker.postMessage(message, [channel.port2]);
         } catch (error) {
-          clearTimeout(timer);
           log(`[Build] Message to the service worker failed: ${errorText(error)}`);
-          resolve(undefined);
+          done(undefined);
         }
       });
     },

@@ -173,6 +173,30 @@ describe('BuildUpdater', () => {
     builds.dispose();
   });
 
+  it('asks for one look at a time: reconnects while a look waits send nothing more', async () => {
+    const { cache, sent } = fakeCache();
+    let answerLook: (() => void) | undefined;
+    const send = cache.send.bind(cache);
+    cache.send = async (message) => {
+      if (message.type !== 'check') return send(message);
+      sent.push(message);
+      await new Promise<void>((resolve) => (answerLook = resolve));
+      return { type: 'status', current: 'A' };
+    };
+    const builds = new BuildUpdater({ cache, news: new BuildNews() });
+    builds.start(() => CALM);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i++) builds.check();
+    expect(sent.filter((m) => m.type === 'check')).toHaveLength(1);
+    answerLook?.();
+    await vi.advanceTimersByTimeAsync(0);
+    builds.check();
+    expect(sent.filter((m) => m.type === 'check')).toHaveLength(2);
+    answerLook?.();
+    await vi.advanceTimersByTimeAsync(0);
+    builds.dispose();
+  });
+
   it('does nothing on a page without a kept build (the dev server)', async () => {
     const { cache, sent } = fakeCache(null);
     const news = new BuildNews();

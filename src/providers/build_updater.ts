@@ -57,6 +57,8 @@ export class BuildUpdater {
   private facts: (() => QuietFacts) | undefined;
   private lookTimer: ReturnType<typeof setInterval> | undefined;
   private isSwitching = false;
+  /** A look for a new build is out, not answered yet. */
+  private isChecking = false;
   private isStarted = false;
   private isDisposed = false;
 
@@ -96,7 +98,16 @@ export class BuildUpdater {
   /** Looks for a new build now (the event stream is back, say). */
   check(): void {
     if (!this.isStarted || this.isDisposed || this.deps.cache.runningBuild === undefined) return;
-    void this.deps.cache.send({ type: 'check' }).then((answer) => answer && this.heard(answer));
+    // One look at a time: a stream that reconnects again and again while a look waits for a
+    // slow server (or a download) asks nothing more of it.
+    if (this.isChecking) return;
+    this.isChecking = true;
+    void this.deps.cache
+      .send({ type: 'check' })
+      .then((answer) => answer && this.heard(answer))
+      .finally(() => {
+        this.isChecking = false;
+      });
   }
 
   /** The tile source the worker keeps tiles of, from the settings of this start. */

@@ -186,3 +186,30 @@ export function markersSettled(): boolean {
     hook?.settled() === true && shown.length > 0 && shown.every((m) => !m.image.startsWith('pin-'))
   );
 }
+
+/** A dashboard run's variant: with a speaker every 3 s, or positions only. */
+export type Variant = 'full' | 'positions';
+
+/**
+ * The size and variant pairs a run measures: those of `cases` ("1000:full,2000:positions"), or
+ * else every size with every variant. A pair that names no variant, or no size, is an error.
+ */
+export function benchCases(
+  cases: string | undefined,
+  sizes: readonly number[],
+  variants: readonly Variant[],
+): Array<{ members: number; variant: Variant }> {
+  if (cases === undefined)
+    return sizes.flatMap((members) => variants.map((variant) => ({ members, variant })));
+  return cases.split(',').map((entry) => {
+    const [size = '', variant = ''] = entry.split(':');
+    const members = Number(size);
+    if (
+      (variant !== 'full' && variant !== 'positions') ||
+      !Number.isInteger(members) ||
+      members <= 0
+    )
+      throw new Error(`--cases: "${entry}" is not members:full or members:positions`);
+    return { members, variant };
+  });
+}

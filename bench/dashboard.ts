@@ -60,12 +60,15 @@
  *                              [--profile DIR] [--profile-top 25] [--key-detail] [--run-max 480]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import {
   BENCH_ARGS,
   benchAppDir,
+  benchCases,
+  type Variant,
   cameraMovesNow,
   fleetSimulator,
   logCameraMovesOfOlderBuild,
@@ -85,7 +88,12 @@ import {
   type PressLatency,
   type TraceEvent,
 } from './key_latency';
-import { profileTables, type CpuProfile } from './profile_summary';
+import {
+  longStretchTable,
+  profileTables,
+  withSourceNames,
+  type CpuProfile,
+} from './profile_summary';
 import { openDashboard } from './start';
 
 const SECONDS = option('seconds', 20);
@@ -114,8 +122,12 @@ function list(name: string, fallback: string[]): string[] {
   return value !== undefined ? value.split(',') : fallback;
 }
 const SIZES = list('sizes', ['100', '500', '1000', '2000']).map(Number);
-type Variant = 'full' | 'positions';
 const VARIANTS = list('variants', ['full', 'positions']) as Variant[];
+/**
+ * `--cases 1000:full,1000:positions,2000:positions`: just these size and variant pairs instead
+ * of every size with every variant.
+ */
+const CASES = benchCases(textOption('cases'), SIZES, VARIANTS);
 
 /** The maps a build is run on, each in a browser of its own (the flags need a launch). */
 const MAP_FLAGS = {
@@ -173,6 +185,8 @@ interface KeyFigures {
   moves: number;
   cuts: number;
   busyShare: number;
+  /** The camera's pace once the keys' window ended. */
+  pace: Pace | undefined;
 }
 
 interface Sample {
@@ -199,8 +213,32 @@ interface Sample {
   /** The camera's moves and cuts begun while measured. */
   moves: number;
   cuts: number;
+  /** The camera's pace once the measured window ended. */
+  pace: Pace | undefined;
   keys: KeyFigures | undefined;
 }
+
+/** The camera's mode and the median move frame it follows (`ruvMapView.cameraPace()`). */
+interface Pace {
+  mode: string;
+  medianMs: number | undefined;
+}
+
+/** Run in the page: the camera's pace, absent in a build without one (today's main). */
+function cameraPaceNow(): Pace | undefined {
+  const view = (
+    window as unknown as {
+      ruvMapView?: { cameraPace?(): { mode: string; medianMs: number | undefined } };
+    }
+  ).ruvMapView;
+  const pace = view?.cameraPace?.();
+  return pace ? { mode: pace.mode, medianMs: pace.medianMs } : undefined;
+}
+
+const paceText = (pace: Pace | undefined): string =>
+  pace
+    ? `${pace.mode}${pace.medianMs === undefined ? '' : ` (${pace.medianMs.toFixed(0)} ms)`}`
+    : '–';
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
@@ -363,11 +401,17 @@ async function measureKeys(page: Page, cdp: CDPSession): Promise<KeyFigures> {
     moves: camera.moves,
     cuts: camera.cuts,
     busyShare: ((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) / wall,
+    pace: await page.evaluate(cameraPaceNow),
   };
 }
 
 /** `run` under the DevTools CPU profiler when `--profile` is given: written and summed up. */
-async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
+async function profiled<T>(
+  cdp: CDPSession,
+  name: string,
+  appDir: string,
+  run: () => Promise<T>,
+): Promise<T> {
   if (!PROFILE_DIR) return run();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -378,7 +422,10 @@ async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>)
   const file = join(PROFILE_DIR, `dashboard-${name}.cpuprofile`);
   writeFileSync(file, JSON.stringify(profile));
   console.log(`\n### ${name}: ${file} (the measured ${SECONDS} s)\n`);
-  console.log(profileTables(profile, PROFILE_TOP));
+  // Named by the build's source maps, where it has them.
+  const named = withSourceNames(profile, join(appDir, 'assets'));
+  console.log(profileTables(named, PROFILE_TOP));
+  console.log(`\n${longStretchTable(named, 50, PROFILE_TOP)}`);
   return result;
 }
 
@@ -511,6 +558,7 @@ async function once(
     const measured = await profiled(
       session,
       `${app.name}-${map}-${variant}-${members}-round${round}`,
+      app.dir,
       async () => {
         const pageFrom = await page.evaluate(() => performance.now());
         const before = await metrics(session);
@@ -525,6 +573,7 @@ async function once(
     const { before, after, wall } = measured;
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     const camera = await page.evaluate(cameraMovesNow);
+    const pace = await page.evaluate(cameraPaceNow);
     const movedWhileMeasured = movesBetween(camera.moves, measured.pageFrom, camera.now);
     const markers = await page.evaluate(
       () =>
@@ -550,6 +599,7 @@ async function once(
       tiles: measured.tiles,
       moves: movedWhileMeasured.moves,
       cuts: movedWhileMeasured.cuts,
+      pace,
       keys,
     };
   } catch (error) {
@@ -577,23 +627,24 @@ function row(s: Sample, label: string): string {
   const keys = k
     ? `${p95(k.atRest)} | ${p95(k.duringMoves)} | ${ms(k.all.eventP50Ms)} / ${ms(k.all.tracedP50Ms)} | ` +
       `${ms(k.inputDelayP95Ms)} | ${ms(k.frameP95Ms)} | ${k.underThreshold} | ` +
-      `${k.moves} / ${k.cuts} | ${pct(k.busyShare)}`
-    : '– | – | – | – | – | – | – | –';
+      `${k.moves} / ${k.cuts} | ${paceText(k.pace)} | ${pct(k.busyShare)}`
+    : '– | – | – | – | – | – | – | – | –';
   return (
     `| ${label} | ${s.adapter} | ${s.variant} | ${s.members} | ${s.markers} | ` +
     `${s.settleS === undefined ? '> cap' : `${s.settleS.toFixed(0)} s`} | ${s.waitedS.toFixed(0)} s | ` +
-    `${pct(s.busyShare)} | ${s.longTasks} | ${ms(s.longestMs)} | ${s.moves} / ${s.cuts} | ` +
+    `${pct(s.busyShare)} | ${s.longTasks} | ${ms(s.longestMs)} | ${s.moves} / ${s.cuts} | ${paceText(s.pace)} | ` +
     `${s.heapMB.toFixed(1)} MB | ${s.tiles} | ${keys} |`
   );
 }
 
 const HEAD =
   '| build | map | variant | members | markers | start-up | measured from | main-thread busy | ' +
-  'long tasks ≥ 50 ms | longest | camera moves / cuts | JS heap | tiles fetched | ' +
+  'long tasks ≥ 50 ms | longest | camera moves / cuts | camera mode (median move frame) | ' +
+  'JS heap | tiles fetched | ' +
   'key → painted p95 at rest: Event Timing / ours (n) | during camera moves (n) | ' +
   'p50, all presses | input delay p95 | to its frame p95 | under 16 ms (no entry) | ' +
-  'camera moves / cuts with keys | busy with keys |\n' +
-  `|${' --- |'.repeat(21)}`;
+  'camera moves / cuts with keys | camera mode after the keys | busy with keys |\n' +
+  `|${' --- |'.repeat(23)}`;
 
 function medianLatencies(list: Latencies[]): Latencies {
   const m = (pick: (l: Latencies) => number) => median(list.map(pick));
@@ -622,35 +673,38 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
     );
   const samples: Sample[] = [];
   const failed: string[] = [];
+  const loadAtStart = loadavg();
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       const turnedApps = APPS.map((_, i) => APPS[(i + round - 1) % APPS.length] as App);
       const turnedMaps = MAPS.map((_, i) => MAPS[(i + round - 1) % MAPS.length] as MapKind);
-      for (const members of SIZES)
-        for (const variant of VARIANTS)
-          for (const map of turnedMaps)
-            for (const app of turnedApps) {
-              const browser = browsers.get(map) as Browser;
-              const label = `round ${round}, ${app.name}, ${map}, ${variant}, ${members}`;
-              let s: Sample;
-              try {
-                s = await once(browser, map, app, round, members, variant);
-              } catch (error) {
-                // One run's failure (a hung or crashed page) leaves the others' figures standing.
-                const reason = error instanceof Error ? error.message : String(error);
-                failed.push(`${label}: ${reason}`);
-                console.error(`${label}: failed: ${reason}`);
-                continue;
-              }
-              samples.push(s);
-              console.log(
-                `round ${round}, ${app.name}, ${map} (${s.adapter}), ${variant}, ${members}: ` +
-                  `busy ${pct(s.busyShare)}, moves ${s.moves}, keys p95 at rest ` +
-                  `${s.keys ? p95(s.keys.atRest) : '–'}, during moves ` +
-                  `${s.keys ? p95(s.keys.duringMoves) : '–'}; busy by 5 s of the wait: ` +
-                  s.waitBusy.map((b) => (b * 100).toFixed(0)).join(' '),
-              );
+      for (const { members, variant } of CASES)
+        for (const map of turnedMaps)
+          for (const app of turnedApps) {
+            const browser = browsers.get(map) as Browser;
+            const label = `round ${round}, ${app.name}, ${map}, ${variant}, ${members}`;
+            let s: Sample;
+            try {
+              s = await once(browser, map, app, round, members, variant);
+            } catch (error) {
+              // One run's failure (a hung or crashed page) leaves the others' figures standing.
+              const reason = error instanceof Error ? error.message : String(error);
+              failed.push(`${label}: ${reason}`);
+              console.error(`${label}: failed: ${reason}`);
+              continue;
             }
+            samples.push(s);
+            console.log(
+              `round ${round}, ${app.name}, ${map} (${s.adapter}), ${variant}, ${members}: ` +
+                `busy ${pct(s.busyShare)}, moves ${s.moves}, keys p95 at rest ` +
+                `${s.keys ? p95(s.keys.atRest) : '–'}, during moves ` +
+                `${s.keys ? p95(s.keys.duringMoves) : '–'}; flights / cuts ${s.moves} / ${s.cuts}` +
+                `${s.keys ? ` (with keys ${s.keys.moves} / ${s.keys.cuts})` : ''}; camera ` +
+                `${paceText(s.pace)} after the window${s.keys ? `, ${paceText(s.keys.pace)} after the keys` : ''}; ` +
+                `load ${loadavg()[0]?.toFixed(1)}; busy by 5 s of the wait: ` +
+                s.waitBusy.map((b) => (b * 100).toFixed(0)).join(' '),
+            );
+          }
     }
   } finally {
     for (const browser of browsers.values()) await browser.close();
@@ -659,61 +713,66 @@ export async function runDashboard(): Promise<Record<string, unknown>> {
     `\nDashboard steady state, CPU throttled ${RATE}×, ${SECONDS} s measured after at least ` +
       `${WAIT_S} s and start-up over; keys for ${KEY_SECONDS} s every ${KEY_INTERVAL_MS} ms; ` +
       `each member reports once a second, 10 groups; "full": a speaker change every 3 s; ` +
-      `the audio monitor retries its joins throughout (the simulator has no media server)\n`,
+      `the audio monitor retries its joins throughout (the simulator has no media server); ` +
+      `load average (1, 5, 15 min) at the start ${loadAtStart.map((l) => l.toFixed(1)).join(', ')}, ` +
+      `at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}, ${cpus().length} cores\n`,
   );
   console.log(HEAD);
   for (const s of samples) console.log(row(s, `${s.app}, round ${s.round}`));
   const medians: Sample[] = [];
-  for (const members of SIZES)
-    for (const variant of VARIANTS)
-      for (const map of MAPS)
-        for (const app of APPS) {
-          const runs = samples.filter(
-            (s) =>
-              s.app === app.name && s.map === map && s.members === members && s.variant === variant,
-          );
-          if (!runs.length) continue;
-          const m = (pick: (s: Sample) => number) => median(runs.map(pick));
-          const keyed = runs.flatMap((s) => (s.keys ? [s.keys] : []));
-          const mk = (pick: (k: KeyFigures) => number) => median(keyed.map(pick));
-          const settled = runs.flatMap((s) => (s.settleS === undefined ? [] : [s.settleS]));
-          medians.push({
-            app: app.name,
-            map,
-            adapter: [...new Set(runs.map((s) => s.adapter))].join('+'),
-            round: 0,
-            variant,
-            members,
-            settleS: settled.length === runs.length ? median(settled) : undefined,
-            waitedS: m((s) => s.waitedS),
-            waitBusy: [],
-            markers: m((s) => s.markers),
-            busyShare: m((s) => s.busyShare),
-            longTasks: m((s) => s.longTasks),
-            longestMs: m((s) => s.longestMs),
-            heapMB: m((s) => s.heapMB),
-            tiles: m((s) => s.tiles),
-            moves: m((s) => s.moves),
-            cuts: m((s) => s.cuts),
-            keys: keyed.length
-              ? {
-                  presses: mk((k) => k.presses),
-                  unmoved: mk((k) => k.unmoved),
-                  underThreshold: mk((k) => k.underThreshold),
-                  interactions: mk((k) => k.interactions),
-                  all: medianLatencies(keyed.map((k) => k.all)),
-                  atRest: medianLatencies(keyed.map((k) => k.atRest)),
-                  duringMoves: medianLatencies(keyed.map((k) => k.duringMoves)),
-                  inputDelayP95Ms: mk((k) => k.inputDelayP95Ms),
-                  frameP95Ms: mk((k) => k.frameP95Ms),
-                  sendSkewMs: mk((k) => k.sendSkewMs),
-                  moves: mk((k) => k.moves),
-                  cuts: mk((k) => k.cuts),
-                  busyShare: mk((k) => k.busyShare),
-                }
-              : undefined,
-          });
-        }
+  for (const { members, variant } of CASES)
+    for (const map of MAPS)
+      for (const app of APPS) {
+        const runs = samples.filter(
+          (s) =>
+            s.app === app.name && s.map === map && s.members === members && s.variant === variant,
+        );
+        if (!runs.length) continue;
+        const m = (pick: (s: Sample) => number) => median(runs.map(pick));
+        const keyed = runs.flatMap((s) => (s.keys ? [s.keys] : []));
+        const mk = (pick: (k: KeyFigures) => number) => median(keyed.map(pick));
+        const settled = runs.flatMap((s) => (s.settleS === undefined ? [] : [s.settleS]));
+        medians.push({
+          app: app.name,
+          map,
+          adapter: [...new Set(runs.map((s) => s.adapter))].join('+'),
+          round: 0,
+          variant,
+          members,
+          settleS: settled.length === runs.length ? median(settled) : undefined,
+          waitedS: m((s) => s.waitedS),
+          waitBusy: [],
+          markers: m((s) => s.markers),
+          busyShare: m((s) => s.busyShare),
+          longTasks: m((s) => s.longTasks),
+          longestMs: m((s) => s.longestMs),
+          heapMB: m((s) => s.heapMB),
+          tiles: m((s) => s.tiles),
+          moves: m((s) => s.moves),
+          cuts: m((s) => s.cuts),
+          pace: runs.at(-1)?.pace,
+          keys: keyed.length
+            ? {
+                presses: mk((k) => k.presses),
+                unmoved: mk((k) => k.unmoved),
+                underThreshold: mk((k) => k.underThreshold),
+                interactions: mk((k) => k.interactions),
+                all: medianLatencies(keyed.map((k) => k.all)),
+                atRest: medianLatencies(keyed.map((k) => k.atRest)),
+                duringMoves: medianLatencies(keyed.map((k) => k.duringMoves)),
+                inputDelayP95Ms: mk((k) => k.inputDelayP95Ms),
+                frameP95Ms: mk((k) => k.frameP95Ms),
+                sendSkewMs: mk((k) => k.sendSkewMs),
+                moves: mk((k) => k.moves),
+                cuts: mk((k) => k.cuts),
+                busyShare: mk((k) => k.busyShare),
+                pace: keyed.at(-1)?.pace,
+              }
+            : undefined,
+        });
+      }
   if (ROUNDS > 1) {
     console.log(`\nMedians of ${ROUNDS} rounds (each figure its own median)\n`);
     console.log(HEAD);

@@ -182,6 +182,8 @@ describe('presses during a camera move, by the map’s own move events', () => {
     { startMs: 1000, endMs: 2000 }, // a flight
     { startMs: 3000, endMs: 3000.2 }, // a cut: start and end in one call
     { startMs: 5000 }, // a move going on
+    // A cut on a slow set: the map's move listeners ran 40 ms between its start and its end.
+    { startMs: 4000, endMs: 4040 },
   ];
   it.each([
     ['pressed during a flight', 1500, 1550, true],
@@ -190,13 +192,14 @@ describe('presses during a camera move, by the map’s own move events', () => {
     ['a cut between the key and its paint', 2980, 3040, false],
     ['during a move that has not ended yet', 6000, 6050, true],
     ['at rest before any move', 100, 160, false],
+    ['waiting behind a slow cut', 4010, 4090, false],
   ])('%s', (_, from, to, expected) => {
     expect(movedBetween(moves, from, to)).toBe(expected);
   });
 
   it('counts the moves and the cuts that began in a window', () => {
-    expect(movesBetween(moves, 0, 10_000)).toEqual({ moves: 2, cuts: 1 });
-    expect(movesBetween(moves, 1500, 4000)).toEqual({ moves: 0, cuts: 1 });
+    expect(movesBetween(moves, 0, 10_000)).toEqual({ moves: 2, cuts: 2 });
+    expect(movesBetween(moves, 1500, 4500)).toEqual({ moves: 0, cuts: 2 });
   });
 
   it('classifies a press by the later of the two measures’ ends', () => {

@@ -23,8 +23,12 @@ import { percentile } from './stats';
 /** Event Timing's report threshold as observed (`durationThreshold`). */
 export const EVENT_TIMING_THRESHOLD_MS = 16;
 
-/** A move shorter than this is a cut: its start and end were fired in one call. */
-export const CUT_MS = 1;
+/**
+ * A move shorter than this is a cut: its start and end were fired in one call, with the map's
+ * move listeners between them (at 6× on a loaded machine some tens of ms). A flight or an eased
+ * zoom lasts its duration by the clock: a second, at least 300 ms.
+ */
+export const CUT_MS = 200;
 
 /** One press as the page saw it, in page time (ms from its time origin). */
 export interface Press {

@@ -1,5 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SourceMapGenerator } from 'source-map-js';
 import { describe, expect, it } from 'vitest';
-import { fileTimes, type CpuProfile } from './profile_summary';
+import {
+  fileTimes,
+  functionTimes,
+  longStretches,
+  withSourceNames,
+  type CpuProfile,
+} from './profile_summary';
 
 /**
  * root → (program); root → draw (map.js) → upload (map.js); root → onBatch (app.js?v=1);
@@ -36,5 +46,71 @@ describe('a CPU profile summed up by file', () => {
       { file: '(idle)', selfMs: 1 },
       { file: '(garbage collector)', selfMs: 1 },
     ]);
+  });
+});
+
+describe('the long stretches of a CPU profile', () => {
+  // 10 ms samples: draw ×6 (60 ms), idle, onBatch ×2 (20 ms), idle, (program) ×3 then
+  // onBatch ×3 then upload (70 ms with no idle between: one stretch), idle at the end.
+  const long: CpuProfile = {
+    ...profile,
+    samples: [3, 3, 3, 3, 3, 3, 6, 5, 5, 6, 2, 2, 2, 5, 5, 5, 4, 6],
+    timeDeltas: [0, ...Array.from({ length: 17 }, () => 10_000)],
+  };
+
+  it('finds the runs without an idle sample of at least the length asked, longest first', () => {
+    const found = longStretches(long, 50);
+    expect(found.map((s) => [s.startMs, s.durationMs])).toEqual([
+      [100, 70],
+      [0, 60],
+    ]);
+    const names = (i: number) =>
+      Object.fromEntries(
+        found[i]?.byFunction.filter((f) => f.name !== '(root)').map((f) => [f.name, f.totalMs]) ??
+          [],
+      );
+    expect(names(0)).toEqual({
+      'onBatch app.js:1': 30,
+      '(program)': 30,
+      'draw map.js:1': 10,
+      'upload map.js:1': 10,
+    });
+    expect(names(1)).toEqual({ 'draw map.js:1': 60 });
+  });
+
+  it('keeps a short run out', () => {
+    expect(longStretches(long, 71)).toEqual([]);
+    expect(longStretches(long, 20).map((s) => s.durationMs)).toEqual([70, 60, 20]);
+  });
+});
+
+describe('a profile named by the build’s source maps', () => {
+  it('names a minified function by its source, and leaves a file without a map as it is', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'profile-names-'));
+    try {
+      // map.js line 1: "draw" is "a6" at column 10, from src/map/draw.ts line 42.
+      const map = new SourceMapGenerator({ file: 'map.js' });
+      map.addMapping({
+        generated: { line: 1, column: 10 },
+        original: { line: 42, column: 2 },
+        source: '../../src/map/draw.ts',
+        name: 'drawMarkers',
+      });
+      writeFileSync(join(dir, 'map.js.map'), map.toString());
+      const minified: CpuProfile = {
+        ...profile,
+        nodes: profile.nodes.map((n) =>
+          n.id === 3
+            ? { ...n, callFrame: { ...n.callFrame, functionName: 'a6', columnNumber: 10 } }
+            : n,
+        ),
+      };
+      const names = functionTimes(withSourceNames(minified, dir)).byFunction.map((f) => f.name);
+      expect(names).toContain('drawMarkers draw.ts:42');
+      expect(names).not.toContain('a6 map.js:1');
+      expect(names).toContain('onBatch app.js:1');
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
   });
 });

@@ -3,10 +3,16 @@
  * (the function on top of the stack) and total time (anywhere on the stack, once per sample), so
  * a benchmark can print where a stretch of main-thread time went.
  *
- *   npx tsx bench/profile_summary.ts FILE.cpuprofile [--top 30]
+ * Long stretches: the runs of samples with no idle one between them that last `--long` ms or
+ * more (the long tasks, or tasks back to back), the longest listed with what they spent their time
+ * in. `--sources DIR` names minified functions by the build's source maps in DIR (dist/assets).
+ *
+ *   npx tsx bench/profile_summary.ts FILE.cpuprofile [--top 30] [--long 50] [--sources DIR]
  */
-import { readFileSync } from 'node:fs';
-import { option } from './common';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import { option, textOption } from './common';
 
 interface CallFrame {
   functionName: string;
@@ -115,6 +121,127 @@ export function fileTimes(profile: CpuProfile): Array<{ file: string; selfMs: nu
     .sort((a, b) => b.selfMs - a.selfMs);
 }
 
+/** A run of samples with no idle one among them: its start and length, and its functions. */
+export interface LongStretch {
+  startMs: number;
+  durationMs: number;
+  /** Total time per function within the stretch, largest first. */
+  byFunction: FunctionTime[];
+}
+
+/**
+ * The runs of non-idle samples lasting at least `minMs`, longest first: a long task shows as
+ * one (the profile does not mark where one task ends and the next begins, so tasks back to back
+ * with no idle sample between them show as one too).
+ */
+export function longStretches(profile: CpuProfile, minMs: number): LongStretch[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const stretches: LongStretch[] = [];
+  let from = -1;
+  let atUs = 0;
+  let fromUs = 0;
+  const close = (to: number) => {
+    if (from < 0) return;
+    const part: CpuProfile = {
+      nodes: profile.nodes,
+      startTime: 0,
+      endTime: 0,
+      samples: samples.slice(from, to),
+      // A sample's time is the gap after it: the slice keeps each sample's own gap.
+      timeDeltas: [0, ...deltas.slice(from + 1, to + 1)],
+    };
+    const { sampledMs, byFunction } = functionTimes(part);
+    if (sampledMs >= minMs)
+      stretches.push({
+        startMs: fromUs / 1000,
+        durationMs: sampledMs,
+        byFunction: byFunction.sort((a, b) => b.totalMs - a.totalMs),
+      });
+    from = -1;
+  };
+  for (let i = 0; i < samples.length; i++) {
+    atUs += deltas[i] ?? 0;
+    const isIdle = byId.get(samples[i] ?? -1)?.callFrame.functionName === '(idle)';
+    if (isIdle) close(i);
+    else if (from < 0) {
+      from = i;
+      fromUs = atUs;
+    }
+  }
+  close(samples.length);
+  return stretches.sort((a, b) => b.durationMs - a.durationMs);
+}
+
+/**
+ * The profile with its scripts' functions named as in the sources (name, file and line from
+ * the build's source maps in `dir`); frames without a map stay as they are.
+ */
+export function withSourceNames(profile: CpuProfile, dir: string): CpuProfile {
+  const maps = new Map<string, SourceMapConsumer | undefined>();
+  const mapOf = (file: string) => {
+    if (!maps.has(file)) {
+      const path = join(dir, `${file}.map`);
+      maps.set(
+        file,
+        existsSync(path)
+          ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap)
+          : undefined,
+      );
+    }
+    return maps.get(file);
+  };
+  const nodes = profile.nodes.map((node) => {
+    const frame = node.callFrame;
+    const file = frame.url.split('/').pop()?.split('?')[0] ?? '';
+    const map = file ? mapOf(file) : undefined;
+    if (!map) return node;
+    const at = map.originalPositionFor({
+      line: frame.lineNumber + 1,
+      column: frame.columnNumber,
+    });
+    if (at.source === null) return node;
+    const source = at.source.replace(/^(\.\.\/)+/, '');
+    return {
+      ...node,
+      callFrame: {
+        functionName: at.name ?? frame.functionName,
+        url: source,
+        lineNumber: at.line - 1,
+        columnNumber: at.column,
+      },
+    };
+  });
+  return { ...profile, nodes };
+}
+
+/** The longest stretches (at most `top`), each with its `perStretch` dearest functions. */
+export function longStretchTable(
+  profile: CpuProfile,
+  minMs: number,
+  top: number,
+  perStretch = 8,
+): string {
+  const stretches = longStretches(profile, minMs);
+  const lines = [
+    `${stretches.length} stretches of ≥ ${minMs} ms with no idle sample, ` +
+      `longest ${stretches[0]?.durationMs.toFixed(0) ?? 0} ms`,
+    '',
+    '| at | length | functions by total time in it |',
+    '| --- | --- | --- |',
+  ];
+  for (const s of stretches.slice(0, top)) {
+    const names = s.byFunction
+      .filter((f) => f.name !== '(root)' && f.name !== '(program)')
+      .slice(0, perStretch)
+      .map((f) => `${f.name} ${f.totalMs.toFixed(0)}`)
+      .join('; ');
+    lines.push(`| ${(s.startMs / 1000).toFixed(2)} s | ${s.durationMs.toFixed(0)} ms | ${names} |`);
+  }
+  return lines.join('\n');
+}
+
 /** Markdown tables of the time by file and of the top functions by self and by total time. */
 export function profileTables(profile: CpuProfile, top: number): string {
   const { sampledMs, byFunction } = functionTimes(profile);
@@ -150,10 +277,15 @@ export function profileTables(profile: CpuProfile, top: number): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const file = process.argv[2];
   if (!file) {
-    console.error('usage: npx tsx bench/profile_summary.ts FILE.cpuprofile [--top 30]');
+    console.error(
+      'usage: npx tsx bench/profile_summary.ts FILE.cpuprofile [--top 30] [--long 50] [--sources DIR]',
+    );
     process.exitCode = 1;
   } else {
-    const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
+    const read = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
+    const sources = textOption('sources');
+    const profile = sources ? withSourceNames(read, sources) : read;
     console.log(profileTables(profile, option('top', 30)));
+    console.log(`\n${longStretchTable(profile, option('long', 50), option('top', 30))}`);
   }
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { initialOf, NO_INITIAL } from './initial';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initialOf, NO_INITIAL, REMEMBERED_NAMES } from './initial';
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('initialOf', () => {
   it.each([
@@ -68,5 +70,26 @@ describe('initialOf', () => {
 
   it('reads only the start of a 10 000-character name', () => {
     expect(initialOf(' '.repeat(5000) + 'z'.repeat(5000))).toBe('Z');
+  });
+
+  // The map builds every marker again for a new speaker: 2000 initials, each a segmenter's
+  // break iterator set up, some 30 µs apiece on a TV stick.
+  it('tells the graphemes of a name once, however often its initial is asked for', () => {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    const names = Array.from({ length: 50 }, (_, i) => `Rescuer ${i} of the once-told kind`);
+    for (let round = 0; round < 40; round++)
+      for (const name of names) expect(initialOf(name)).toBe('R');
+    expect(segment).toHaveBeenCalledTimes(names.length);
+  });
+
+  it('keeps no more names than a fleet has members, and still answers for the ones let go', () => {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    const first = 'zeta first of a stream of names';
+    expect(initialOf(first)).toBe('Z');
+    for (let i = 0; i < REMEMBERED_NAMES; i++) initialOf(`name ${i} of a stream`);
+    segment.mockClear();
+    // Pushed out by the stream: worked out again, the same.
+    expect(initialOf(first)).toBe('Z');
+    expect(segment).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,6 +15,30 @@ import { graphemesOf } from './shown_text';
  * - Anywhere else the whole grapheme is kept, composed first: "A" + combining acute shows "Á".
  */
 export function initialOf(name: string): string {
+  if (name.length > REMEMBERED_NAME_UNITS) return initialOfName(name);
+  let initial = remembered.get(name);
+  if (initial === undefined) {
+    initial = initialOfName(name);
+    // The oldest goes first: a stream of names never seen again cannot grow the store.
+    if (remembered.size >= REMEMBERED_NAMES)
+      remembered.delete(remembered.keys().next().value as string);
+    remembered.set(name, initial);
+  }
+  return initial;
+}
+
+/**
+ * Initials already worked out, by name. Telling graphemes costs: in Chromium every `segment()`
+ * call of `Intl.Segmenter` sets up a break iterator, some 30 µs each at a TV stick's speed, and
+ * the map builds every marker again (2000 initials) when a speaker changes or the pictures are in.
+ */
+const remembered = new Map<string, string>();
+/** More names than a fleet has members; beyond it the oldest make way. */
+export const REMEMBERED_NAMES = 4096;
+/** A longer name is worked out each time, so the store stays small whatever the names are. */
+const REMEMBERED_NAME_UNITS = 128;
+
+function initialOfName(name: string): string {
   if (!LETTER_OR_DIGIT.test(name)) return NO_INITIAL;
   const head = name.replace(LEADING_NON_INITIALS, '');
   if (head === '') {

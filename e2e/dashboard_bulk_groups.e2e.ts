@@ -44,6 +44,9 @@ test.describe('a backend that lists 10 000 groups', () => {
     const loaded = collectLog(page, '[MonitorProvider] Loaded ');
     const kept = collectLog(page, '[MonitorProvider] The group list has ');
     const monitoring = collectLog(page, '[MonitorProvider] Started monitoring group');
+    // Every answer 25 ms late, as over a TV's link: a thousand member reads, four at a time,
+    // take seconds, so the alerts below come while they are read however fast this machine is.
+    sim.control.setFault({ kind: 'restDelay', delayMs: 25 });
     await page.goto(`${sim.url}/`);
     await signInByKeyboard(page, DEMO_USER.username, DEMO_USER.password);
     await expect(screen(page, 'remote-setup')).toBeVisible();

@@ -24,6 +24,11 @@ export async function openDashboard(
   for (let step = 2; step <= 7; step++) await page.keyboard.press('Enter');
   await expect(screen(page, 'map')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
+  await joinsSettled(sim);
+}
+
+/** Until the TV's group joins have held still for a second, so group events reach it. */
+export async function joinsSettled(sim: SimHandle): Promise<void> {
   let joins = -1;
   await expect
     .poll(

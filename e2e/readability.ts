@@ -269,23 +269,21 @@ function collect(): Collected {
     // samples would be the layer's pixels. The card laid over the dashboard hides part of a row.
     const layer = (e: Element | null): Element | null =>
       e?.closest('.route, .sos-layer, [role="dialog"], [role="alertdialog"]') ?? null;
-    const hiddenAt = (x: number, y: number): boolean => {
+    /** Another layer over the point; with `pictures`, a picture laid over it as well. */
+    const hiddenAt = (x: number, y: number, pictures: boolean): boolean => {
       const top = document.elementFromPoint(x, y);
       if (!top || top === el || el.contains(top) || top.contains(el)) return false;
       // A sibling label drawn over it (an icon beside the text) is fine; another layer is not,
       // nor a picture laid over it (an avatar's initial under the photo that came).
-      return layer(top) !== layer(el) || top.matches('img, video, canvas');
+      if (top.matches('img, video, canvas')) return pictures;
+      return layer(top) !== layer(el);
     };
     const hidden = onScreen.some((r) => {
       const xs = [r.left + 1, (r.left + r.right) / 2, r.right - 1];
       const ys = [r.top + 1, (r.top + r.bottom) / 2, r.bottom - 1];
-      // The middle decides for a picture over it; a layer over any part hides the text.
-      if (hiddenAt(xs[1]!, ys[1]!)) return true;
-      return xs.some((x) =>
-        ys.some((y) => {
-          const top = document.elementFromPoint(x, y);
-          return top !== null && !top.matches('img, video, canvas') && hiddenAt(x, y);
-        }),
+      // A picture over its middle hides it; a layer over any part of its lines does.
+      return (
+        hiddenAt(xs[1]!, ys[1]!, true) || xs.some((x) => ys.some((y) => hiddenAt(x, y, false)))
       );
     });
     if (hidden) continue;

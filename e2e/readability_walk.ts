@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { DEMO_USER, startSimulator, type SimHandle } from '../sim/index';
-import { collectLog } from './dashboard_open';
+import { collectLog, joinsSettled } from './dashboard_open';
 import { expect, focusByArrows, screen, test } from './fixtures';
 import {
   auditCanvasTexts,
@@ -253,19 +253,7 @@ async function walkEveryScreen(
   await expect(screen(page, 'map')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Toggle zones' })).toBeFocused();
   await expect(page.locator(mapCanvas)).toHaveCount(1);
-  // Past the TV's joins (they have held still for a second), so group events reach it.
-  let joins = -1;
-  await expect
-    .poll(
-      () => {
-        const now = sim.control.events.filter((e) => e.event === 'monitor:join').length;
-        const settled = now > 0 && now === joins;
-        joins = now;
-        return settled;
-      },
-      { intervals: [1000] },
-    )
-    .toBe(true);
+  await joinsSettled(sim);
   await expect.poll(() => socket.length).toBeGreaterThan(0);
   await expect.poll(() => page.locator('.member-row').count()).toBeGreaterThan(3);
   const hook = () =>
